@@ -1,0 +1,82 @@
+import os from "node:os";
+import path from "node:path";
+
+// Every setting of the back-end, read once from the environment (GLM_* and the platform's own folders)
+// and the command line. The README lists them; keep the two in step.
+
+export interface Settings {
+  /** --bench: simulated platform layers and the device bench on loopback. */
+  bench: boolean;
+  /** --headless: start no browser; print the window's address instead. */
+  headless: boolean;
+  /** GLM_PORT: the window server's port; 0 picks a free one. */
+  port: number;
+  /** GLM_CHROMIUM: the browser to open the window in; else the first chromium on PATH. */
+  chromiumPath: string | undefined;
+  /** Per-user folder ($XDG_CONFIG_HOME/Gearloom). */
+  perUserFolder: string;
+  /** Shared folder ($PUBLIC/Gearloom, PUBLIC defaulting to $XDG_DATA_HOME). */
+  sharedFolder: string;
+  /** GLM_USE_STAGING_ENVIRONMENT=true: staging metadata server. */
+  useStagingEnvironment: boolean;
+  /** GLM_IGNORE_CHECKSUMS=true: accept SHA-256 mismatches of downloads. */
+  ignoreChecksums: boolean;
+  /** GLM_DEVELOPMENT_BUILD=true: behave as an unpackaged build (staging server, dev page server). */
+  developmentBuild: boolean;
+  /** GLM_DEV_SERVER_URL: the development page server that a development build may navigate to. */
+  devServerUrl: string | undefined;
+  /** GLM_WINDOW_CLOSE_GRACE_MS: how long a closed page may take to reconnect before the app quits. */
+  windowCloseGraceMs: number;
+}
+
+function flag(argv: readonly string[], name: string): boolean {
+  return argv.includes(`--${name}`);
+}
+
+function isTrue(value: string | undefined): boolean {
+  return value === "true";
+}
+
+function intOr(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Invalid number setting: ${value}`);
+  return n;
+}
+
+/** Reads the settings from an environment and a command line (defaults: this process's). */
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: readonly string[] = process.argv.slice(2),
+): Settings {
+  const home = env.HOME ?? os.homedir();
+  const configHome = env.XDG_CONFIG_HOME || path.join(home, ".config");
+  const publicFolder = env.PUBLIC || env.XDG_DATA_HOME || path.join(home, ".local", "share");
+  return {
+    bench: flag(argv, "bench"),
+    headless: flag(argv, "headless"),
+    port: intOr(env.GLM_PORT, 0),
+    chromiumPath: env.GLM_CHROMIUM || undefined,
+    perUserFolder: path.join(configHome, "Gearloom"),
+    sharedFolder: path.join(publicFolder, "Gearloom"),
+    useStagingEnvironment: isTrue(env.GLM_USE_STAGING_ENVIRONMENT),
+    ignoreChecksums: isTrue(env.GLM_IGNORE_CHECKSUMS),
+    developmentBuild: isTrue(env.GLM_DEVELOPMENT_BUILD),
+    devServerUrl: env.GLM_DEV_SERVER_URL || undefined,
+    windowCloseGraceMs: intOr(env.GLM_WINDOW_CLOSE_GRACE_MS, 3000),
+  };
+}
+
+let current: Settings | undefined;
+
+/** The process's settings, read on first use. */
+export function settings(): Settings {
+  current ??= readSettings();
+  return current;
+}
+
+/** Replaces the process's settings (tests, the bench). */
+export function overrideSettings(changes: Partial<Settings>): Settings {
+  current = { ...settings(), ...changes };
+  return current;
+}
