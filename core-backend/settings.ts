@@ -27,6 +27,16 @@ export interface Settings {
   devServerUrl: string | undefined;
   /** GLM_WINDOW_CLOSE_GRACE_MS: how long a closed page may take to reconnect before the app quits. */
   windowCloseGraceMs: number;
+  /** GLM_E2E_TEST_CHANNELS=true: serve the end-to-end tests' channels on the app tag. */
+  e2eTestChannels: boolean;
+  /** GLM_WEB_HOST: origin of the maker's web host, which serves main.json. */
+  webHost: string;
+  /** GLM_METADATA_ORIGIN: the production metadata origin (plugin lists, default client feed). */
+  metadataOrigin: string;
+  /** GLM_METADATA_ALTERNATE_ORIGIN: the second production metadata origin, also switched to staging. */
+  metadataAlternateOrigin: string;
+  /** GLM_STAGING_METADATA_ORIGIN: the origin that replaces both metadata origins in staging. */
+  stagingMetadataOrigin: string;
 }
 
 function flag(argv: readonly string[], name: string): boolean {
@@ -64,6 +74,11 @@ export function readSettings(
     developmentBuild: isTrue(env.GLM_DEVELOPMENT_BUILD),
     devServerUrl: env.GLM_DEV_SERVER_URL || undefined,
     windowCloseGraceMs: intOr(env.GLM_WINDOW_CLOSE_GRACE_MS, 3000),
+    e2eTestChannels: isTrue(env.GLM_E2E_TEST_CHANNELS),
+    webHost: env.GLM_WEB_HOST || "https://www.tolrobotics.com",
+    metadataOrigin: env.GLM_METADATA_ORIGIN || "https://metadata.tolrobotics.com",
+    metadataAlternateOrigin: env.GLM_METADATA_ALTERNATE_ORIGIN || "https://metadata-cdn.tolrobotics.com",
+    stagingMetadataOrigin: env.GLM_STAGING_METADATA_ORIGIN || "https://staging-metadata.tolrobotics.com",
   };
 }
 

@@ -1,0 +1,59 @@
+import { addInfoLog } from "#common/logging.ts";
+import { APP_VERSION } from "#common/version.ts";
+import { coreBackendInit } from "#core-backend/init.ts";
+import { provideMainBrowserWindow } from "#core-backend/main-window.ts";
+import { settings } from "#core-backend/settings.ts";
+import { setUpAppUpdater } from "#core-backend/updater/setup.ts";
+import { canBusBackendInit } from "#can-bus-plugin-backend/init.ts";
+import { FrcApiDownloadsPluginInit } from "#frc-api-downloads-plugin-backend/init.ts";
+import { kestrelGrandBackendInit } from "#kestrel-grand-plugin-backend/init.ts";
+import type { DesktopShell } from "#platform/shell/shell.ts";
+import type { ShellWindow } from "#platform/shell/shell-window.ts";
+import { tolHubBackendInit } from "#tol-hub-plugin-backend/init.ts";
+import { closeAdbClient } from "./close-adb-client.ts";
+import { registerDownloadRequestsService } from "./services/download-requests.ts";
+import { registerFileDialogService } from "./services/file-dialog.ts";
+import { registerFileManagerService } from "./services/file-manager.ts";
+import { registerLogUploadService } from "./services/log-upload.ts";
+import { registerTestChannels } from "./services/test-channels.ts";
+
+let mainWindow: ShellWindow | undefined;
+
+/** The entry's own reference to the main window; emptied when it closes. */
+export function getEntryMainWindow(): ShellWindow | undefined {
+  return mainWindow;
+}
+
+/** Creates the main window and starts every back-end service, in order, awaiting none of them. */
+export function createWindow(shell: DesktopShell): ShellWindow {
+  const window = shell.createMainWindow();
+  mainWindow = window;
+  provideMainBrowserWindow(window);
+  window.setBackgroundThrottling(false);
+  window.maximize();
+
+  coreBackendInit();
+  void tolHubBackendInit(shell);
+  void canBusBackendInit(shell);
+  void kestrelGrandBackendInit(shell);
+  void FrcApiDownloadsPluginInit(shell);
+
+  addInfoLog(`Gearloom ${APP_VERSION} backend has started`);
+  shell.loadPage();
+  setUpAppUpdater();
+
+  // Application services; the USB hot-plug service registered itself when the code loaded.
+  registerLogUploadService();
+  registerFileManagerService();
+  registerDownloadRequestsService();
+  registerFileDialogService();
+  if (settings().e2eTestChannels) registerTestChannels(shell);
+
+  window.once("ready-to-show", () => window.show());
+  window.removeMenu();
+  window.once("closed", () => {
+    mainWindow = undefined;
+    void closeAdbClient();
+  });
+  return window;
+}

@@ -1,0 +1,100 @@
+import fsp from "node:fs/promises";
+import { readSharedClientDataDescriptor } from "#common/ipc/core-descriptors.ts";
+import { addErrorLog } from "#common/logging.ts";
+import type { TelemetryDataPoint } from "#common/telemetry.ts";
+import { downloadsFolder } from "#core-backend/catalogue/downloaded-files.ts";
+import { registerCatalogueFileManagerChannels } from "#core-backend/catalogue/file-manager-channels.ts";
+import type { TwoWayReply } from "#core-backend/ipc/backend-ipc.ts";
+import { appBackendIpc, onOneWayCall, onTwoWayCall } from "#core-backend/ipc/endpoints.ts";
+import { TelemetryCsvWriter, validateFilePath, validateTelemetryPoint, writeFileAtomically } from "./telemetry-csv.ts";
+
+// The file-manager channels of the app tag: the downloads folder, telemetry recordings and exports,
+// chart pictures, and (through the catalogue module) the catalogue's own channels.
+
+const telemetryWriter = new TelemetryCsvWriter();
+
+/** Logs a one-way handler's later failure as the channel layer logs one raised while it runs. */
+function logOneWayFailure(name: string, args: unknown[], err: unknown): void {
+  addErrorLog(`Error during one-way call: app-${name}(${args.map((a) => String(a)).join(", ")}) `, err);
+}
+
+/** Serves a reply-form channel whose failures are logged with logText and answered with the error. */
+function onTwoWayTask(name: string, logText: string, task: (...args: unknown[]) => Promise<unknown>): void {
+  onTwoWayCall(name, (reply: TwoWayReply, ...args: unknown[]) => {
+    let running: Promise<unknown>;
+    try {
+      running = task(...args);
+    } catch (err) {
+      running = Promise.reject(err);
+    }
+    running.then(
+      (result) => reply(null, result),
+      (err: unknown) => {
+        addErrorLog(logText, err);
+        reply(err);
+      },
+    );
+  });
+}
+
+function onOneWayTask(name: string, task: (...args: unknown[]) => Promise<void>): void {
+  onOneWayCall(name, (...args: unknown[]) => {
+    // A bad argument throws here and is logged by the channel layer; a later failure is logged below.
+    void task(...args).catch((err: unknown) => logOneWayFailure(name, args, err));
+  });
+}
+
+function validatePoints(value: unknown): TelemetryDataPoint[] {
+  if (!Array.isArray(value)) throw new Error("Invalid telemetry samples: not a list");
+  return value.map(validateTelemetryPoint);
+}
+
+/** Decodes the picture's base64 text; a data address's "data:image/png;base64," prefix is allowed. */
+export function decodePngBase64(value: unknown): Buffer {
+  if (typeof value !== "string") throw new Error("Invalid image data: not a text");
+  const text = value.replace(/^data:image\/png;base64,/, "").replace(/\s+/g, "");
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) {
+    throw new Error("Invalid image data: not base64");
+  }
+  return Buffer.from(text, "base64");
+}
+
+/** Serves the file-manager channels and the shared client data channel. */
+export function registerFileManagerService(): void {
+  registerCatalogueFileManagerChannels();
+
+  onTwoWayCall("file-manager:getFileLocation", (reply: TwoWayReply) => {
+    const folder = downloadsFolder();
+    fsp.mkdir(folder, { recursive: true }).then(
+      () => reply(null, folder),
+      (err: unknown) => reply(err),
+    );
+  });
+
+  // Served for real once the client data files are kept.
+  appBackendIpc.onTwoWayCallPromiseTypeSafe(readSharedClientDataDescriptor, () => {
+    throw new Error("Not available yet");
+  });
+
+  onOneWayTask("file-manager:startRecordingTelemetryData", (file: unknown) =>
+    telemetryWriter.startRecording(validateFilePath(file)),
+  );
+  onOneWayTask("file-manager:stopRecordingTelemetryData", (file: unknown) =>
+    telemetryWriter.stopRecording(validateFilePath(file)),
+  );
+
+  onTwoWayTask("file-manager:saveTelemetryData", "Error saving telemetry data", async (point, file) => {
+    await telemetryWriter.appendSample(validateFilePath(file), validateTelemetryPoint(point));
+  });
+
+  // Answered once the file is written, so a failed write is not reported as success.
+  onTwoWayTask("file-manager:saveTelemetryDataToCSV", "Error finalizing telemetry data", async (file, points) => {
+    await telemetryWriter.exportCsv(validateFilePath(file), validatePoints(points));
+  });
+
+  onTwoWayTask("file-manager:saveImage", "Error saving telemetry image", async (base64Text, file) => {
+    const target = validateFilePath(file);
+    const bytes = decodePngBase64(base64Text);
+    await writeFileAtomically(target, (handle) => handle.writeFile(bytes));
+  });
+}

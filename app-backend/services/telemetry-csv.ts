@@ -1,0 +1,190 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import fsp, { type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import type { TelemetryDataPoint } from "#common/telemetry.ts";
+
+// Telemetry CSV files: recordings (appended sample by sample, header put in front at the stop) and
+// exports (written whole). Every operation on one file runs after the previous one on that file.
+
+const TIMESTAMP_COLUMN = "Timestamp";
+
+/** Quotes a header field only when it holds a separator, a quote or a line end. */
+function csvField(text: string): string {
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The column list of one CSV file: "Timestamp", then one column per device signal in order of first sample. */
+export class TelemetryColumns {
+  private readonly keys: string[] = [TIMESTAMP_COLUMN];
+  private readonly indexByKey = new Map<string, number>();
+
+  /** The header line, without its line end. */
+  header(): string {
+    return this.keys.map(csvField).join(",");
+  }
+
+  /** The sample's line (without line end); a signal seen for the first time gets a column at the end. */
+  line(point: TelemetryDataPoint): string {
+    const key = `${point.deviceId} ${point.signalName}`;
+    let index = this.indexByKey.get(key);
+    if (index === undefined) {
+      index = this.keys.length;
+      this.keys.push(key);
+      this.indexByKey.set(key, index);
+    }
+    // Timestamp, then a field for every column that exists now: empty but for the sample's own.
+    return `${point.timestamp}${",".repeat(index)}${point.value}${",".repeat(this.keys.length - 1 - index)}`;
+  }
+}
+
+/** Checks one sample as it arrives from the window. */
+export function validateTelemetryPoint(value: unknown): TelemetryDataPoint {
+  const p = value as Partial<TelemetryDataPoint> | null;
+  if (
+    typeof p !== "object" ||
+    p === null ||
+    typeof p.signalName !== "string" ||
+    typeof p.deviceId !== "string" ||
+    typeof p.value !== "number" ||
+    typeof p.timestamp !== "number" ||
+    !Number.isFinite(p.timestamp)
+  ) {
+    throw new Error(`Invalid telemetry sample: ${safeJson(value)}`);
+  }
+  return { signalName: p.signalName, deviceId: p.deviceId, value: p.value, timestamp: p.timestamp };
+}
+
+/** Checks a file path from the window: an absolute path; answers it normalised. */
+export function validateFilePath(value: unknown): string {
+  if (typeof value !== "string" || value === "" || value.includes("\0") || !path.isAbsolute(value)) {
+    throw new Error(`Invalid file path: ${safeJson(value)}`);
+  }
+  return path.resolve(value);
+}
+
+function safeJson(value: unknown): string {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? String(value) : text.length > 200 ? text.slice(0, 200) + "..." : text;
+  } catch {
+    return String(value);
+  }
+}
+
+/** The export's whole content: header, line end, then every point's line and line end. */
+export function buildTelemetryCsv(points: readonly TelemetryDataPoint[]): string {
+  const columns = new TelemetryColumns();
+  const lines = points.map((p) => columns.line(p) + "\n");
+  return columns.header() + "\n" + lines.join("");
+}
+
+function tempPathFor(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
+}
+
+/** Writes a file through a temporary file beside it and a rename, so a failure leaves the old file whole. */
+export async function writeFileAtomically(file: string, write: (handle: FileHandle) => Promise<void>): Promise<void> {
+  const temp = tempPathFor(file);
+  try {
+    const handle = await fsp.open(temp, "wx");
+    try {
+      await write(handle);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temp, file);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+interface Recording {
+  columns: TelemetryColumns;
+  handle: FileHandle | undefined;
+  /** Why the file could not be opened; every sample of the recording fails with it. */
+  openError: unknown;
+}
+
+/** Recordings and exports of telemetry CSV files. */
+export class TelemetryCsvWriter {
+  private readonly recordings = new Map<string, Recording>();
+  private readonly queues = new Map<string, Promise<void>>();
+
+  /** Runs task after every earlier task on the same file; its failure does not stop later tasks. */
+  private serialised<T>(file: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(file) ?? Promise.resolve();
+    const result = previous.then(task);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(file, settled);
+    void settled.then(() => {
+      if (this.queues.get(file) === settled) this.queues.delete(file);
+    });
+    return result;
+  }
+
+  /** Starts a recording: a fresh column list and an empty file (created when missing). */
+  startRecording(file: string): Promise<void> {
+    return this.serialised(file, async () => {
+      await this.closeRecording(file);
+      const recording: Recording = { columns: new TelemetryColumns(), handle: undefined, openError: undefined };
+      this.recordings.set(file, recording);
+      try {
+        await fsp.writeFile(file, "");
+        recording.handle = await fsp.open(file, "a");
+      } catch (err) {
+        recording.openError = err;
+        throw err;
+      }
+    });
+  }
+
+  /** Appends one sample's line; resolves once it is in the file. */
+  appendSample(file: string, point: TelemetryDataPoint): Promise<void> {
+    return this.serialised(file, async () => {
+      const recording = this.recordings.get(file);
+      if (!recording) throw new Error(`No telemetry recording is running for ${file}`);
+      if (!recording.handle) throw recording.openError;
+      await recording.handle.appendFile(recording.columns.line(point) + "\n");
+    });
+  }
+
+  /** Ends a recording: puts the header line in front of the samples. */
+  stopRecording(file: string): Promise<void> {
+    return this.serialised(file, async () => {
+      const recording = this.recordings.get(file);
+      if (!recording) throw new Error(`No telemetry recording is running for ${file}`);
+      await this.closeRecording(file);
+      await writeFileAtomically(file, async (handle) => {
+        await handle.writeFile(recording.columns.header() + "\n");
+        // Streamed, so an hour-long recording is never held in memory whole.
+        for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) {
+          await handle.writeFile(chunk as Buffer);
+        }
+      });
+    });
+  }
+
+  /** Writes an export of the given samples (oldest first), replacing any file there. */
+  exportCsv(file: string, points: readonly TelemetryDataPoint[]): Promise<void> {
+    const content = buildTelemetryCsv(points);
+    return this.serialised(file, () => writeFileAtomically(file, (handle) => handle.writeFile(content)));
+  }
+
+  /** Closes every open recording file (shutdown, tests); the files keep no header. */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.recordings.keys()].map((file) => this.serialised(file, () => this.closeRecording(file))));
+  }
+
+  private async closeRecording(file: string): Promise<void> {
+    const recording = this.recordings.get(file);
+    if (!recording) return;
+    this.recordings.delete(file);
+    await recording.handle?.close();
+  }
+}

@@ -1,0 +1,193 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { decodeFrame, encodeFrame } from "#common/ipc/frame-codec.ts";
+import { setLoggerForProcess } from "#common/logging.ts";
+import { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
+import { provideMainBrowserWindow } from "#core-backend/main-window.ts";
+import { FrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
+import { attachFrontendSender, deliverToFrontend } from "#frontend-core/ipc/frontend-transport.ts";
+import { ShellWindow } from "#platform/shell/shell-window.ts";
+import { WindowServer } from "#platform/shell/window-server.ts";
+
+// The message channel through the real WebSocket transport (server on loopback, a node client acting
+// as the page with FrontendIpc) against a bare ws echo of the same MessagePack payloads, in one run.
+// Prints one JSON line per figure: channel rate, bare rate, and their ratio.
+
+interface Frame {
+  messageID: number;
+  data: Uint8Array;
+  timeStamp: number;
+}
+
+const frame = (i: number): Frame => ({
+  messageID: 0x2051800 + i,
+  data: new Uint8Array(8).fill(i & 0xff),
+  timeStamp: i * 1000,
+});
+const SMALL = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]);
+const LIST = Array.from({ length: 1000 }, (_, i) => frame(i));
+const TIME_CAP_MS = 5000;
+
+setLoggerForProcess((record) => {
+  if (record.level === "error") console.error(record.message, record.meta);
+});
+
+function toBytes(data: RawData): Uint8Array {
+  return Array.isArray(data) ? new Uint8Array(Buffer.concat(data)) : new Uint8Array(data as ArrayBuffer);
+}
+
+/** Runs op up to count times (or until the time cap); the rate in operations per second. */
+async function rate(count: number, op: (i: number) => Promise<void>): Promise<number> {
+  const start = performance.now();
+  let done = 0;
+  while (done < count && performance.now() - start < TIME_CAP_MS) await op(done++);
+  return done / ((performance.now() - start) / 1000);
+}
+
+function print(figure: string, unit: string, channel: number, bare: number): void {
+  const round = (n: number) => Math.round(n * 10) / 10;
+  console.log(
+    JSON.stringify({
+      bench: "channel",
+      figure,
+      unit,
+      channel: round(channel),
+      bareWs: round(bare),
+      ratio: Math.round((channel / bare) * 1000) / 1000,
+    }),
+  );
+}
+
+async function startChannel() {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-channel-"));
+  const server = new WindowServer({ root, port: 0 });
+  await server.start();
+  server.ready = true;
+  provideMainBrowserWindow(new ShellWindow(server, 60_000));
+
+  const backend = new BackendIpc("bench");
+  backend.onTwoWayCallPromise("echo", (payload: unknown) => payload);
+  backend.onOneWayCall("burst", (count: number, kind: "small" | "list") => {
+    for (let i = 0; i < count; i++) backend.notifyCallback("burst", kind === "small" ? SMALL : LIST);
+  });
+
+  const ws = new WebSocket(`ws://127.0.0.1:${new URL(server.origin).port}/channel?token=${server.token}`, {
+    origin: server.origin,
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  ws.on("message", (data) => {
+    const [channel, values] = decodeFrame(toBytes(data));
+    deliverToFrontend(channel, values);
+  });
+  attachFrontendSender((channel, values) => ws.send(encodeFrame(channel, values)));
+  const page = new FrontendIpc("bench");
+
+  return {
+    roundTrip: async (payload: unknown) => void (await page.sendTwoWay("echo", payload)),
+    burst: (count: number, kind: "small" | "list") =>
+      new Promise<void>((resolve) => {
+        let received = 0;
+        const off = page.onCallback("burst", () => {
+          if (++received === count) {
+            off();
+            resolve();
+          }
+        });
+        page.sendOneWay("burst", count, kind);
+      }),
+    async close() {
+      ws.close();
+      await server.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startBare() {
+  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
+  wss.on("connection", (socket) => {
+    socket.on("message", (data) => {
+      const [channel, values] = decodeFrame(toBytes(data));
+      if (channel === "echo") {
+        socket.send(encodeFrame("echo", values));
+        return;
+      }
+      const [count, kind] = values as [number, "small" | "list"];
+      for (let i = 0; i < count; i++) socket.send(encodeFrame("burst", [kind === "small" ? SMALL : LIST]));
+    });
+  });
+  const port = (wss.address() as { port: number }).port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  let onFrame: ((channel: string) => void) | undefined;
+  ws.on("message", (data) => onFrame?.(decodeFrame(toBytes(data))[0]));
+
+  return {
+    roundTrip: (payload: unknown) =>
+      new Promise<void>((resolve) => {
+        onFrame = () => resolve();
+        ws.send(encodeFrame("echo", [payload]));
+      }),
+    burst: (count: number, kind: "small" | "list") =>
+      new Promise<void>((resolve) => {
+        let received = 0;
+        onFrame = () => {
+          if (++received === count) resolve();
+        };
+        ws.send(encodeFrame("burst", [count, kind]));
+      }),
+    async close() {
+      ws.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+/** The best of a few alternating runs of both sides, so warm-up and order favour neither. */
+async function compare(measureChannel: () => Promise<number>, measureBare: () => Promise<number>) {
+  let viaChannel = 0;
+  let viaBare = 0;
+  for (let round = 0; round < 3; round++) {
+    viaChannel = Math.max(viaChannel, await measureChannel());
+    viaBare = Math.max(viaBare, await measureBare());
+  }
+  return [viaChannel, viaBare] as const;
+}
+
+const channel = await startChannel();
+const bare = await startBare();
+
+for (const [name, payload, count] of [
+  ["two-way round trips, 8-byte frame", SMALL, 3000],
+  ["two-way round trips, list of 1,000 frames", LIST, 200],
+] as const) {
+  const [viaChannel, viaBare] = await compare(
+    () => rate(count, () => channel.roundTrip(payload)),
+    () => rate(count, () => bare.roundTrip(payload)),
+  );
+  print(name, "round trips/s", viaChannel, viaBare);
+}
+
+for (const [name, kind, count] of [
+  ["callbacks, 8-byte frame", "small", 10000],
+  ["callbacks, list of 1,000 frames", "list", 200],
+] as const) {
+  const [viaChannel, viaBare] = await compare(
+    async () => (await rate(2, () => channel.burst(count, kind))) * count,
+    async () => (await rate(2, () => bare.burst(count, kind))) * count,
+  );
+  print(name, "callbacks/s", viaChannel, viaBare);
+}
+
+await channel.close();
+await bare.close();

@@ -1,0 +1,65 @@
+import { statSync } from "node:fs";
+import fs from "node:fs/promises";
+import { Mutex } from "async-mutex";
+import { addErrorLog, addInfoLog } from "#common/logging.ts";
+import { bundledSoftwareInfoPath, installerDataFolder } from "./catalogue-paths.ts";
+import { isFileNotFound, writeJsonFileAtomically } from "./local-files.ts";
+import type { BundledSoftwareInfo } from "./records.ts";
+import { parseBundledSoftwareInfo } from "./validation.ts";
+
+// The installer's record of the versions whose files it delivered, and whether its data waits to be applied.
+
+// Removals run concurrently from the list readers; one at a time keeps each read-modify-write whole.
+const recordLock = new Mutex();
+
+/** The installer record; an empty object when it is missing or unreadable (only the latter is logged). */
+export async function readBundledSoftwareInfo(): Promise<BundledSoftwareInfo> {
+  const filePath = bundledSoftwareInfoPath();
+  try {
+    return parseBundledSoftwareInfo(await fs.readFile(filePath, "utf8"), filePath);
+  } catch (err) {
+    if (!isFileNotFound(err)) addErrorLog(`Failed to read ${filePath}`, err);
+    return {};
+  }
+}
+
+/** Removes one version's entry from the installer record; raises when the record cannot be rewritten. */
+export async function deleteInfoForBundledSoftwareVersion(
+  pluginName: string,
+  permanentSoftwareName: string,
+  versionCode: number | string,
+): Promise<void> {
+  await recordLock.runExclusive(async () => {
+    const record = await readBundledSoftwareInfo();
+    const versions = record[pluginName]?.[permanentSoftwareName];
+    const key = String(versionCode);
+    if (versions === undefined || !(key in versions)) return;
+    addInfoLog(`Deleting info for bundled ${permanentSoftwareName} v${versionCode}`);
+    delete versions[key];
+    await writeJsonFileAtomically(bundledSoftwareInfoPath(), record, 4);
+  });
+}
+
+let installerDataPending: boolean | undefined;
+
+/** Looks again whether S/bundledOnlineDataFromNewInstall exists; a failed check counts as absent. */
+export function checkForInstallerData(): boolean {
+  try {
+    statSync(installerDataFolder());
+    installerDataPending = true;
+  } catch (err) {
+    if (!isFileNotFound(err)) addErrorLog("Failed to check for bundled data from new install", err);
+    installerDataPending = false;
+  }
+  return installerDataPending;
+}
+
+/** True while installer data waits to be applied (checked on first use). */
+export function isInstallerDataPending(): boolean {
+  return installerDataPending ?? checkForInstallerData();
+}
+
+/** Records that installer data was applied (or found again). */
+export function setInstallerDataPending(pending: boolean): void {
+  installerDataPending = pending;
+}

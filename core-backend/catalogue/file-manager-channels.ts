@@ -1,0 +1,46 @@
+import { addErrorLog } from "#common/logging.ts";
+import { appBackendIpc } from "#core-backend/ipc/endpoints.ts";
+import { readLocalMainJsonDataOrThrowSync } from "./main-json.ts";
+import {
+  addPrereleaseCode,
+  deletePrereleaseCode,
+  getPublicSoftwareChannelsInfo,
+  getSoftwareChannels,
+  getSoftwareChannelsHidden,
+} from "./software-channels.ts";
+import { getUpdateFeedsInfo } from "./update-feeds.ts";
+
+/** main.json's issue form address. */
+export function getReportAnIssueFormUrl(): string {
+  let formUrl: string | undefined;
+  try {
+    formUrl = readLocalMainJsonDataOrThrowSync().reportAnIssueFormUrl;
+  } catch (err) {
+    addErrorLog("Error reading main json", err);
+    throw err;
+  }
+  if (!formUrl) throw new Error("Main JSON file did not include the form link");
+  return formUrl;
+}
+
+/** Serves the catalogue's file-manager channels of tag "app". */
+export function registerCatalogueFileManagerChannels(): void {
+  appBackendIpc.onTwoWayCallPromise("file-manager:getReportAnIssueFormUrl", getReportAnIssueFormUrl);
+  appBackendIpc.onTwoWayCallPromise(
+    "file-manager:getPublicSoftwareChannelsInfo",
+    getPublicSoftwareChannelsInfo,
+  );
+  appBackendIpc.onTwoWayCall("file-manager:getSoftwareChannelsHidden", (reply) =>
+    getSoftwareChannelsHidden(reply),
+  );
+  appBackendIpc.onTwoWayCallPromise("file-manager:addPrereleaseCode", (code: string) =>
+    addPrereleaseCode(code),
+  );
+  appBackendIpc.onTwoWayCallPromise("file-manager:deletePrereleaseCode", (code: string) =>
+    deletePrereleaseCode(code),
+  );
+  appBackendIpc.onTwoWayCall("file-manager:getUpdateFeedsInfo", (reply) => {
+    getUpdateFeedsInfo().then((feeds) => reply(undefined, feeds), reply);
+  });
+  appBackendIpc.onTwoWayCallPromise("file-manager:getSoftwareChannels", () => getSoftwareChannels(true));
+}

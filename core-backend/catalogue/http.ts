@@ -1,0 +1,152 @@
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import fs from "node:fs/promises";
+import http from "node:http";
+import https from "node:https";
+import path from "node:path";
+import { pipeline as pipelineCallback, Transform, type Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+
+// The catalogue's HTTP requests. Timers are the global ones, so fake timers drive the time limits in tests.
+
+/** How long a request may wait for its answer or for the next part of a body before it fails. */
+export const HTTP_IDLE_LIMIT_MS = 120_000;
+
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export interface GetOptions {
+  /** Time without progress (answer headers, then each body chunk) after which the request fails. */
+  idleLimitMs?: number;
+  /** The message of the error raised when the idle limit is reached. */
+  idleMessage?: string;
+}
+
+/** A GET answer whose body is still to be read; the idle limit keeps watching the body. */
+export interface HttpAnswer {
+  status: number;
+  statusMessage: string;
+  body: Readable;
+}
+
+/** Sends one GET request (following redirects) and resolves once the answer's headers have arrived. */
+export function httpGet(address: string, options: GetOptions = {}): Promise<HttpAnswer> {
+  const idleLimitMs = options.idleLimitMs ?? HTTP_IDLE_LIMIT_MS;
+  const idleMessage =
+    options.idleMessage ??
+    `No answer from the server for ${idleLimitMs / 1000} seconds when downloading ${address}`;
+  return getFollowingRedirects(address, idleLimitMs, idleMessage, 0);
+}
+
+function getFollowingRedirects(
+  address: string,
+  idleLimitMs: number,
+  idleMessage: string,
+  redirects: number,
+): Promise<HttpAnswer> {
+  return new Promise<HttpAnswer>((resolve, reject) => {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      reject(new Error(`Invalid address ${address}`));
+      return;
+    }
+    const client = url.protocol === "https:" ? https : url.protocol === "http:" ? http : undefined;
+    if (client === undefined) {
+      reject(new Error(`Unsupported address ${address}`));
+      return;
+    }
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const request = client.get(url);
+    // Before the answer the request is cut; afterwards its body, so the body's reader sees the reason.
+    let stalled: { destroy(error: Error): unknown } = request;
+    const stopWatch = (): void => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    const watch = (): void => {
+      stopWatch();
+      timer = setTimeout(() => stalled.destroy(new Error(idleMessage)), idleLimitMs);
+    };
+
+    watch();
+    request.on("error", (err) => {
+      stopWatch();
+      reject(err);
+    });
+    request.on("response", (body) => {
+      const status = body.statusCode ?? 0;
+      const location = body.headers.location;
+      if (REDIRECT_STATUSES.has(status) && location !== undefined) {
+        stopWatch();
+        body.resume();
+        if (redirects >= MAX_REDIRECTS) {
+          reject(new Error(`Too many redirects when downloading ${address}`));
+          return;
+        }
+        const next = new URL(location, url).toString();
+        getFollowingRedirects(next, idleLimitMs, idleMessage, redirects + 1).then(resolve, reject);
+        return;
+      }
+      // Each chunk that passes restarts the idle limit.
+      const watched = new Transform({
+        transform(chunk, _encoding, done) {
+          watch();
+          done(null, chunk);
+        },
+      });
+      stalled = watched;
+      watch();
+      pipelineCallback(body, watched, stopWatch);
+      watched.on("close", stopWatch);
+      resolve({ status, statusMessage: body.statusMessage ?? "", body: watched });
+    });
+  });
+}
+
+/** Fails with the catalogue's text for an answer other than 200, discarding its body. */
+function requireOk(answer: HttpAnswer, address: string): void {
+  if (answer.status === 200) return;
+  answer.body.destroy();
+  throw new Error(`Received error code ${answer.status} when downloading ${address}`);
+}
+
+/** Downloads an address as UTF-8 text. */
+export async function downloadString(address: string, options: GetOptions = {}): Promise<string> {
+  const answer = await httpGet(address, options);
+  requireOk(answer, address);
+  const chunks: Buffer[] = [];
+  for await (const chunk of answer.body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+export interface DownloadFileOptions extends GetOptions {
+  /** Checks the complete body before it replaces the file; a throw keeps the old file. */
+  validate?: (text: string) => void;
+}
+
+/**
+ * Downloads an address into a file. The body goes to a temporary file beside it that replaces the file
+ * only when complete (and valid), so a cut or refused download keeps the last good copy.
+ */
+export async function downloadFile(
+  address: string,
+  filePath: string,
+  options: DownloadFileOptions = {},
+): Promise<void> {
+  const answer = await httpGet(address, options);
+  requireOk(answer, address);
+  await fs.mkdir(path.dirname(filePath), { recursive: true });
+  const temporary = `${filePath}.${randomBytes(6).toString("hex")}.part`;
+  try {
+    await pipeline(answer.body, createWriteStream(temporary));
+    if (options.validate) options.validate(await fs.readFile(temporary, "utf8"));
+    await fs.rename(temporary, filePath);
+  } catch (err) {
+    answer.body.destroy();
+    await fs.rm(temporary, { force: true });
+    throw err;
+  }
+}

@@ -1,0 +1,2 @@
+/** Sets up the client self-updater. Not built yet. */
+export function setUpAppUpdater(): void {}

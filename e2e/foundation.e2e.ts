@@ -1,0 +1,144 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { WebSocket } from "ws";
+import { APP_VERSION } from "#common/version.ts";
+import { openWindow, readLogLines, startApp, type RunningApp } from "./support/launch-app.ts";
+
+// The foundation end to end: the built back-end on the bench, its window in Chromium, the channel
+// between them, its guard against other clients, the log files and the uncaught-error path.
+
+const SCREENSHOTS = path.join(import.meta.dirname, "screenshots");
+
+async function screenshot(name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, name), animations: "disabled" });
+}
+
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp({ GLM_WINDOW_CLOSE_GRACE_MS: "1000" });
+  ({ browser, page } = await openWindow(app));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+/** Opens a socket to the channel; resolves with "open" or the HTTP status of the refusal. */
+function probeSocket(query: string, origin: string): Promise<"open" | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${app.origin.replace("http:", "ws:")}/channel${query}`, { origin });
+    ws.on("open", () => {
+      resolve("open");
+      ws.close();
+    });
+    ws.on("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on("error", () => {});
+  });
+}
+
+async function echo(value: string): Promise<unknown> {
+  return page.evaluate((v) => window.__gearloomTest!.sendTwoWay("test:echo", v), value);
+}
+
+async function waitForLogLine(file: "backend.log" | "frontend.log", message: string) {
+  await vi.waitFor(() => expect(readLogLines(app, file).map((line) => line.message)).toContain(message), {
+    timeout: 10_000,
+  });
+  return readLogLines(app, file).find((line) => line.message === message);
+}
+
+describe("the window and the back-end", () => {
+  it("starts with the placeholder and the token gone from the address bar", async () => {
+    await page.getByText("Starting...").waitFor();
+    expect(page.url()).toBe(`${app.origin}/?e2e`);
+    await screenshot("foundation.png");
+  });
+
+  it("answers a two-way request, byte arrays staying byte arrays", async () => {
+    const answer = await page.evaluate(async () => {
+      const result = (await window.__gearloomTest!.sendTwoWay(
+        "test:echo",
+        "hello",
+        42,
+        new Uint8Array([1, 2, 255]),
+      )) as unknown[];
+      return {
+        text: result[0],
+        number: result[1],
+        bytes: result[2] instanceof Uint8Array ? Array.from(result[2]) : result[2],
+      };
+    });
+    expect(answer).toEqual({ text: "hello", number: 42, bytes: [1, 2, 255] });
+  });
+
+  it("carries a one-way message and the callback it causes", async () => {
+    await page.evaluate(() => {
+      window.__gearloomTest!.onCallback("test:pong");
+      window.__gearloomTest!.sendOneWay("test:ping", { n: 7 });
+    });
+    await page.waitForFunction(() => window.__gearloomTest!.received["test:pong"]?.length === 1);
+    expect(await page.evaluate(() => window.__gearloomTest!.received["test:pong"])).toEqual([[{ n: 7 }]]);
+  });
+
+  it.each([
+    ["a wrong token", () => `?token=${"A".repeat(43)}`, () => app.origin],
+    ["no token", () => "", () => app.origin],
+    [
+      "a foreign origin",
+      () => `?token=${new URL(app.address).hash.slice("#token=".length)}`,
+      () => "http://evil.example",
+    ],
+  ])("refuses a socket with %s (403) and keeps serving its page", async (_case, query, origin) => {
+    expect(await probeSocket(query(), origin())).toBe(403);
+    expect(await echo("still here")).toEqual(["still here"]);
+  });
+
+  it("writes the start-up lines of both processes to their log files", async () => {
+    await waitForLogLine("backend.log", `Gearloom ${APP_VERSION} backend has started`);
+    const line = await waitForLogLine("frontend.log", `Starting Gearloom ${APP_VERSION} frontend`);
+    expect(Object.keys(line ?? {}).slice(0, 3)).toEqual(["timestamp", "level", "message"]);
+  });
+
+  it("shows an error box in the window and answers once it is dismissed", async () => {
+    await page.evaluate(() => {
+      (window as unknown as { box: Promise<unknown> }).box = window.__gearloomTest!.sendTwoWay(
+        "test:errorBox",
+        "Failed to initialize CAN support",
+        "CAN devices will not be displayed, but you will be able to use other types of devices",
+      );
+    });
+    await page.getByText("Failed to initialize CAN support").waitFor();
+    await screenshot("foundation-error-box.png");
+    await page.getByRole("button", { name: "OK" }).click();
+    expect(await page.evaluate(() => (window as unknown as { box: Promise<unknown> }).box)).toBe("dismissed");
+  });
+
+  it("logs an unhandled rejection, tells the window, and lives on", async () => {
+    await page.evaluate(() => window.__gearloomTest!.onCallback("uncaught-error"));
+    expect(await page.evaluate(() => window.__gearloomTest!.sendTwoWay("test:rejectLater"))).toBe(
+      "scheduled",
+    );
+    await page.waitForFunction(() => window.__gearloomTest!.received["uncaught-error"]?.length === 1);
+    const line = await waitForLogLine("backend.log", "Uncaught exception");
+    expect(String(line?.stack)).toContain("Deliberate unhandled rejection");
+    expect(readLogLines(app, "backend.log").filter((l) => l.message === "Uncaught exception")).toHaveLength(
+      1,
+    );
+    expect(await echo("after")).toEqual(["after"]);
+    expect(app.process.exitCode).toBeNull();
+  });
+
+  it("quits when the window closes and no page comes back", async () => {
+    await page.close();
+    expect(await app.exited).toBe(0);
+  });
+});

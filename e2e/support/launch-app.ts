@@ -1,0 +1,114 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+// Starts the built application on the bench, headless, in temporary data folders, and opens its window
+// in Chromium through Playwright.
+
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
+const MAIN = path.join(ROOT, "dist", "backend", "main.js");
+
+export interface RunningApp {
+  process: ChildProcess;
+  /** The printed page address, with its token. */
+  address: string;
+  origin: string;
+  configHome: string;
+  logsFolder: string;
+  /** Every line the process printed on stdout and stderr. */
+  output: string[];
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+/** The Chromium on PATH (or GLM_CHROMIUM). */
+export function findChromium(): string {
+  const configured = process.env.GLM_CHROMIUM;
+  if (configured) return configured;
+  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = path.join(folder, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("No chromium on PATH");
+}
+
+export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
+  if (!fs.existsSync(MAIN)) throw new Error(`${MAIN} is missing: run npm run build first`);
+  const temp = fs.mkdtempSync(path.join(os.tmpdir(), "gearloom-e2e-"));
+  const configHome = path.join(temp, "config");
+  const child = spawn(process.execPath, [MAIN, "--bench", "--headless"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: configHome,
+      PUBLIC: path.join(temp, "public"),
+      GLM_E2E_TEST_CHANNELS: "true",
+      GLM_PORT: "0",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const output: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  createInterface({ input: child.stderr! }).on("line", (line) => output.push(line));
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`No address printed:\n${output.join("\n")}`)), 30_000);
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      output.push(line);
+      const match = /^Open the window at (\S+)$/.exec(line);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    void exited.then((code) => reject(new Error(`The app exited (${code}):\n${output.join("\n")}`)));
+  });
+  return {
+    process: child,
+    address,
+    origin: new URL(address).origin,
+    configHome,
+    logsFolder: path.join(configHome, "Gearloom", "logs"),
+    output,
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+      fs.rmSync(temp, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Launches headless Chromium and opens the app's page in test mode. */
+export async function openWindow(app: RunningApp): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+  const page = await browser.newPage({ viewport: { width: 1300, height: 700 } });
+  const url = new URL(app.address);
+  url.search = "?e2e";
+  await page.goto(url.href);
+  await page.waitForFunction(() => window.__gearloomTest !== undefined);
+  return { browser, page };
+}
+
+/** The JSON lines of one of the app's log files. */
+export function readLogLines(
+  app: RunningApp,
+  file: "backend.log" | "frontend.log",
+): Record<string, unknown>[] {
+  const full = path.join(app.logsFolder, file);
+  if (!fs.existsSync(full)) return [];
+  return fs
+    .readFileSync(full, "utf8")
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}

@@ -1,0 +1,85 @@
+import type { KeyboardInput } from "./shell-channels.ts";
+
+// The page never navigates away or opens windows: every link click and window.open target goes to the
+// back-end, which decides whether to open it outside the app. Key events are forwarded from the capture
+// phase so the back-end sees them before the page handles them.
+
+export interface NavigationGuardHooks {
+  openUrl(url: string): void;
+  keyboardInput(input: KeyboardInput): void;
+}
+
+function findAnchor(event: Event): Element | undefined {
+  for (const node of event.composedPath()) {
+    if (node instanceof Element && node.localName === "a" && node.hasAttribute("href")) return node;
+  }
+  return undefined;
+}
+
+function anchorTarget(anchor: Element, base: string): string | undefined {
+  const raw = anchor.getAttribute("href");
+  if (raw === null) return undefined;
+  try {
+    return new URL(raw, base).href;
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when target only moves within the current document (a fragment link). */
+function isSameDocument(target: string, current: string): boolean {
+  const a = new URL(target);
+  const b = new URL(current);
+  return a.hash !== "" && a.origin === b.origin && a.pathname === b.pathname && a.search === b.search;
+}
+
+function toKeyboardInput(event: KeyboardEvent): KeyboardInput {
+  return {
+    type: event.type === "keydown" ? "keyDown" : "keyUp",
+    key: event.key,
+    code: event.code,
+    alt: event.altKey,
+    control: event.ctrlKey,
+    shift: event.shiftKey,
+    meta: event.metaKey,
+    isAutoRepeat: event.repeat,
+  };
+}
+
+/** Installs the guards on a window; returns the function that removes them. */
+export function installNavigationGuards(win: Window, hooks: NavigationGuardHooks): () => void {
+  const doc = win.document;
+  const onClick = (event: MouseEvent): void => {
+    const anchor = findAnchor(event);
+    if (!anchor) return;
+    const target = anchorTarget(anchor, doc.baseURI);
+    if (target !== undefined && isSameDocument(target, win.location.href)) return;
+    event.preventDefault();
+    if (target !== undefined) hooks.openUrl(target);
+  };
+  const onKey = (event: KeyboardEvent): void => hooks.keyboardInput(toKeyboardInput(event));
+  const originalOpen = win.open;
+  const guardedOpen = (url?: string | URL): null => {
+    if (url !== undefined && String(url) !== "") {
+      try {
+        hooks.openUrl(new URL(String(url), doc.baseURI).href);
+      } catch {
+        // Not an address: nothing to open.
+      }
+    }
+    return null;
+  };
+
+  doc.addEventListener("click", onClick, true);
+  doc.addEventListener("auxclick", onClick, true);
+  doc.addEventListener("keydown", onKey, true);
+  doc.addEventListener("keyup", onKey, true);
+  win.open = guardedOpen as typeof win.open;
+  return () => {
+    doc.removeEventListener("click", onClick, true);
+    doc.removeEventListener("auxclick", onClick, true);
+    doc.removeEventListener("keydown", onKey, true);
+    doc.removeEventListener("keyup", onKey, true);
+    win.open = originalOpen;
+  };
+}

@@ -1,0 +1,93 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+// Serves the built window files from one folder. Only paths that stay inside the folder are served.
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".webp": "image/webp",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".eot": "application/vnd.ms-fontobject",
+  ".wasm": "application/wasm",
+};
+
+/** The content type of a file by its extension. */
+export function contentTypeFor(filePath: string): string {
+  return CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * The file under root that a request path names, or undefined when the path is malformed or would leave
+ * root. "/" and folder paths name their index.html.
+ */
+export function resolveStaticPath(root: string, requestUrl: string): string | undefined {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(requestUrl, "http://127.0.0.1").pathname);
+  } catch {
+    return undefined;
+  }
+  // Checked after decoding: "%2e%2e%2f" and "..%5c" must not slip through.
+  if (pathname.includes("\0") || pathname.includes("\\")) return undefined;
+  if (pathname.split("/").some((segment) => segment === "..")) return undefined;
+  const base = path.resolve(root);
+  const resolved = path.resolve(base, "." + pathname);
+  if (resolved !== base && !resolved.startsWith(base + path.sep)) return undefined;
+  return pathname.endsWith("/") ? path.join(resolved, "index.html") : resolved;
+}
+
+function sendStatus(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
+  res.end(text);
+}
+
+/** Answers one HTTP request with a file under root (GET and HEAD only). */
+export function serveStaticFile(root: string, req: IncomingMessage, res: ServerResponse): void {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.setHeader("Allow", "GET, HEAD");
+    sendStatus(res, 405, "Method Not Allowed");
+    return;
+  }
+  const resolved = resolveStaticPath(root, req.url ?? "/");
+  if (!resolved) {
+    sendStatus(res, 400, "Bad Request");
+    return;
+  }
+  fs.stat(resolved, (statError, stats) => {
+    const filePath = !statError && stats.isDirectory() ? path.join(resolved, "index.html") : resolved;
+    fs.stat(filePath, (error, fileStats) => {
+      if (error || !fileStats.isFile()) {
+        sendStatus(res, 404, "Not Found");
+        return;
+      }
+      res.writeHead(200, {
+        "Content-Type": contentTypeFor(filePath),
+        "Content-Length": fileStats.size,
+        "X-Content-Type-Options": "nosniff",
+        "Cache-Control": "no-cache",
+      });
+      if (req.method === "HEAD") {
+        res.end();
+        return;
+      }
+      const stream = fs.createReadStream(filePath);
+      stream.on("error", () => res.destroy());
+      stream.pipe(res);
+    });
+  });
+}

@@ -1,0 +1,201 @@
+import { EventEmitter } from "node:events";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, WebSocket, type RawData } from "ws";
+import { decodeFrame, encodeFrame } from "#common/ipc/frame-codec.ts";
+import type { PageHandle } from "#common/ipc/transport.ts";
+import { addErrorLog, addWarningLog } from "#common/logging.ts";
+import { deliverToBackend } from "#core-backend/ipc/backend-transport.ts";
+import { checkChannelUpgrade, createLaunchToken } from "./channel-auth.ts";
+import { serveStaticFile } from "./static-files.ts";
+
+// The window's server on loopback: the built page files over HTTP and the message channel over one
+// WebSocket at /channel. One main page at a time; a new page replaces the old one.
+
+export const CHANNEL_PATH = "/channel";
+
+export type FrameDelivery = (channel: string, sender: PageHandle, values: readonly unknown[]) => void;
+
+export interface WindowServerOptions {
+  /** Folder of the built window files. */
+  root: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Defaults to a fresh random token. */
+  token?: string;
+  /** Where incoming frames go; defaults to the back-end's transport. */
+  deliver?: FrameDelivery;
+}
+
+/** A connected page that the server can also close. */
+export interface ConnectedPage extends PageHandle {
+  destroy(code?: number, reason?: string): void;
+}
+
+/** One connected page, as the back-end's channel layer sees it. */
+export class PageConnection implements ConnectedPage {
+  private destroyed = false;
+
+  constructor(private readonly socket: WebSocket) {}
+
+  send(channel: string, ...values: unknown[]): void {
+    if (this.destroyed || this.socket.readyState !== WebSocket.OPEN) return;
+    this.socket.send(encodeFrame(channel, values));
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Marks the page gone and closes its socket. */
+  destroy(code = 1000, reason = ""): void {
+    this.destroyed = true;
+    if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) {
+      this.socket.close(code, reason);
+    }
+  }
+}
+
+interface WindowServerEvents {
+  "page-connected": [page: PageConnection];
+  /** The main page's socket closed and no other page has replaced it. */
+  "page-closed": [page: PageConnection];
+}
+
+/** HTTP server for the window files plus the authenticated message channel. */
+export class WindowServer extends EventEmitter<WindowServerEvents> {
+  readonly token: string;
+  /** Sockets are refused (503) until start-up has registered every handler. */
+  ready = false;
+  private readonly httpServer: http.Server;
+  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly deliver: FrameDelivery;
+  private current: PageConnection | undefined;
+  private boundOrigin: string | undefined;
+
+  constructor(private readonly options: WindowServerOptions) {
+    super();
+    this.token = options.token ?? createLaunchToken();
+    this.deliver =
+      options.deliver ?? ((channel, sender, values) => void deliverToBackend(channel, sender, values));
+    this.httpServer = http.createServer((req, res) => serveStaticFile(this.options.root, req, res));
+    this.httpServer.on("upgrade", (req, socket, head) => this.handleUpgrade(req, socket, head));
+  }
+
+  /** Starts listening on 127.0.0.1. */
+  async start(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.httpServer.once("error", reject);
+      this.httpServer.listen(this.options.port, "127.0.0.1", () => {
+        this.httpServer.off("error", reject);
+        resolve();
+      });
+    });
+    const { port } = this.httpServer.address() as AddressInfo;
+    this.boundOrigin = `http://127.0.0.1:${port}`;
+  }
+
+  /** The server's own origin, e.g. http://127.0.0.1:5173. */
+  get origin(): string {
+    if (!this.boundOrigin) throw new Error("The window server has not started");
+    return this.boundOrigin;
+  }
+
+  /** The page address with this launch's token in its fragment. */
+  get pageAddress(): string {
+    return `${this.origin}/#token=${this.token}`;
+  }
+
+  /** The main page, when one is connected. */
+  get currentPage(): ConnectedPage | undefined {
+    return this.current;
+  }
+
+  /** Closes the page and stops listening. */
+  async close(): Promise<void> {
+    const page = this.current;
+    this.current = undefined;
+    page?.destroy(1001, "shutting down");
+    for (const client of this.wss.clients) client.terminate();
+    this.httpServer.closeAllConnections();
+    await new Promise<void>((resolve) => this.httpServer.close(() => resolve()));
+  }
+
+  private handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const pathname = safePathname(req.url);
+    if (pathname !== CHANNEL_PATH) {
+      refuse(socket, 404, "Not Found");
+      return;
+    }
+    if (!this.ready) {
+      refuse(socket, 503, "Service Unavailable");
+      return;
+    }
+    const verdict = checkChannelUpgrade(req, this.token, this.origin);
+    if (!verdict.ok) {
+      addWarningLog(`Refused a window channel connection: ${verdict.reason}`, {
+        remoteAddress: req.socket.remoteAddress,
+      });
+      refuse(socket, 403, "Forbidden");
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.acceptPage(ws));
+  }
+
+  private acceptPage(ws: WebSocket): void {
+    const page = new PageConnection(ws);
+    const previous = this.current;
+    this.current = page;
+    // The old page becomes destroyed: its pending requests are dropped, as for a page that is gone.
+    previous?.destroy(4000, "replaced by a new page");
+    ws.on("message", (data, isBinary) => this.receive(page, data, isBinary));
+    ws.on("close", () => {
+      page.destroy();
+      if (this.current !== page) return;
+      this.current = undefined;
+      this.emit("page-closed", page);
+    });
+    ws.on("error", (error) => addWarningLog("Window channel socket error", error));
+    this.emit("page-connected", page);
+  }
+
+  private receive(page: PageConnection, data: RawData, isBinary: boolean): void {
+    if (page.isDestroyed()) return;
+    let channel: string;
+    let values: unknown[];
+    try {
+      if (!isBinary) throw new Error("text frame");
+      [channel, values] = decodeFrame(toBytes(data));
+    } catch (error) {
+      addWarningLog("Ignored a malformed frame from the window", error);
+      return;
+    }
+    try {
+      this.deliver(channel, page, values);
+    } catch (error) {
+      addErrorLog(`Error while handling a message from the window on ${channel}`, error);
+    }
+  }
+}
+
+function safePathname(url: string | undefined): string | undefined {
+  try {
+    return new URL(url ?? "/", "http://127.0.0.1").pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+// A plain Uint8Array copy: decoded byte arrays are views into it, so they must not be Buffers (which
+// would reach handlers as Buffer) nor slices of Node's shared allocation pool.
+function toBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
+  return new Uint8Array(data);
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.on("error", () => socket.destroy());
+  socket.once("finish", () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

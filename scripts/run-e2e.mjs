@@ -1,0 +1,24 @@
+/* global process */
+// Runs every e2e/*.e2e.ts against the built application (building it first when dist is missing).
+// Usage: node scripts/run-e2e.mjs [--json <results file>]
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const jsonIndex = process.argv.indexOf("--json");
+const jsonFile = jsonIndex >= 0 ? process.argv[jsonIndex + 1] : undefined;
+
+const built = ["dist/backend/main.js", "dist/window/index.html"].every((file) =>
+  fs.existsSync(path.join(root, file)),
+);
+if (!built) {
+  const build = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const args = ["vitest", "run", "--config", "vitest.e2e.config.ts", "--reporter=default"];
+if (jsonFile) args.push("--reporter=json", `--outputFile.json=${jsonFile}`);
+const run = spawnSync("npx", args, { cwd: root, stdio: "inherit" });
+process.exit(run.status ?? 1);

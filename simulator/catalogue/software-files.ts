@@ -1,0 +1,67 @@
+import { createHash } from "node:crypto";
+import yazl from "yazl";
+import { encodeDfuSe } from "#platform/busgate/dfuse.ts";
+
+// Software files of the bench's catalogue, generated from their names so every run serves the same bytes.
+
+/** Deterministic pseudo-random bytes from a seed text (SHA-256 in counter mode). */
+export function seededBytes(seed: string, length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let block = 0, at = 0; at < length; block++) {
+    const digest = createHash("sha256").update(`${seed}:${block}`).digest();
+    out.set(digest.subarray(0, Math.min(digest.length, length - at)), at);
+    at += digest.length;
+  }
+  return out;
+}
+
+/** A DfuSe file holding one image element at the microcontroller's flash start. */
+function dfuFile(seed: string, imageLength: number): Uint8Array {
+  return encodeDfuSe({
+    version: 1,
+    vendorId: 0x0483,
+    productId: 0xdf11,
+    bcdDevice: 0,
+    targets: [
+      {
+        alternateSetting: 0,
+        name: "Internal Flash",
+        elements: [{ address: 0x0800_0000, data: seededBytes(seed, imageLength) }],
+      },
+    ],
+  });
+}
+
+// Fixed entry time: the archive's bytes must not depend on when the bench starts.
+const ZIP_ENTRY_TIME = new Date("2024-01-01T00:00:00Z");
+
+/** A zip archive with the given entries. */
+function zipFile(entries: Array<[name: string, data: Uint8Array]>): Promise<Uint8Array> {
+  const zip = new yazl.ZipFile();
+  for (const [name, data] of entries) zip.addBuffer(Buffer.from(data), name, { mtime: ZIP_ENTRY_TIME });
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on("error", reject);
+    zip.outputStream.on("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
+  });
+}
+
+/** The bytes of a software file of this kind; the extension decides the format. */
+export async function generateSoftwareFile(seed: string, fileExtension: string): Promise<Uint8Array> {
+  if (fileExtension.endsWith(".dfu")) return dfuFile(seed, 4096);
+  if (fileExtension === ".apk") {
+    return zipFile([
+      ["AndroidManifest.xml", seededBytes(`${seed}/manifest`, 512)],
+      ["classes.dex", seededBytes(`${seed}/dex`, 2048)],
+    ]);
+  }
+  if (fileExtension === ".zip") return zipFile([["update.bin", seededBytes(`${seed}/update`, 4096)]]);
+  return seededBytes(seed, 4096);
+}
+
+/** Hexadecimal SHA-256 of a file's bytes, as the version lists carry it. */
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
