@@ -1,0 +1,67 @@
+import type { UsbDevice } from "#common/usb.ts";
+import type { SimulatedAdapter } from "./adapter.ts";
+import { CanWorld, type CanWorldOptions } from "./can-world.ts";
+import type { SimulatedBusgate } from "./simulated-busgate.ts";
+import type { CanWire, WireFrame, WireParty } from "./wire.ts";
+
+/** A party that records what it hears and sends what it is told: a stand-in device for tests. */
+export class ProbeParty implements WireParty {
+  readonly heard: WireFrame[] = [];
+  failedTransmits = 0;
+
+  constructor(
+    readonly wire: CanWire,
+    readonly label = "probe",
+  ) {
+    wire.attach(this);
+  }
+
+  receive(frame: WireFrame): void {
+    this.heard.push(frame);
+  }
+
+  transmitFailed(): void {
+    this.failedTransmits++;
+  }
+
+  send(id: number, data: readonly number[] = []): void {
+    this.wire.transmit(this, id, data);
+  }
+
+  idsHeard(): number[] {
+    return this.heard.map((f) => f.id);
+  }
+}
+
+export interface TestCanWorld {
+  world: CanWorld;
+  wire: CanWire;
+  adapter: SimulatedAdapter;
+  busgate: SimulatedBusgate;
+  /** The adapter's current descriptor. */
+  descriptor(): string;
+  usbEvents: Array<["attach" | "detach", UsbDevice]>;
+}
+
+/** A world with one wire and one plugged-in adapter, a Busgate over it and a recording USB sink. */
+export function createTestCanWorld(options: Omit<CanWorldOptions, "usb"> = {}): TestCanWorld {
+  const usbEvents: TestCanWorld["usbEvents"] = [];
+  const world = new CanWorld({
+    ...options,
+    usb: { attach: (d) => usbEvents.push(["attach", d]), detach: (d) => usbEvents.push(["detach", d]) },
+  });
+  const wire = world.addWire();
+  const adapter = world.addAdapter(wire, { uid: "test-1" });
+  const busgate = world.createBusgate();
+  return {
+    world,
+    wire,
+    adapter,
+    busgate,
+    usbEvents,
+    descriptor() {
+      if (!adapter.descriptor) throw new Error("adapter is not attached");
+      return adapter.descriptor;
+    },
+  };
+}
