@@ -57,7 +57,9 @@ describe("FileDialogHost", () => {
   });
 
   it("fails a request with bad options without showing a chooser", async () => {
-    await expect(sendAppTwoWay("file-dialog:showSaveDialog", { filters: "csv" })).rejects.toThrow(/Invalid dialog/);
+    await expect(sendAppTwoWay("file-dialog:showSaveDialog", { filters: "csv" })).rejects.toThrow(
+      /Invalid dialog/,
+    );
     expect(screen.queryByTestId("file-chooser-cancel")).toBeNull();
   });
 });

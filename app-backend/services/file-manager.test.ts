@@ -47,9 +47,9 @@ describe("file-manager channels", () => {
   });
 
   it("answers the shared client data request with an error until the data is kept", async () => {
-    await expect(appFrontendIpc.sendTwoWayTypeSafe(readSharedClientDataDescriptor, undefined)).rejects.toThrow(
-      "Not available yet",
-    );
+    await expect(
+      appFrontendIpc.sendTwoWayTypeSafe(readSharedClientDataDescriptor, undefined),
+    ).rejects.toThrow("Not available yet");
   });
 });
 
@@ -70,7 +70,12 @@ describe("telemetry recording channels", () => {
   });
 
   it.each([
-    ["a sample without a numeric value", { ...point("x", 1, 1), value: "1" }, "<file>", /Invalid telemetry sample/],
+    [
+      "a sample without a numeric value",
+      { ...point("x", 1, 1), value: "1" },
+      "<file>",
+      /Invalid telemetry sample/,
+    ],
     ["a relative path", point("x", 1, 1), "rec.csv", /Invalid file path/],
     ["a path with no recording", point("x", 1, 1), "<file>", /No telemetry recording/],
   ])("answers and logs an error for %s", async (_name, sample, file, message) => {
@@ -94,8 +99,13 @@ describe("telemetry recording channels", () => {
 describe("telemetry export", () => {
   it("answers only after the file is written", async () => {
     const file = path.join(dir, "export.csv");
-    await sendAppTwoWay("file-manager:saveTelemetryDataToCSV", file, [point("x", 10, 1.5), point("y", 20, 2)]);
-    expect(await fs.readFile(file, "utf8")).toBe("Timestamp,CanBus/////abc x,CanBus/////abc y\n10,1.5\n20,,2\n");
+    await sendAppTwoWay("file-manager:saveTelemetryDataToCSV", file, [
+      point("x", 10, 1.5),
+      point("y", 20, 2),
+    ]);
+    expect(await fs.readFile(file, "utf8")).toBe(
+      "Timestamp,CanBus/////abc x,CanBus/////abc y\n10,1.5\n20,,2\n",
+    );
   });
 
   it("writes only the header for no samples", async () => {
@@ -110,7 +120,9 @@ describe("telemetry export", () => {
     ["a bad sample", path.join("<dir>", "export.csv"), [{ signalName: "x" }], /Invalid telemetry sample/],
   ])("answers and logs an error for %s", async (_name, file, points, message) => {
     const target = file.replace("<dir>", dir);
-    await expect(sendAppTwoWay("file-manager:saveTelemetryDataToCSV", target, points)).rejects.toThrow(message);
+    await expect(sendAppTwoWay("file-manager:saveTelemetryDataToCSV", target, points)).rejects.toThrow(
+      message,
+    );
     expect(errors).toHaveBeenCalledWith("Error finalizing telemetry data", expect.any(Error));
     await expect(fs.access(target)).rejects.toThrow();
   });
@@ -130,7 +142,9 @@ describe("chart pictures", () => {
 
   it("answers and logs an error when the picture cannot be written", async () => {
     const file = path.join(dir, "missing", "chart.png");
-    await expect(sendAppTwoWay("file-manager:saveImage", png.toString("base64"), file)).rejects.toThrow(/ENOENT/);
+    await expect(sendAppTwoWay("file-manager:saveImage", png.toString("base64"), file)).rejects.toThrow(
+      /ENOENT/,
+    );
     expect(errors).toHaveBeenCalledWith("Error saving telemetry image", expect.any(Error));
   });
 

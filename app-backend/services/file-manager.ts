@@ -6,7 +6,12 @@ import { downloadsFolder } from "#core-backend/catalogue/downloaded-files.ts";
 import { registerCatalogueFileManagerChannels } from "#core-backend/catalogue/file-manager-channels.ts";
 import type { TwoWayReply } from "#core-backend/ipc/backend-ipc.ts";
 import { appBackendIpc, onOneWayCall, onTwoWayCall } from "#core-backend/ipc/endpoints.ts";
-import { TelemetryCsvWriter, validateFilePath, validateTelemetryPoint, writeFileAtomically } from "./telemetry-csv.ts";
+import {
+  TelemetryCsvWriter,
+  validateFilePath,
+  validateTelemetryPoint,
+  writeFileAtomically,
+} from "./telemetry-csv.ts";
 
 // The file-manager channels of the app tag: the downloads folder, telemetry recordings and exports,
 // chart pictures, and (through the catalogue module) the catalogue's own channels.
@@ -88,9 +93,13 @@ export function registerFileManagerService(): void {
   });
 
   // Answered once the file is written, so a failed write is not reported as success.
-  onTwoWayTask("file-manager:saveTelemetryDataToCSV", "Error finalizing telemetry data", async (file, points) => {
-    await telemetryWriter.exportCsv(validateFilePath(file), validatePoints(points));
-  });
+  onTwoWayTask(
+    "file-manager:saveTelemetryDataToCSV",
+    "Error finalizing telemetry data",
+    async (file, points) => {
+      await telemetryWriter.exportCsv(validateFilePath(file), validatePoints(points));
+    },
+  );
 
   onTwoWayTask("file-manager:saveImage", "Error saving telemetry image", async (base64Text, file) => {
     const target = validateFilePath(file);

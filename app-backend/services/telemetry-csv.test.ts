@@ -38,11 +38,22 @@ describe("buildTelemetryCsv", () => {
     ],
     [
       "device ids with slashes and numbers in shortest form",
-      [p("Bus Voltage", 1700000000000, 12.25, "CanBus/////abc"), p("Bus Voltage", 1700000000005, 0.1 + 0.2, "CanBus/////abc")],
+      [
+        p("Bus Voltage", 1700000000000, 12.25, "CanBus/////abc"),
+        p("Bus Voltage", 1700000000005, 0.1 + 0.2, "CanBus/////abc"),
+      ],
       "Timestamp,CanBus/////abc Bus Voltage\n1700000000000,12.25\n1700000000005,0.30000000000000004\n",
     ],
-    ["the same signal name on two devices is two columns", [p("v", 1, 1, "A"), p("v", 2, 2, "B")], "Timestamp,A v,B v\n1,1\n2,,2\n"],
-    ["a key with a separator is quoted, so columns stay aligned", [p('a,"b"', 1, 3)], 'Timestamp,"D a,""b"""\n1,3\n'],
+    [
+      "the same signal name on two devices is two columns",
+      [p("v", 1, 1, "A"), p("v", 2, 2, "B")],
+      "Timestamp,A v,B v\n1,1\n2,,2\n",
+    ],
+    [
+      "a key with a separator is quoted, so columns stay aligned",
+      [p('a,"b"', 1, 3)],
+      'Timestamp,"D a,""b"""\n1,3\n',
+    ],
   ])("%s", (_name, points, expected) => {
     expect(buildTelemetryCsv(points)).toBe(expected);
   });
@@ -116,6 +127,17 @@ describe("TelemetryCsvWriter recordings", () => {
     const lines = (await read(file)).split("\n");
     expect(lines[0]).toBe("Timestamp,D x,D y");
     expect(lines.slice(1, 201).map((line) => Number(line.split(",")[0]))).toEqual([...Array(200).keys()]);
+  });
+
+  it("writes no sample sent after the stop, even when they were all sent at once", async () => {
+    const file = path.join(dir, "rec.csv");
+    void writer.startRecording(file);
+    const before = [1, 2, 3].map((t) => writer.appendSample(file, p("x", t, t)));
+    void writer.stopRecording(file);
+    const after = writer.appendSample(file, p("x", 4, 4));
+    await Promise.all(before);
+    await expect(after).rejects.toThrow(/No telemetry recording/);
+    expect(await read(file)).toBe("Timestamp,D x\n1,1\n2,2\n3,3\n");
   });
 
   it("is not disturbed by an export while it runs", async () => {

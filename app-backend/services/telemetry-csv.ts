@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import fs from "node:fs";
 import fsp, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { TelemetryDataPoint } from "#common/telemetry.ts";
@@ -84,7 +83,10 @@ function tempPathFor(file: string): string {
 }
 
 /** Writes a file through a temporary file beside it and a rename, so a failure leaves the old file whole. */
-export async function writeFileAtomically(file: string, write: (handle: FileHandle) => Promise<void>): Promise<void> {
+export async function writeFileAtomically(
+  file: string,
+  write: (handle: FileHandle) => Promise<void>,
+): Promise<void> {
   const temp = tempPathFor(file);
   try {
     const handle = await fsp.open(temp, "wx");
@@ -101,6 +103,25 @@ export async function writeFileAtomically(file: string, write: (handle: FileHand
   }
 }
 
+const COPY_CHUNK_BYTES = 1 << 20;
+
+/** Appends a file's content to an open file through one reused buffer, never holding it whole. */
+async function copyFileContent(source: string, target: FileHandle): Promise<void> {
+  const input = await fsp.open(source, "r");
+  try {
+    const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+    for (;;) {
+      const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return;
+      for (let offset = 0; offset < bytesRead;) {
+        offset += (await target.write(buffer, offset, bytesRead - offset)).bytesWritten;
+      }
+    }
+  } finally {
+    await input.close();
+  }
+}
+
 interface Recording {
   columns: TelemetryColumns;
   handle: FileHandle | undefined;
@@ -108,13 +129,23 @@ interface Recording {
   openError: unknown;
 }
 
+/** Samples that wait in a file's queue to be appended by one write. */
+interface SampleBatch {
+  points: TelemetryDataPoint[];
+  done: Promise<void>;
+}
+
 /** Recordings and exports of telemetry CSV files. */
 export class TelemetryCsvWriter {
   private readonly recordings = new Map<string, Recording>();
   private readonly queues = new Map<string, Promise<void>>();
+  // Per file, the batch at the tail of its queue that has not started writing: later samples join it.
+  private readonly openBatches = new Map<string, SampleBatch>();
 
   /** Runs task after every earlier task on the same file; its failure does not stop later tasks. */
   private serialised<T>(file: string, task: () => Promise<T>): Promise<T> {
+    // Samples sent after this task must be written after it, so they may not join an earlier batch.
+    this.openBatches.delete(file);
     const previous = this.queues.get(file) ?? Promise.resolve();
     const result = previous.then(task);
     const settled = result.then(
@@ -132,7 +163,11 @@ export class TelemetryCsvWriter {
   startRecording(file: string): Promise<void> {
     return this.serialised(file, async () => {
       await this.closeRecording(file);
-      const recording: Recording = { columns: new TelemetryColumns(), handle: undefined, openError: undefined };
+      const recording: Recording = {
+        columns: new TelemetryColumns(),
+        handle: undefined,
+        openError: undefined,
+      };
       this.recordings.set(file, recording);
       try {
         await fsp.writeFile(file, "");
@@ -144,14 +179,28 @@ export class TelemetryCsvWriter {
     });
   }
 
-  /** Appends one sample's line; resolves once it is in the file. */
+  /**
+   * Appends one sample's line; resolves once it is in the file. Samples that arrive while the file is busy
+   * are written together, in order, by one write, and each answers when that write is done.
+   */
   appendSample(file: string, point: TelemetryDataPoint): Promise<void> {
-    return this.serialised(file, async () => {
+    const open = this.openBatches.get(file);
+    if (open) {
+      open.points.push(point);
+      return open.done;
+    }
+    const batch: SampleBatch = { points: [point], done: Promise.resolve() };
+    batch.done = this.serialised(file, async () => {
+      if (this.openBatches.get(file) === batch) this.openBatches.delete(file);
       const recording = this.recordings.get(file);
       if (!recording) throw new Error(`No telemetry recording is running for ${file}`);
       if (!recording.handle) throw recording.openError;
-      await recording.handle.appendFile(recording.columns.line(point) + "\n");
+      let text = "";
+      for (const p of batch.points) text += recording.columns.line(p) + "\n";
+      await recording.handle.appendFile(text);
     });
+    this.openBatches.set(file, batch);
+    return batch.done;
   }
 
   /** Ends a recording: puts the header line in front of the samples. */
@@ -162,10 +211,7 @@ export class TelemetryCsvWriter {
       await this.closeRecording(file);
       await writeFileAtomically(file, async (handle) => {
         await handle.writeFile(recording.columns.header() + "\n");
-        // Streamed, so an hour-long recording is never held in memory whole.
-        for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 })) {
-          await handle.writeFile(chunk as Buffer);
-        }
+        await copyFileContent(file, handle);
       });
     });
   }
@@ -178,7 +224,9 @@ export class TelemetryCsvWriter {
 
   /** Closes every open recording file (shutdown, tests); the files keep no header. */
   async closeAll(): Promise<void> {
-    await Promise.all([...this.recordings.keys()].map((file) => this.serialised(file, () => this.closeRecording(file))));
+    await Promise.all(
+      [...this.recordings.keys()].map((file) => this.serialised(file, () => this.closeRecording(file))),
+    );
   }
 
   private async closeRecording(file: string): Promise<void> {

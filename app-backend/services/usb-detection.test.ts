@@ -17,8 +17,12 @@ beforeAll(() => {
   connection = connectInMemoryTransport();
   registerUsbDetectionService(bus);
   for (const plugin of ["DFU", "KestrelGrand"]) {
-    onAppCallback(`usbDeviceConnected-${plugin}`, (d: UsbDevice) => heard.push(`${plugin} + ${d.serialNumber}`));
-    onAppCallback(`usbDeviceRemoved-${plugin}`, (d: UsbDevice) => heard.push(`${plugin} - ${d.serialNumber}`));
+    onAppCallback(`usbDeviceConnected-${plugin}`, (d: UsbDevice) =>
+      heard.push(`${plugin} + ${d.serialNumber}`),
+    );
+    onAppCallback(`usbDeviceRemoved-${plugin}`, (d: UsbDevice) =>
+      heard.push(`${plugin} - ${d.serialNumber}`),
+    );
   }
 });
 afterAll(() => connection.dispose());
@@ -53,9 +57,16 @@ describe("USB hot-plug service", () => {
 
   it("watches the valid pairs of a list that holds bad ones, and logs the bad ones", async () => {
     const errors = vi.spyOn(logging, "addErrorLog");
-    sendAppOneWay("usb-detection-manager:addIdsForDetection", "DFU", [{ vid: "x" }, { vid: 0x1234, pid: 0x0002 }, 7]);
+    sendAppOneWay("usb-detection-manager:addIdsForDetection", "DFU", [
+      { vid: "x" },
+      { vid: 0x1234, pid: 0x0002 },
+      7,
+    ]);
     await connection.flush();
-    expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^Error during one-way call/), expect.any(Error));
+    expect(errors).toHaveBeenCalledWith(
+      expect.stringMatching(/^Error during one-way call/),
+      expect.any(Error),
+    );
     bus.attach(other);
     await connection.flush();
     expect(heard).toEqual(["DFU + X"]);

@@ -42,11 +42,14 @@ function addIdsForDetection(
     const key = getUsbIdPairIdentifier(pair);
     if (watched.has(key)) continue;
     watched.add(key);
-    layer.onAttach(pair.vid, pair.pid, (device) => notifyCallback(`usbDeviceConnected-${pluginName}`, device));
+    layer.onAttach(pair.vid, pair.pid, (device) =>
+      notifyCallback(`usbDeviceConnected-${pluginName}`, device),
+    );
     layer.onDetach(pair.vid, pair.pid, (device) => notifyCallback(`usbDeviceRemoved-${pluginName}`, device));
   }
   // The valid pairs are watched; the rest is reported through the one-way failure log.
-  if (invalid.length > 0) throw new Error(`Invalid USB id pairs for ${pluginName}: ${JSON.stringify(invalid)}`);
+  if (invalid.length > 0)
+    throw new Error(`Invalid USB id pairs for ${pluginName}: ${JSON.stringify(invalid)}`);
 }
 
 function scanForDevices(layer: UsbHotplugLayer, reply: TwoWayReply): void {

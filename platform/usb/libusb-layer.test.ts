@@ -18,8 +18,18 @@ function rawDevice(vid: number, pid: number, address: number): Device {
   } as unknown as Device;
 }
 
-const acm: SerialPortEntry = { path: "/dev/ttyACM0", serialNumber: "S1", vendorId: "0483", productId: "5740" };
-const acm1: SerialPortEntry = { path: "/dev/ttyACM1", serialNumber: "S2", vendorId: "0483", productId: "5740" };
+const acm: SerialPortEntry = {
+  path: "/dev/ttyACM0",
+  serialNumber: "S1",
+  vendorId: "0483",
+  productId: "5740",
+};
+const acm1: SerialPortEntry = {
+  path: "/dev/ttyACM1",
+  serialNumber: "S2",
+  vendorId: "0483",
+  productId: "5740",
+};
 
 describe("findSerialPort", () => {
   it.each<[string, string | undefined, SerialPortEntry[], string | undefined]>([
@@ -27,7 +37,12 @@ describe("findSerialPort", () => {
     ["refuses a wrong serial number when ports have serials", "S9", [acm, acm1], undefined],
     ["takes the only port of the ids without a serial", undefined, [acm], "/dev/ttyACM0"],
     ["refuses to guess among several ports", undefined, [acm, acm1], undefined],
-    ["takes the only serial-less port of the ids", "S1", [{ ...acm, serialNumber: undefined }], "/dev/ttyACM0"],
+    [
+      "takes the only serial-less port of the ids",
+      "S1",
+      [{ ...acm, serialNumber: undefined }],
+      "/dev/ttyACM0",
+    ],
     ["ignores ports of other ids", "S1", [{ ...acm, productId: "5741" }], undefined],
     ["ignores malformed ids", undefined, [{ ...acm, vendorId: "zz" }], undefined],
   ])("%s", (_name, serial, ports, path) => {
@@ -55,7 +70,13 @@ describe("describeUsbDevice", () => {
     ["no port: the product name alone", { product: "DFU Device" }, [], { deviceName: "DFU Device" }],
   ])("%s", (_name, strings, ports, expected) => {
     const device = describeUsbDevice(raw, strings, ports);
-    expect(device).toEqual({ vendorId: 0x0483, productId: 0x5740, deviceAddress: 7, locationId: 0x01230000, ...expected });
+    expect(device).toEqual({
+      vendorId: 0x0483,
+      productId: 0x5740,
+      deviceAddress: 7,
+      locationId: 0x01230000,
+      ...expected,
+    });
   });
 });
 
@@ -69,7 +90,10 @@ class FakeBackend implements LibusbBackend {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
   }
   off(event: string, listener: (d: Device) => void) {
-    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== listener));
+    this.listeners.set(
+      event,
+      (this.listeners.get(event) ?? []).filter((l) => l !== listener),
+    );
   }
   unrefHotplugEvents() {
     this.unrefs++;
@@ -107,7 +131,9 @@ describe("LibusbHotplugLayer", () => {
     const backend = new FakeBackend();
     backend.devices = [rawDevice(0x1d6b, 0x0002, 1)];
     const layer = new LibusbHotplugLayer(backend);
-    expect(await layer.list()).toEqual([{ vendorId: 0x1d6b, productId: 0x0002, deviceAddress: 1, locationId: 0x01230000 }]);
+    expect(await layer.list()).toEqual([
+      { vendorId: 0x1d6b, productId: 0x0002, deviceAddress: 1, locationId: 0x01230000 },
+    ]);
   });
 
   it("stops listening on stop", () => {

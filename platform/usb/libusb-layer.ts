@@ -162,7 +162,9 @@ export class LibusbHotplugLayer implements UsbHotplugLayer {
   };
 
   private enqueue(step: () => Promise<void>): void {
-    this.events = this.events.then(step).catch((err: unknown) => addErrorLog("USB hot-plug event failed", err));
+    this.events = this.events
+      .then(step)
+      .catch((err: unknown) => addErrorLog("USB hot-plug event failed", err));
   }
 
   private emitDetach(raw: Device): void {

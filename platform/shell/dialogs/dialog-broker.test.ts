@@ -47,13 +47,21 @@ async function shownRequest(host: FakeHost): Promise<ShowDialogRequest> {
 afterEach(() => vi.useRealTimers());
 
 describe("FileDialogBroker", () => {
-  const options = { title: "Save data as...", defaultPath: "exported.csv", filters: [{ name: "csv", extensions: ["csv"] }] };
+  const options = {
+    title: "Save data as...",
+    defaultPath: "exported.csv",
+    filters: [{ name: "csv", extensions: ["csv"] }],
+  };
 
   it("asks the page to show the chooser with where it starts, and answers the chosen path", async () => {
     const { host, broker } = setup();
     const result = broker.showSaveDialog(options);
     const request = await shownRequest(host);
-    expect(request).toMatchObject({ kind: "save", options, start: { folder: os.homedir(), name: "exported.csv" } });
+    expect(request).toMatchObject({
+      kind: "save",
+      options,
+      start: { folder: os.homedir(), name: "exported.csv" },
+    });
     host.answer({ dialogId: request.dialogId, result: { canceled: false, filePath: "/tmp/out.csv" } });
     expect(await result).toEqual({ canceled: false, filePath: "/tmp/out.csv" });
   });
@@ -84,7 +92,9 @@ describe("FileDialogBroker", () => {
     const { host, broker } = setup();
     const result = broker.showSaveDialog({});
     const request = await shownRequest(host);
-    expect(() => host.answer({ dialogId: "forged", result: { canceled: false, filePath: "/x" } })).toThrow(/Unknown dialog/);
+    expect(() => host.answer({ dialogId: "forged", result: { canceled: false, filePath: "/x" } })).toThrow(
+      /Unknown dialog/,
+    );
     host.answer({ dialogId: request.dialogId, result: { canceled: true } });
     expect(await result).toEqual({ canceled: true });
   });
@@ -97,7 +107,10 @@ describe("FileDialogBroker", () => {
 
   it.each([
     ["the page is closed", (p: ReturnType<typeof page>) => (p.destroyed = true)],
-    ["another page replaced it", (_p: ReturnType<typeof page>, setPage: (p: PageHandle) => void) => setPage(page())],
+    [
+      "another page replaced it",
+      (_p: ReturnType<typeof page>, setPage: (p: PageHandle) => void) => setPage(page()),
+    ],
   ])("cancels an open dialog when %s", async (_name, goAway) => {
     vi.useFakeTimers();
     const first = page();

@@ -17,7 +17,12 @@ import {
   FILE_DIALOG_RESULT,
   FILE_DIALOG_SHOW,
 } from "./dialog-protocol.ts";
-import { createFolder, listDirectory, resolveDialogStart, validateAbsolutePath } from "./directory-listing.ts";
+import {
+  createFolder,
+  listDirectory,
+  resolveDialogStart,
+  validateAbsolutePath,
+} from "./directory-listing.ts";
 
 // Open and save dialogs drawn by the window page: the back-end asks the page to show a chooser and waits
 // for its one-way answer. A dialog whose page goes away resolves as cancelled.
@@ -74,7 +79,9 @@ export function validateDialogOptions(value: unknown): SaveDialogOptions {
   }
   if (raw.properties !== undefined) {
     if (!Array.isArray(raw.properties)) throw new Error("Invalid dialog option properties");
-    options.properties = raw.properties.filter((p): p is DialogProperty => PROPERTIES.includes(p as DialogProperty));
+    options.properties = raw.properties.filter((p): p is DialogProperty =>
+      PROPERTIES.includes(p as DialogProperty),
+    );
   }
   return options;
 }

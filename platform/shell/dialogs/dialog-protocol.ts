@@ -7,7 +7,8 @@ export interface FileFilter {
   extensions: string[];
 }
 
-export type DialogProperty = "openFile" | "openDirectory" | "multiSelections" | "createDirectory" | "showHiddenFiles";
+export type DialogProperty =
+  "openFile" | "openDirectory" | "multiSelections" | "createDirectory" | "showHiddenFiles";
 
 export interface SaveDialogOptions {
   title?: string;

@@ -2,7 +2,12 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { UserFriendlyError } from "#common/errors.ts";
-import { createFolder, listDirectory, resolveDialogStart, validateAbsolutePath } from "./directory-listing.ts";
+import {
+  createFolder,
+  listDirectory,
+  resolveDialogStart,
+  validateAbsolutePath,
+} from "./directory-listing.ts";
 
 let dir: string;
 beforeEach(async () => {
@@ -60,7 +65,10 @@ describe("listDirectory", () => {
     ];
     if (process.getuid?.() !== 0) {
       await fs.mkdir(path.join(dir, "locked"), { mode: 0o000 });
-      failures.push([path.join(dir, "locked"), `You do not have permission to open ${path.join(dir, "locked")}.`]);
+      failures.push([
+        path.join(dir, "locked"),
+        `You do not have permission to open ${path.join(dir, "locked")}.`,
+      ]);
     }
     for (const [folder, text] of failures) {
       await expect(listDirectory(folder)).rejects.toSatisfy((err) => friendlyText(err) === text);

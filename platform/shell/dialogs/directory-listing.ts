@@ -41,7 +41,10 @@ function folderError(err: unknown, folder: string): Error {
   }
 }
 
-async function entryKind(folder: string, entry: import("node:fs").Dirent): Promise<DirectoryEntry["kind"] | undefined> {
+async function entryKind(
+  folder: string,
+  entry: import("node:fs").Dirent,
+): Promise<DirectoryEntry["kind"] | undefined> {
   if (entry.isDirectory()) return "folder";
   if (entry.isFile()) return "file";
   if (!entry.isSymbolicLink()) return undefined;
@@ -56,7 +59,8 @@ async function entryKind(folder: string, entry: import("node:fs").Dirent): Promi
 
 /** Lists a folder (the home folder when none is given): its sub-folders, then its files. */
 export async function listDirectory(folderArg: unknown): Promise<DirectoryListing> {
-  const folder = folderArg === undefined || folderArg === null ? os.homedir() : validateAbsolutePath(folderArg);
+  const folder =
+    folderArg === undefined || folderArg === null ? os.homedir() : validateAbsolutePath(folderArg);
   let dirents: import("node:fs").Dirent[];
   try {
     dirents = await fs.readdir(folder, { withFileTypes: true });
@@ -69,7 +73,11 @@ export async function listDirectory(folderArg: unknown): Promise<DirectoryListin
     if (kind) entries.push({ name: dirent.name, path: path.join(folder, dirent.name), kind });
   }
   entries.sort((a, b) =>
-    a.kind !== b.kind ? (a.kind === "folder" ? -1 : 1) : a.name.localeCompare(b.name, undefined, { numeric: true }),
+    a.kind !== b.kind
+      ? a.kind === "folder"
+        ? -1
+        : 1
+      : a.name.localeCompare(b.name, undefined, { numeric: true }),
   );
   const parent = path.dirname(folder);
   return { path: folder, parent: parent === folder ? null : parent, home: os.homedir(), entries };

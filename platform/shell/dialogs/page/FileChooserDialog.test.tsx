@@ -46,7 +46,11 @@ function fakeBackend(): ChooserBackend & { created: string[] } {
 const saveCsv: ShowDialogRequest = {
   dialogId: "d1",
   kind: "save",
-  options: { title: "Save data as...", defaultPath: "exported.csv", filters: [{ name: "csv", extensions: ["csv"] }] },
+  options: {
+    title: "Save data as...",
+    defaultPath: "exported.csv",
+    filters: [{ name: "csv", extensions: ["csv"] }],
+  },
   start: { folder: "/home/user", name: "exported.csv" },
 };
 
@@ -89,7 +93,9 @@ describe("FileChooserDialog saving", () => {
     await user.click(screen.getByRole("option", { name: "old.csv" }));
     await user.click(screen.getByTestId("file-chooser-accept"));
     const question = await screen.findByText("old.csv already exists. Do you want to replace it?");
-    await user.click(within(question.closest(".bp6-alert") as HTMLElement).getByRole("button", { name: "Cancel" }));
+    await user.click(
+      within(question.closest(".bp6-alert") as HTMLElement).getByRole("button", { name: "Cancel" }),
+    );
     expect(onDone).not.toHaveBeenCalled();
     await user.click(screen.getByTestId("file-chooser-accept"));
     await user.click(await screen.findByRole("button", { name: "Replace" }));
@@ -109,7 +115,11 @@ describe("FileChooserDialog saving", () => {
     await waitFor(() => expect(entryNames()).toEqual(["run1.csv"]));
     await user.click(screen.getByTestId("file-chooser-new-folder"));
     await user.type(screen.getByTestId("file-chooser-new-folder-name"), "new{Enter}");
-    await waitFor(() => expect((screen.getByTestId("file-chooser-location") as HTMLInputElement).value).toBe("/home/user/data/new"));
+    await waitFor(() =>
+      expect((screen.getByTestId("file-chooser-location") as HTMLInputElement).value).toBe(
+        "/home/user/data/new",
+      ),
+    );
     expect(backend.created).toEqual(["/home/user/data/new"]);
     await user.click(screen.getByTestId("file-chooser-up"));
     await waitFor(() => expect(entryNames()).toEqual(["new", "run1.csv"]));
@@ -157,7 +167,10 @@ describe("FileChooserDialog opening", () => {
     await user.click(screen.getByRole("option", { name: "picture.png" }));
     await user.keyboard("{/Control}");
     await user.click(screen.getByRole("button", { name: "Restore Files" }));
-    expect(onDone).toHaveBeenCalledWith({ canceled: false, filePaths: ["/home/user/old.csv", "/home/user/picture.png"] });
+    expect(onDone).toHaveBeenCalledWith({
+      canceled: false,
+      filePaths: ["/home/user/old.csv", "/home/user/picture.png"],
+    });
   });
 
   it("answers the current folder when choosing folders with none selected", async () => {

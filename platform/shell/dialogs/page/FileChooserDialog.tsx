@@ -12,7 +12,15 @@ import {
   Intent,
   Spinner,
 } from "@blueprintjs/core";
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+} from "react";
 import { UserFriendlyError } from "#common/errors.ts";
 import { errorMessageText } from "#frontend-core/util/errors.ts";
 import { sendAppTwoWay } from "#frontend-core/ipc/frontend-ipc.ts";
@@ -54,7 +62,11 @@ function failureText(err: unknown): string {
 }
 
 /** A file chooser drawn in the window for one open or save dialog. */
-export function FileChooserDialog({ request, onDone, backend = channelChooserBackend }: FileChooserDialogProps) {
+export function FileChooserDialog({
+  request,
+  onDone,
+  backend = channelChooserBackend,
+}: FileChooserDialogProps) {
   const { kind, options, start } = request;
   const saving = kind === "save";
   const properties = options.properties ?? [];
@@ -118,7 +130,9 @@ export function FileChooserDialog({ request, onDone, backend = channelChooserBac
   const entries = useMemo(
     () =>
       (listing?.entries ?? []).filter(
-        (e) => (showHidden || !e.name.startsWith(".")) && (e.kind === "folder" || (choosesFiles && matchesFilter(e.name, filter))),
+        (e) =>
+          (showHidden || !e.name.startsWith(".")) &&
+          (e.kind === "folder" || (choosesFiles && matchesFilter(e.name, filter))),
       ),
     [listing, showHidden, choosesFiles, filter],
   );
@@ -263,7 +277,11 @@ export function FileChooserDialog({ request, onDone, backend = channelChooserBac
                 onChange={(e) => setNewFolderName(e.target.value)}
                 onKeyDown={(e) => e.key === "Enter" && void createFolder()}
               />
-              <Button text="Create" data-testid="file-chooser-create-folder" onClick={() => void createFolder()} />
+              <Button
+                text="Create"
+                data-testid="file-chooser-create-folder"
+                onClick={() => void createFolder()}
+              />
               <Button text="Cancel" variant="minimal" onClick={() => setNewFolderName(undefined)} />
             </div>
           )}
@@ -277,7 +295,14 @@ export function FileChooserDialog({ request, onDone, backend = channelChooserBac
             aria-label="Files"
             aria-multiselectable={multiple}
             data-testid="file-chooser-entries"
-            style={{ height: 260, overflowY: "auto", listStyle: "none", margin: 0, padding: 0, border: "1px solid #ccc" }}
+            style={{
+              height: 260,
+              overflowY: "auto",
+              listStyle: "none",
+              margin: 0,
+              padding: 0,
+              border: "1px solid #ccc",
+            }}
           >
             {entries.map((entry) => (
               <li
@@ -295,7 +320,10 @@ export function FileChooserDialog({ request, onDone, backend = channelChooserBac
                   opacity: selectable(entry) || entry.kind === "folder" || saving ? 1 : 0.5,
                 }}
               >
-                <Icon icon={entry.kind === "folder" ? "folder-close" : "document"} style={{ marginRight: 6 }} />
+                <Icon
+                  icon={entry.kind === "folder" ? "folder-close" : "document"}
+                  style={{ marginRight: 6 }}
+                />
                 {entry.name}
               </li>
             ))}

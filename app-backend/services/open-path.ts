@@ -1,0 +1,14 @@
+import { onTwoWayCallPromise } from "#core-backend/ipc/endpoints.ts";
+
+/** The part of the shell that opens files and folders with the desktop's default program. */
+export interface PathOpener {
+  openPath(target: string): Promise<void>;
+}
+
+/** Serves "shell:openPath"(path): opens a file or folder in the system's file browser. */
+export function registerOpenPathService(opener: PathOpener): void {
+  onTwoWayCallPromise("shell:openPath", async (target: unknown) => {
+    if (typeof target !== "string" || target === "") throw new Error("No file or folder path to open");
+    await opener.openPath(target);
+  });
+}
