@@ -15,6 +15,7 @@ import { registerDownloadRequestsService } from "./services/download-requests.ts
 import { registerFileDialogService } from "./services/file-dialog.ts";
 import { registerFileManagerService } from "./services/file-manager.ts";
 import { registerLogUploadService } from "./services/log-upload.ts";
+import { registerOpenPathService } from "./services/open-path.ts";
 import { registerTestChannels } from "./services/test-channels.ts";
 
 let mainWindow: ShellWindow | undefined;
@@ -40,13 +41,14 @@ export function createWindow(shell: DesktopShell): ShellWindow {
 
   addInfoLog(`Gearloom ${APP_VERSION} backend has started`);
   shell.loadPage();
-  setUpAppUpdater();
+  setUpAppUpdater(shell);
 
   // Application services; the USB hot-plug service registered itself when the code loaded.
   registerLogUploadService();
   registerFileManagerService();
   registerDownloadRequestsService();
   registerFileDialogService();
+  registerOpenPathService(shell);
   if (settings().e2eTestChannels) registerTestChannels(shell);
 
   window.once("ready-to-show", () => window.show());

@@ -23,6 +23,10 @@ export interface Settings {
   ignoreChecksums: boolean;
   /** GLM_DEVELOPMENT_BUILD=true: behave as an unpackaged build (staging server, dev page server). */
   developmentBuild: boolean;
+  /** GLM_DEV_IGNORE_CHECKSUMS=true: in a development build, also accept SHA-256 mismatches of downloads. */
+  devIgnoreChecksums: boolean;
+  /** GLM_WPILIB_ROOT: the WPILib installation folder of the FRC library downloads service (~/wpilib). */
+  wpilibRoot: string;
   /** GLM_DEV_SERVER_URL: the development page server that a development build may navigate to. */
   devServerUrl: string | undefined;
   /** GLM_WINDOW_CLOSE_GRACE_MS: how long a closed page may take to reconnect before the app quits. */
@@ -37,6 +41,12 @@ export interface Settings {
   metadataAlternateOrigin: string;
   /** GLM_STAGING_METADATA_ORIGIN: the origin that replaces both metadata origins in staging. */
   stagingMetadataOrigin: string;
+  /** GLM_INSTALL_ROOT: the folder holding versions/ and the current link; unset, client updates are refused. */
+  installRoot: string | undefined;
+  /** GLM_UPDATE_PUBLIC_KEY: the publisher's Ed25519 key (PEM or base64 DER) that client updates must be signed with. */
+  updatePublicKey: string | undefined;
+  /** GLM_WINDOW_TOKEN: set by a restart into a client update, so the new back-end takes over the open page. */
+  windowToken: string | undefined;
 }
 
 function flag(argv: readonly string[], name: string): boolean {
@@ -72,6 +82,8 @@ export function readSettings(
     useStagingEnvironment: isTrue(env.GLM_USE_STAGING_ENVIRONMENT),
     ignoreChecksums: isTrue(env.GLM_IGNORE_CHECKSUMS),
     developmentBuild: isTrue(env.GLM_DEVELOPMENT_BUILD),
+    devIgnoreChecksums: isTrue(env.GLM_DEV_IGNORE_CHECKSUMS),
+    wpilibRoot: env.GLM_WPILIB_ROOT || path.join(home, "wpilib"),
     devServerUrl: env.GLM_DEV_SERVER_URL || undefined,
     windowCloseGraceMs: intOr(env.GLM_WINDOW_CLOSE_GRACE_MS, 3000),
     e2eTestChannels: isTrue(env.GLM_E2E_TEST_CHANNELS),
@@ -79,6 +91,9 @@ export function readSettings(
     metadataOrigin: env.GLM_METADATA_ORIGIN || "https://metadata.tolrobotics.com",
     metadataAlternateOrigin: env.GLM_METADATA_ALTERNATE_ORIGIN || "https://metadata-cdn.tolrobotics.com",
     stagingMetadataOrigin: env.GLM_STAGING_METADATA_ORIGIN || "https://staging-metadata.tolrobotics.com",
+    installRoot: env.GLM_INSTALL_ROOT || undefined,
+    updatePublicKey: env.GLM_UPDATE_PUBLIC_KEY || undefined,
+    windowToken: env.GLM_WINDOW_TOKEN || undefined,
   };
 }
 

@@ -1,18 +1,14 @@
-import fs from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { APP_VERSION } from "#common/version.ts";
+import { screenshot as saveScreenshot, waitForLogLine as waitForAppLogLine } from "./helpers.ts";
 import { openWindow, readLogLines, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // The foundation end to end: the built back-end on the bench, its window in Chromium, the channel
 // between them, its guard against other clients, the log files and the uncaught-error path.
 
-const SCREENSHOTS = path.join(import.meta.dirname, "screenshots");
-
 async function screenshot(name: string): Promise<void> {
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOTS, name), animations: "disabled" });
+  await saveScreenshot(page, name);
 }
 
 let app: RunningApp;
@@ -49,16 +45,13 @@ async function echo(value: string): Promise<unknown> {
   return page.evaluate((v) => window.__gearloomTest!.sendTwoWay("test:echo", v), value);
 }
 
-async function waitForLogLine(file: "backend.log" | "frontend.log", message: string) {
-  await vi.waitFor(() => expect(readLogLines(app, file).map((line) => line.message)).toContain(message), {
-    timeout: 10_000,
-  });
-  return readLogLines(app, file).find((line) => line.message === message);
+function waitForLogLine(file: "backend.log" | "frontend.log", message: string) {
+  return waitForAppLogLine(app, file, message);
 }
 
 describe("the window and the back-end", () => {
   it("starts with the placeholder and the token gone from the address bar", async () => {
-    await page.getByText("Starting...").waitFor();
+    await page.getByText("Scan For Devices").first().waitFor();
     expect(page.url()).toBe(`${app.origin}/?e2e`);
     await screenshot("foundation.png");
   });

@@ -20,6 +20,8 @@ export async function startBench(): Promise<Bench> {
     metadataOrigin: catalogue.origin,
     metadataAlternateOrigin: catalogue.origin,
     stagingMetadataOrigin: catalogue.origin,
+    // The bench signs its client releases with a key pair of its own.
+    updatePublicKey: catalogue.clientUpdatePublicKey,
   });
   bench = { catalogue };
   addInfoLog(`Device bench started, catalogue server at ${catalogue.origin}`);

@@ -153,4 +153,26 @@ describe("desktop shell quit", () => {
     expect(shell.server.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await shell.quit();
   });
+
+  it("takes over the page of a previous back-end: its token, and no browser started", async () => {
+    const lines: string[] = [];
+    const shell = new DesktopShell({
+      root,
+      settings: {
+        port: 0,
+        headless: false,
+        chromiumPath: process.execPath,
+        windowCloseGraceMs: GRACE_MS,
+        perUserFolder: root,
+        windowToken: "token-of-the-open-page",
+      },
+      exit: () => {},
+      print: (line) => lines.push(line),
+      env: { DISPLAY: ":0", PATH: "" },
+    });
+    await shell.whenReady();
+    shell.loadPage();
+    expect(lines).toEqual([`Open the window at ${shell.server.origin}/#token=token-of-the-open-page`]);
+    await shell.quit();
+  });
 });

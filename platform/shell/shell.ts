@@ -26,6 +26,8 @@ export interface ShellSettings {
   chromiumPath: string | undefined;
   windowCloseGraceMs: number;
   perUserFolder: string;
+  /** The token of a page that a previous back-end served: a restarted back-end takes that page over. */
+  windowToken?: string | undefined;
 }
 
 export interface ShellOptions {
@@ -67,7 +69,11 @@ export class DesktopShell extends EventEmitter<ShellEvents> implements PlatformA
 
   constructor(private readonly options: ShellOptions) {
     super();
-    this.server = new WindowServer({ root: options.root, port: options.settings.port });
+    this.server = new WindowServer({
+      root: options.root,
+      port: options.settings.port,
+      token: options.settings.windowToken,
+    });
     this.errorBoxes = new ErrorBoxes({
       pageConnected: () => this.server.currentPage !== undefined && this.channels !== undefined,
       present: (box: ErrorBoxRequest) => this.channels?.notifyCallbackTypeSafe(shellErrorBox, box),
@@ -127,8 +133,11 @@ export class DesktopShell extends EventEmitter<ShellEvents> implements PlatformA
     const { settings } = this.options;
     const env = this.options.env ?? process.env;
     const address = this.server.pageAddress;
+    // A page taken over from a previous back-end reconnects by itself: no second browser window.
     const browser =
-      settings.headless || !hasDisplay(env) ? undefined : findBrowser(settings.chromiumPath, env.PATH);
+      settings.headless || settings.windowToken || !hasDisplay(env)
+        ? undefined
+        : findBrowser(settings.chromiumPath, env.PATH);
     if (!browser) {
       this.printAddress(address);
       return;

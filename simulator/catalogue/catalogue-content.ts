@@ -20,6 +20,8 @@ export const CATALOGUE_PATHS = {
 export const pluginListPath = (pluginName: string): string => `/GLM/${pluginName}Plugin.json`;
 /** The path of a software channel's document. */
 export const channelDocumentPath = (code: string): string => `/GLM/channels/${encodeURIComponent(code)}.json`;
+/** The path of a software channel's client update feed. */
+export const channelFeedPath = (code: string): string => `/GLM/channels/${code}/client-update-files`;
 
 export interface ServedDocument {
   body: Uint8Array;
@@ -196,7 +198,7 @@ export async function buildCatalogue(origin: string): Promise<CatalogueContent> 
       json({
         channelName: channel.channelName,
         plugins,
-        updateFeedUrl: `${origin}/GLM/channels/${channel.code}/client-update-files`,
+        updateFeedUrl: origin + channelFeedPath(channel.code),
         additionalFiles: { CanBus: [origin + canDevicesPath] },
         glmVersions: [APP_VERSION],
       }),

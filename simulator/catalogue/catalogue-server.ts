@@ -1,7 +1,10 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { addInfoLog } from "#common/logging.ts";
 import { buildCatalogue, CATALOGUE_PATHS, type ServedDocument } from "./catalogue-content.ts";
+import { ClientReleasePublisher } from "./client-releases.ts";
 
 // The bench's stand-in for the maker's servers: one loopback HTTP server that answers as the web host, the
 // metadata host, the channel code look-up and the log upload. Tests steer it through `control`.
@@ -33,11 +36,15 @@ export interface CatalogueServerControl {
   updateMainJson(changes: Record<string, unknown>): void;
   /** The parsed JSON document at a path, as served now. */
   getJson(path: string): unknown;
+  /** Serves a file from disk at a path as a stream, never held in memory (or stops with undefined). */
+  serveFile(path: string, filePath: string | undefined): void;
   /** Makes a code resolve to an address (or to nothing with undefined). */
   setChannelCode(code: string, address: string | undefined): void;
   /** Every request received, as "METHOD /path?query", oldest first. */
   readonly requests: string[];
   readonly uploads: ReceivedUpload[];
+  /** Serves a signed client release (the standard archive when none is given) and a feed at feedPath offering it; answers the feed. */
+  publishClientRelease(feedPath: string, version: string, archive?: Uint8Array): Promise<Record<string, unknown>>;
 }
 
 export interface CatalogueServer {
@@ -45,6 +52,8 @@ export interface CatalogueServer {
   origin: string;
   close(): Promise<void>;
   control: CatalogueServerControl;
+  /** The public key (PEM) of the server's client releases: the back-end's update public key on the bench. */
+  clientUpdatePublicKey: string;
 }
 
 const encoder = new TextEncoder();
@@ -66,6 +75,7 @@ export async function startCatalogueServer(): Promise<CatalogueServer> {
   const uploads: ReceivedUpload[] = [];
   let documents = new Map<string, ServedDocument>();
   let channelCodes = new Map<string, string>();
+  const servedFiles = new Map<string, string>();
 
   function answer(
     response: http.ServerResponse,
@@ -127,6 +137,13 @@ export async function startCatalogueServer(): Promise<CatalogueServer> {
       answer(response, 404, text("Not Found"), fault);
       return;
     }
+    const servedFile = method === "GET" ? servedFiles.get(url.pathname) : undefined;
+    if (servedFile !== undefined) {
+      const { size } = await stat(servedFile);
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": size });
+      createReadStream(servedFile).pipe(response);
+      return;
+    }
     const document = method === "GET" ? documents.get(url.pathname) : undefined;
     if (document === undefined) {
       answer(response, 404, text("Not Found"), fault);
@@ -148,6 +165,8 @@ export async function startCatalogueServer(): Promise<CatalogueServer> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const serverOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   ({ documents, channelCodes } = await buildCatalogue(serverOrigin));
+  const clientReleases = new ClientReleasePublisher((path, document) => documents.set(path, document));
+  await clientReleases.publishBenchReleases();
   addInfoLog(`Catalogue server listening on ${serverOrigin}`);
 
   const getJson = (path: string): unknown => {
@@ -172,17 +191,23 @@ export async function startCatalogueServer(): Promise<CatalogueServer> {
       for (const [key, value] of Object.entries(changes)) if (value === undefined) delete mainJson[key];
       setJson(CATALOGUE_PATHS.mainJson, mainJson);
     },
+    serveFile(path, filePath) {
+      if (filePath === undefined) servedFiles.delete(path);
+      else servedFiles.set(path, filePath);
+    },
     setChannelCode(code, address) {
       if (address === undefined) channelCodes.delete(code);
       else channelCodes.set(code, address);
     },
     requests,
     uploads,
+    publishClientRelease: (feedPath, version, archive) => clientReleases.publish(feedPath, version, archive),
   };
 
   return {
     origin: serverOrigin,
     control,
+    clientUpdatePublicKey: clientReleases.publicKeyPem,
     close: () =>
       new Promise<void>((resolve, reject) => {
         // Stalled answers would keep the server open for ever.

@@ -1,0 +1,22 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { readLogLines, type RunningApp } from "./support/launch-app.ts";
+
+// Helpers that the end-to-end test files share.
+
+const SCREENSHOTS = path.join(import.meta.dirname, "screenshots");
+
+/** Saves a picture of the page under e2e/screenshots/name. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, name), animations: "disabled" });
+}
+
+/** Waits until a line with this message is in one of the app's log files; gives that line. */
+export async function waitForLogLine(app: RunningApp, file: "backend.log" | "frontend.log", message: string) {
+  await vi.waitFor(() => expect(readLogLines(app, file).map((line) => line.message)).toContain(message), {
+    timeout: 10_000,
+  });
+  return readLogLines(app, file).find((line) => line.message === message);
+}

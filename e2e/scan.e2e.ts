@@ -1,0 +1,66 @@
+import type { Browser, Page } from "playwright-core";
+import { APP_VERSION } from "#common/version.ts";
+import { screenshot, waitForLogLine } from "./helpers.ts";
+import { openWindow, readLogLines, startApp, type RunningApp } from "./support/launch-app.ts";
+
+// The device scan end to end: the window starts up, scans at once, and scans again from its scan
+// button, each time asking the bench's USB bus and ending in the device list.
+
+const SEARCHING = "Searching for Hardware";
+
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp();
+  ({ browser, page } = await openWindow(app));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+/** Starts noting whether the searching view is drawn at any moment from now on. */
+async function watchForSearchingView(): Promise<void> {
+  await page.evaluate((searching) => {
+    const seen = window as unknown as { sawSearching: boolean };
+    seen.sawSearching = false;
+    new MutationObserver((records) => {
+      const drawn = records.some((record) =>
+        [...record.addedNodes].some((node) => node.textContent?.includes(searching)),
+      );
+      if (drawn || document.body.textContent?.includes(searching)) seen.sawSearching = true;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, SEARCHING);
+}
+
+async function sawSearchingView(): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { sawSearching: boolean }).sawSearching);
+}
+
+describe("the device scan", () => {
+  it("runs once at start-up and ends in the device list", async () => {
+    await waitForLogLine(app, "frontend.log", `Starting Gearloom ${APP_VERSION} frontend`);
+    const button = page.getByRole("button", { name: "Scan For Devices" });
+    await button.waitFor();
+    await vi.waitFor(async () => expect(await button.isEnabled()).toBe(true), { timeout: 15_000 });
+    await page.getByText("No Hardware Detected").waitFor();
+  });
+
+  it("runs again from the scan button: the searching view, then the list, with no error", async () => {
+    const button = page.getByRole("button", { name: "Scan For Devices" });
+    await watchForSearchingView();
+    await button.click();
+    await vi.waitFor(async () => expect(await button.isEnabled()).toBe(true), { timeout: 15_000 });
+    await page.getByText("No Hardware Detected").waitFor();
+    expect(await sawSearchingView()).toBe(true);
+    await screenshot(page, "scan.png");
+    const messages = readLogLines(app, "frontend.log").map((line) => line.message);
+    expect(messages).not.toContain("Error while refreshing devices");
+    expect(messages).not.toContain(
+      "Timeout expired while scanning for devices. Some devices will likely be missing.",
+    );
+  });
+});

@@ -1,0 +1,36 @@
+import type { Plugin } from "../device/plugin.ts";
+
+/** Builds one entry of the plugin list, given what the CanBus plugin factory built. */
+export type PluginFactory<C> = (canBus: C) => Plugin | undefined;
+
+/** How the window builds its plugins: the CanBus plugin first, then the list in order. */
+export interface PluginFactories<C> {
+  canBus: () => C;
+  list: readonly PluginFactory<C>[];
+}
+
+/** The window's plugins. A plugin that is not built yet is absent from its place. */
+export const windowPluginFactories: PluginFactories<Plugin | undefined> = {
+  // The CanBus plugin: built before the list; the CAN device plugins register themselves with it.
+  canBus: () => undefined,
+  list: [
+    // 1. TolHub plugin, built without arguments.
+    // 2. The CanBus plugin itself: (canBus) => canBus.
+    // 3. Kestrel plugin, given the CanBus plugin.
+    // 4. Fusewell plugin, given the CanBus plugin.
+    // 5. Airbank plugin, given the CanBus plugin.
+    // 6. Generic CAN device plugin, given the CanBus plugin; registered with it last, so asked last.
+    // 7. DFU plugin.
+  ],
+};
+
+/** Builds the CanBus plugin, then every entry of the list in order; absent entries are left out. */
+export function buildPlugins<C>(factories: PluginFactories<C>): Plugin[] {
+  const canBus = factories.canBus();
+  const plugins: Plugin[] = [];
+  for (const build of factories.list) {
+    const plugin = build(canBus);
+    if (plugin) plugins.push(plugin);
+  }
+  return plugins;
+}

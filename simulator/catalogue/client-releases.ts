@@ -1,0 +1,97 @@
+import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import semver from "semver";
+import yazl from "yazl";
+import { APP_VERSION } from "#common/version.ts";
+import { CATALOGUE_PATHS, channelFeedPath, type ServedDocument } from "./catalogue-content.ts";
+
+// The bench's client releases: signed release archives and the feeds that offer them. The key pair is
+// made when the server starts; the back-end must be given its public key as the update public key.
+
+/** Where the release archives are served. */
+export const clientReleasePath = (version: string): string => `/GLM/client-releases/gearloom-${version}.zip`;
+
+// Fixed entry time: an archive's bytes depend only on its version.
+const ENTRY_TIME = new Date("2024-01-01T00:00:00Z");
+
+/** A zip archive with these entries; a name ending in "/" is a folder. */
+export function zipArchive(
+  entries: ReadonlyArray<readonly [name: string, data: Uint8Array | string, mode?: number]>,
+): Promise<Uint8Array> {
+  const zip = new yazl.ZipFile();
+  for (const [name, data, mode] of entries) {
+    const options = { mtime: ENTRY_TIME, ...(mode !== undefined ? { mode } : {}) };
+    if (name.endsWith("/")) zip.addEmptyDirectory(name, options);
+    else zip.addBuffer(Buffer.from(data), name, options);
+  }
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on("error", reject);
+    zip.outputStream.on("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
+  });
+}
+
+/** A release archive laid out as the install expects: the back-end entry and package.json. */
+export function releaseArchive(version: string): Promise<Uint8Array> {
+  return zipArchive([
+    ["package.json", JSON.stringify({ name: "gearloom", version, type: "module" }, null, 2)],
+    ["dist/backend/main.js", `console.log("Gearloom ${version} (bench release)");\n`],
+    ["dist/window/index.html", `<!doctype html><title>Gearloom ${version}</title>\n`],
+  ]);
+}
+
+/** The versions the bench offers around the running one. */
+export function benchClientVersions(running = APP_VERSION): {
+  newer: string;
+  prerelease: string;
+  older: string;
+} {
+  const newer = semver.inc(running, "minor") as string;
+  const { major, minor } = semver.parse(running) as semver.SemVer;
+  const older = minor > 0 ? `${major}.${minor - 1}.0` : major > 0 ? `${major - 1}.9.0` : "0.0.0";
+  return { newer, prerelease: semver.inc(newer, "preminor", "beta") as string, older };
+}
+
+export class ClientReleasePublisher {
+  /** The public key (PEM) that verifies every release served. */
+  readonly publicKeyPem: string;
+  private readonly privateKey: KeyObject;
+
+  constructor(private readonly serve: (path: string, document: ServedDocument) => void) {
+    const { publicKey, privateKey } = generateKeyPairSync("ed25519");
+    this.publicKeyPem = publicKey.export({ type: "spki", format: "pem" }).toString();
+    this.privateKey = privateKey;
+  }
+
+  /** Serves a signed release archive (the standard one when none is given) and a feed at feedPath offering it. */
+  async publish(feedPath: string, version: string, archive?: Uint8Array): Promise<Record<string, unknown>> {
+    const bytes = archive ?? (await releaseArchive(version));
+    const digest = createHash("sha512").update(bytes).digest();
+    const archivePath = clientReleasePath(version);
+    this.serve(archivePath, { body: bytes, contentType: "application/zip" });
+    const feed = {
+      version,
+      releaseNotes: `## Gearloom ${version}\n\n- Changes of Gearloom ${version}.`,
+      releaseDate: "2024-01-01T00:00:00.000Z",
+      // Relative to the feed's address, as a feed may give it.
+      archiveUrl: archivePath,
+      size: bytes.length,
+      sha512: digest.toString("base64"),
+      signature: sign(null, digest, this.privateKey).toString("base64"),
+    };
+    this.serve(feedPath, {
+      body: new TextEncoder().encode(JSON.stringify(feed, null, 2)),
+      contentType: "application/json",
+    });
+    return feed;
+  }
+
+  /** The bench's feeds: a newer stable release, a newer pre-release on "beta", an older one on "preview-7Q2". */
+  async publishBenchReleases(): Promise<void> {
+    const versions = benchClientVersions();
+    await this.publish(CATALOGUE_PATHS.stableClientFeed, versions.newer);
+    await this.publish(channelFeedPath("beta"), versions.prerelease);
+    await this.publish(channelFeedPath("preview-7Q2"), versions.older);
+  }
+}
