@@ -1,8 +1,37 @@
 import { addErrorLog } from "#common/logging.ts";
+import type { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
 import type { PlatformApplication } from "#platform/shell/shell.ts";
+import { getBusgate } from "./busgate-access.ts";
+import { CanBusBackend } from "./can-bus-backend.ts";
+import { registerCanBusChannels } from "./channels.ts";
+import { canBusBackendIpc } from "./endpoint.ts";
 
-/** Starts the CAN bus back-end (buses, device configurations, CAN bootloader, DFU). Not built yet. */
-export async function canBusBackendInit(_app: PlatformApplication): Promise<void> {}
+let running: CanBusBackend | undefined;
+
+/**
+ * Starts the CAN bus back-end on the CanBus endpoint: the bus operations and their polling timers. Without
+ * Busgate it registers nothing and shows the error box, going on once it is dismissed.
+ */
+export async function canBusBackendInit(
+  app: PlatformApplication,
+  endpoint: BackendIpc = canBusBackendIpc,
+): Promise<void> {
+  const busgate = getBusgate();
+  if (busgate.isFakeBusgate) {
+    await skipCanBusBackendInit(app);
+    return;
+  }
+  const service = new CanBusBackend(busgate, endpoint);
+  registerCanBusChannels(endpoint, service);
+  service.startPollingBuses();
+  running = service;
+}
+
+/** Stops the running back-end's timers and forgets it (tests only). */
+export function stopCanBusBackendForTests(): void {
+  running?.stopPollingBuses();
+  running = undefined;
+}
 
 /** The start without Busgate: no CanBus handler is registered; goes on once the box is dismissed. */
 export async function skipCanBusBackendInit(app: PlatformApplication): Promise<void> {

@@ -1,5 +1,10 @@
+import { registerCanBenchTestChannels } from "#can-bus-plugin-backend/test-channels.ts";
 import { addInfoLog } from "#common/logging.ts";
-import { overrideSettings } from "#core-backend/settings.ts";
+import { overrideSettings, settings } from "#core-backend/settings.ts";
+import { installBusgateFactory } from "#platform/busgate/factory.ts";
+import { SimulatedUsbBus } from "#platform/usb/simulated-usb.ts";
+import { usbLayer } from "#platform/usb/usb-layer.ts";
+import { createBenchCanWorld } from "./can/bench-world.ts";
 import { startCatalogueServer, type CatalogueServer } from "./catalogue/catalogue-server.ts";
 
 // The device bench: simulated devices and servers on loopback, and the settings that point Gearloom at
@@ -7,6 +12,7 @@ import { startCatalogueServer, type CatalogueServer } from "./catalogue/catalogu
 
 export interface Bench {
   catalogue: CatalogueServer;
+  can: ReturnType<typeof createBenchCanWorld>;
 }
 
 let bench: Bench | undefined;
@@ -23,7 +29,14 @@ export async function startBench(): Promise<Bench> {
     // The bench signs its client releases with a key pair of its own.
     updatePublicKey: catalogue.clientUpdatePublicKey,
   });
-  bench = { catalogue };
+
+  // The CAN world's adapter appears on the simulated USB bus; the CAN back-end builds its Busgate over it.
+  const usb = usbLayer();
+  const can = createBenchCanWorld({ usb: usb instanceof SimulatedUsbBus ? usb : undefined });
+  installBusgateFactory(can.busgateFactory);
+  if (settings().e2eTestChannels) registerCanBenchTestChannels(can);
+
+  bench = { catalogue, can };
   addInfoLog(`Device bench started, catalogue server at ${catalogue.origin}`);
   return bench;
 }

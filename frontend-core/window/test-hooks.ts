@@ -1,4 +1,4 @@
-import { appFrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
+import { appFrontendIpc, FrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
 
 // Hooks for the end-to-end tests, installed only on a page opened with "?e2e".
 
@@ -8,6 +8,8 @@ export interface GearloomTestHooks {
   /** Starts recording the callbacks of name into received[name]. */
   onCallback(name: string): void;
   received: Record<string, unknown[][]>;
+  /** The same three operations on another tag; its callbacks are recorded as received["<tag>-<name>"]. */
+  onTag(tag: string): Pick<GearloomTestHooks, "sendTwoWay" | "sendOneWay" | "onCallback">;
 }
 
 declare global {
@@ -24,15 +26,20 @@ export function isTestPage(location: Location): boolean {
 /** Puts window.__gearloomTest in place. */
 export function installTestHooks(win: Window): void {
   const received: Record<string, unknown[][]> = {};
-  win.__gearloomTest = {
-    sendTwoWay: (name, ...args) => appFrontendIpc.sendTwoWay(name, ...args),
-    sendOneWay: (name, ...args) => appFrontendIpc.sendOneWay(name, ...args),
-    onCallback(name) {
-      if (received[name]) return;
+  const hooksOf = (endpoint: FrontendIpc, prefix: string) => ({
+    sendTwoWay: (name: string, ...args: unknown[]) => endpoint.sendTwoWay(name, ...args),
+    sendOneWay: (name: string, ...args: unknown[]) => endpoint.sendOneWay(name, ...args),
+    onCallback(name: string) {
+      const key = prefix + name;
+      if (received[key]) return;
       const list: unknown[][] = [];
-      received[name] = list;
-      appFrontendIpc.onCallback(name, (...args: unknown[]) => list.push(args));
+      received[key] = list;
+      endpoint.onCallback(name, (...args: unknown[]) => list.push(args));
     },
+  });
+  win.__gearloomTest = {
+    ...hooksOf(appFrontendIpc, ""),
     received,
+    onTag: (tag) => hooksOf(new FrontendIpc(tag), `${tag}-`),
   };
 }

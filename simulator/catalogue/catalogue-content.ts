@@ -1,4 +1,5 @@
 import { APP_VERSION } from "#common/version.ts";
+import { benchGenericDeviceStatusArbIds } from "../can/bench-world.ts";
 import { generateSoftwareFile, sha256Hex } from "./software-files.ts";
 
 // What the bench's catalogue server serves: main.json, the plugins' version lists and further files, the
@@ -212,6 +213,13 @@ export async function buildCatalogue(origin: string): Promise<CatalogueContent> 
       canDevices: [
         { name: "Fusewell", arbIds: [0x08051800], timeoutMs: 3000, usbIds: [] },
         { name: "Airbank", arbIds: [0x09051800], timeoutMs: 3000, usbIds: [] },
+        // The generic device on the bench's CAN bus.
+        {
+          name: "Bench Motor Controller",
+          arbIds: [...benchGenericDeviceStatusArbIds],
+          timeoutMs: 3000,
+          usbIds: [],
+        },
       ],
     }),
   );
