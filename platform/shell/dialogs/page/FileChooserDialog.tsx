@@ -232,7 +232,7 @@ export function FileChooserDialog({
         data-testid="file-chooser"
       >
         <DialogBody>
-          <div style={{ display: "flex", gap: 4, marginBottom: 8 }}>
+          <div style={{ display: "flex", alignItems: "center", gap: 4, marginBottom: 8 }}>
             <Button
               icon="arrow-up"
               aria-label="Up"
@@ -261,6 +261,7 @@ export function FileChooserDialog({
               <Button
                 icon="folder-new"
                 text="New folder"
+                style={{ whiteSpace: "nowrap", flexShrink: 0 }}
                 data-testid="file-chooser-new-folder"
                 onClick={() => setNewFolderName("")}
               />
