@@ -38,3 +38,12 @@ export interface UpdateFeedInfo {
   prereleaseCode?: string;
   channelName?: string;
 }
+
+/** The answer of a catalogue refresh: the versions of registered software kinds, each marked `downloaded`. */
+export interface AvailableSoftwareVersions {
+  latestVersions: SoftwareVersionInfo[];
+  oldVersions: SoftwareVersionInfo[];
+  prereleaseVersions: SoftwareVersionInfo[];
+  /** The public entries, then the channel entries. */
+  releaseNotesEntries: ReleaseNotesEntry[];
+}

@@ -46,10 +46,19 @@ describe("file-manager channels", () => {
     expect((await fs.stat(folder)).isDirectory()).toBe(true);
   });
 
-  it("answers the shared client data request with an error until the data is kept", async () => {
-    await expect(
-      appFrontendIpc.sendTwoWayTypeSafe(readSharedClientDataDescriptor, undefined),
-    ).rejects.toThrow("Not available yet");
+  it("answers the shared client data, built from the per-user last check when the file is missing", async () => {
+    const perUser = path.join(dir, "user");
+    overrideSettings({ perUserFolder: perUser });
+    await fs.mkdir(perUser, { recursive: true });
+    await fs.writeFile(
+      path.join(perUser, "uiData.json"),
+      JSON.stringify({ lastUpdateCheck: 1_700_000_000_000 }),
+    );
+    const data = await appFrontendIpc.sendTwoWayTypeSafe(readSharedClientDataDescriptor, undefined);
+    expect(Date.parse(data.lastCheckForUpdatesIso)).toBe(1_700_000_000_000);
+    await expect(fs.readFile(path.join(dir, "shared", "sharedClientData.json"), "utf8")).resolves.toContain(
+      data.lastCheckForUpdatesIso,
+    );
   });
 });
 

@@ -1,9 +1,10 @@
-import fsp from "node:fs/promises";
 import { readSharedClientDataDescriptor } from "#common/ipc/core-descriptors.ts";
 import { addErrorLog } from "#common/logging.ts";
 import type { TelemetryDataPoint } from "#common/telemetry.ts";
 import { downloadsFolder } from "#core-backend/catalogue/downloaded-files.ts";
 import { registerCatalogueFileManagerChannels } from "#core-backend/catalogue/file-manager-channels.ts";
+import { readSharedClientData } from "#core-backend/client-data/client-data.ts";
+import { createPathIfNotExists } from "#core-backend/download-manager/storage.ts";
 import type { TwoWayReply } from "#core-backend/ipc/backend-ipc.ts";
 import { appBackendIpc, onOneWayCall, onTwoWayCall } from "#core-backend/ipc/endpoints.ts";
 import {
@@ -70,16 +71,13 @@ export function registerFileManagerService(): void {
 
   onTwoWayCall("file-manager:getFileLocation", (reply: TwoWayReply) => {
     const folder = downloadsFolder();
-    fsp.mkdir(folder, { recursive: true }).then(
+    createPathIfNotExists(folder).then(
       () => reply(null, folder),
       (err: unknown) => reply(err),
     );
   });
 
-  // Served for real once the client data files are kept.
-  appBackendIpc.onTwoWayCallPromiseTypeSafe(readSharedClientDataDescriptor, () => {
-    throw new Error("Not available yet");
-  });
+  appBackendIpc.onTwoWayCallPromiseTypeSafe(readSharedClientDataDescriptor, () => readSharedClientData());
 
   onOneWayTask("file-manager:startRecordingTelemetryData", (file: unknown) =>
     telemetryWriter.startRecording(validateFilePath(file)),

@@ -4,7 +4,7 @@ import { Mutex } from "async-mutex";
 import { addErrorLog, addInfoLog } from "#common/logging.ts";
 import { bundledSoftwareInfoPath, installerDataFolder } from "./catalogue-paths.ts";
 import { isFileNotFound, writeJsonFileAtomically } from "./local-files.ts";
-import type { BundledSoftwareInfo } from "./records.ts";
+import type { BundledSoftwareEntry, BundledSoftwareInfo } from "./records.ts";
 import { parseBundledSoftwareInfo } from "./validation.ts";
 
 // The installer's record of the versions whose files it delivered, and whether its data waits to be applied.
@@ -38,6 +38,27 @@ export async function deleteInfoForBundledSoftwareVersion(
     delete versions[key];
     await writeJsonFileAtomically(bundledSoftwareInfoPath(), record, 4);
   });
+}
+
+/** Stores an installer-delivered version's entry under plugin, software and code; a failure is only logged. */
+export async function setInfoForBundledSoftwareVersion(
+  pluginName: string,
+  entry: BundledSoftwareEntry,
+): Promise<void> {
+  const { permanentSoftwareName, versionCode } = entry;
+  try {
+    await recordLock.runExclusive(async () => {
+      const record = await readBundledSoftwareInfo();
+      const softwares = (record[pluginName] ??= {});
+      (softwares[permanentSoftwareName] ??= {})[String(versionCode)] = entry;
+      await writeJsonFileAtomically(bundledSoftwareInfoPath(), record, 4);
+    });
+  } catch (err) {
+    addErrorLog(
+      `setInfoForBundledSoftwareVersion(${pluginName}, ${permanentSoftwareName}, ${versionCode}) error`,
+      err,
+    );
+  }
 }
 
 let installerDataPending: boolean | undefined;

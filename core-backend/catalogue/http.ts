@@ -20,6 +20,8 @@ export interface GetOptions {
   idleLimitMs?: number;
   /** The message of the error raised when the idle limit is reached. */
   idleMessage?: string;
+  /** Aborts the request (and every redirect hop) when signalled. */
+  signal?: AbortSignal;
 }
 
 /** A GET answer whose body is still to be read; the idle limit keeps watching the body. */
@@ -35,7 +37,7 @@ export function httpGet(address: string, options: GetOptions = {}): Promise<Http
   const idleMessage =
     options.idleMessage ??
     `No answer from the server for ${idleLimitMs / 1000} seconds when downloading ${address}`;
-  return getFollowingRedirects(address, idleLimitMs, idleMessage, 0);
+  return getFollowingRedirects(address, idleLimitMs, idleMessage, 0, options.signal);
 }
 
 function getFollowingRedirects(
@@ -43,6 +45,7 @@ function getFollowingRedirects(
   idleLimitMs: number,
   idleMessage: string,
   redirects: number,
+  signal?: AbortSignal,
 ): Promise<HttpAnswer> {
   return new Promise<HttpAnswer>((resolve, reject) => {
     let url: URL;
@@ -59,7 +62,7 @@ function getFollowingRedirects(
     }
 
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const request = client.get(url);
+    const request = client.get(url, signal ? { signal } : {});
     // Before the answer the request is cut; afterwards its body, so the body's reader sees the reason.
     let stalled: { destroy(error: Error): unknown } = request;
     const stopWatch = (): void => {
@@ -87,7 +90,7 @@ function getFollowingRedirects(
           return;
         }
         const next = new URL(location, url).toString();
-        getFollowingRedirects(next, idleLimitMs, idleMessage, redirects + 1).then(resolve, reject);
+        getFollowingRedirects(next, idleLimitMs, idleMessage, redirects + 1, signal).then(resolve, reject);
         return;
       }
       // Each chunk that passes restarts the idle limit.
