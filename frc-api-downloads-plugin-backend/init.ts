@@ -1,7 +1,5 @@
 import path from "node:path";
-import { addErrorLog } from "#common/logging.ts";
 import { pathExists } from "#core-backend/catalogue/local-files.ts";
-import type { TwoWayReply } from "#core-backend/ipc/backend-ipc.ts";
 import type { PlatformApplication } from "#platform/shell/shell.ts";
 import { frcApiDownloadsBackendIpc } from "./ipc.ts";
 import { extractApi, runInstaller, updateWPILibVersionsDownloaded } from "./operations.ts";
@@ -18,23 +16,8 @@ function versionCode(value: unknown): number | undefined {
   return value;
 }
 
-/** Serves a reply-form request whose failures are logged with logText and answered as errors. */
 function serve(name: string, logText: string, task: (...args: unknown[]) => Promise<unknown>): void {
-  frcApiDownloadsBackendIpc.onTwoWayCall(name, (reply: TwoWayReply, ...args: unknown[]) => {
-    let running: Promise<unknown>;
-    try {
-      running = task(...args);
-    } catch (err) {
-      running = Promise.reject(err);
-    }
-    running.then(
-      (result) => reply(null, result),
-      (err: unknown) => {
-        addErrorLog(logText, err);
-        reply(err);
-      },
-    );
-  });
+  frcApiDownloadsBackendIpc.onTwoWayCallLogged(name, logText, task);
 }
 
 /** Starts the FRC library downloads service: registers its requests. */

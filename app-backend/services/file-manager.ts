@@ -24,23 +24,8 @@ function logOneWayFailure(name: string, args: unknown[], err: unknown): void {
   addErrorLog(`Error during one-way call: app-${name}(${args.map((a) => String(a)).join(", ")}) `, err);
 }
 
-/** Serves a reply-form channel whose failures are logged with logText and answered with the error. */
 function onTwoWayTask(name: string, logText: string, task: (...args: unknown[]) => Promise<unknown>): void {
-  onTwoWayCall(name, (reply: TwoWayReply, ...args: unknown[]) => {
-    let running: Promise<unknown>;
-    try {
-      running = task(...args);
-    } catch (err) {
-      running = Promise.reject(err);
-    }
-    running.then(
-      (result) => reply(null, result),
-      (err: unknown) => {
-        addErrorLog(logText, err);
-        reply(err);
-      },
-    );
-  });
+  appBackendIpc.onTwoWayCallLogged(name, logText, task);
 }
 
 function onOneWayTask(name: string, task: (...args: unknown[]) => Promise<void>): void {

@@ -66,6 +66,18 @@ export class BackendIpc {
     this.onTwoWayCallInternal(name, async (args) => handler(...args));
   }
 
+  /** Serves a two-way request like onTwoWayCallPromise, logging a failure with logText before it is answered. */
+  onTwoWayCallLogged(name: string, logText: string, handler: Handler): void {
+    this.onTwoWayCallInternal(name, async (args) => {
+      try {
+        return await handler(...args);
+      } catch (err) {
+        addErrorLog(logText, err);
+        throw err;
+      }
+    });
+  }
+
   /** Sends a typed callback with its one payload to the main window. */
   notifyCallbackTypeSafe<P>(descriptor: IpcChannelDescriptor<P, any>, ...[payload]: PayloadArgs<P>): void {
     this.notifyCallback(descriptor.name, payload);
