@@ -3,6 +3,8 @@ import { createRoot } from "react-dom/client";
 import { addInfoLog, addWarningLog, setLoggerForProcess, type LogLevel } from "#common/logging.ts";
 import type { SoftwareVersionInfo } from "#common/software.ts";
 import { APP_VERSION } from "#common/version.ts";
+import { checkForSoftwareUpdates } from "#frontend-updates/catalogue/check-for-updates.ts";
+import { requestSoftwareDownload } from "#frontend-updates/catalogue/download-requests.ts";
 import { provideClientUpdaterHost } from "#frontend-updates/client-updater/client-updater.ts";
 import type { Plugin } from "../device/plugin.ts";
 import { tt } from "../i18n/tt.ts";
@@ -51,7 +53,11 @@ function isDeletedVersion(value: unknown): value is SoftwareVersionInfo {
 /** The window's start-up, once the page's transport is connected: store, App, logging, plugins, screens. */
 export function startWindow(rootElement: Element, options: StartWindowOptions = {}): StartedWindow {
   const win = options.win ?? window;
-  const catalogue = options.catalogue ?? {};
+  const catalogue: CatalogueActions = {
+    requestSoftwareDownload,
+    checkForSoftwareUpdates,
+    ...options.catalogue,
+  };
   const subscriptions: (() => void)[] = [];
 
   // Load-time subscriptions. (The Kestrel plugin's minimum-versions request is sent here too.)
