@@ -2,9 +2,9 @@ import { HotkeysProvider } from "@blueprintjs/core";
 import { Provider } from "react-redux";
 import { FileDialogHost } from "#platform/shell/dialogs/page/FileDialogHost.tsx";
 import type { Plugin } from "../device/plugin.ts";
+import { MainTabs } from "../shell/MainTabs.tsx";
 import type { AppStore } from "../store/store.ts";
 import { ErrorBoxAlert } from "../window/ErrorBoxAlert.tsx";
-import { MainWindowPlaceholder } from "./MainWindowPlaceholder.tsx";
 import { MinimalAlertHost } from "./MinimalAlertHost.tsx";
 
 /** Everything the window draws: alerts and toasts, the main window, the file chooser and the error boxes. */
@@ -13,7 +13,7 @@ export function WindowRoot({ store, plugins }: { store: AppStore; plugins: Plugi
     <Provider store={store}>
       <HotkeysProvider>
         <MinimalAlertHost />
-        <MainWindowPlaceholder plugins={plugins} />
+        <MainTabs plugins={plugins} />
         <FileDialogHost />
         <ErrorBoxAlert />
       </HotkeysProvider>

@@ -1,6 +1,7 @@
 import "@blueprintjs/core/lib/css/blueprint.css";
 import { startWindow } from "#frontend-core/app/start-window.tsx";
 import { appFrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
+import { installShellTestHooks } from "#frontend-core/shell/testing/shell-test-hooks.ts";
 import { installNavigationGuards } from "#platform/shell/page/navigation-guards.ts";
 import { connectShellPage } from "#platform/shell/page/page-connection.ts";
 import { shellKeyboardInput, shellOpenUrl } from "#platform/shell/page/shell-channels.ts";
@@ -9,7 +10,10 @@ import { installTestHooks, isTestPage } from "./test-hooks.ts";
 
 // The window's entry. Subscriptions come first so that nothing the back-end sends on connecting is missed.
 
-if (isTestPage(window.location)) installTestHooks(window);
+if (isTestPage(window.location)) {
+  installTestHooks(window);
+  installShellTestHooks(window);
+}
 subscribeToErrorBoxes();
 
 installNavigationGuards(window, {

@@ -1,0 +1,124 @@
+import { Classes, Dialog, Spinner } from "@blueprintjs/core";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { tt } from "../../i18n/tt.ts";
+import { setReportAnIssueForm } from "../../store/actions.ts";
+import { useAppDispatch, useAppSelector } from "../../store/hooks.ts";
+import {
+  selectReportAnIssueFormOpen,
+  selectReportAnIssueFormUrl,
+  selectReportAnIssueLogLink,
+  selectReportAnIssueOrigin,
+  selectUploadingLogs,
+} from "../../store/selectors.ts";
+import { formPagesOrigin, reportIssueFormAddress, reportIssueSubmissionOrigin } from "./form-address.ts";
+
+/** How long after a submission page speaks the dialog closes. */
+export const CLOSE_AFTER_SUBMISSION_MS = 2000;
+
+export interface ReportIssueFormProps {
+  /** Origin of the form service's submission pages; the window's setting when not given. */
+  submissionOrigin?: string;
+}
+
+/** The report-an-issue dialog with the embedded issue form. */
+export function ReportIssueForm({ submissionOrigin }: ReportIssueFormProps) {
+  const dispatch = useAppDispatch();
+  const open = useAppSelector(selectReportAnIssueFormOpen);
+  const uploadingLogs = useAppSelector(selectUploadingLogs);
+  const origin = useAppSelector(selectReportAnIssueOrigin);
+  const logLink = useAppSelector(selectReportAnIssueLogLink);
+  const formUrl = useAppSelector(selectReportAnIssueFormUrl);
+
+  const formOrigin = formPagesOrigin(formUrl);
+  const submittedOrigin = submissionOrigin ?? reportIssueSubmissionOrigin();
+  const address = formOrigin ? reportIssueFormAddress(formUrl, origin, logLink) : undefined;
+
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
+  // Read by the frame's load handler, which may run before a redraw.
+  const loadedMark = useRef(false);
+  const frame = useRef<HTMLIFrameElement>(null);
+  const scrollArea = useRef<HTMLDivElement>(null);
+  const closeTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const forget = useCallback(() => {
+    loadedMark.current = false;
+    setLoaded(false);
+    setFailed(false);
+  }, []);
+
+  const clearCloseTimers = useCallback(() => {
+    for (const timer of closeTimers.current) clearTimeout(timer);
+    closeTimers.current.clear();
+  }, []);
+
+  const close = useCallback(() => {
+    clearCloseTimers();
+    dispatch(setReportAnIssueForm(false, false, ""));
+    forget();
+  }, [clearCloseTimers, dispatch, forget]);
+
+  // Each opening, and each new address, is a fresh load.
+  useEffect(() => {
+    forget();
+    if (!open) clearCloseTimers();
+  }, [open, address, forget, clearCloseTimers]);
+
+  useEffect(() => clearCloseTimers, [clearCloseTimers]);
+
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      // Only the embedded form itself, from one of the service's two origins, is heard.
+      const contentWindow = frame.current?.contentWindow;
+      if (!contentWindow || event.source !== contentWindow) return;
+      if (event.origin === formOrigin) {
+        loadedMark.current = true;
+        setLoaded(true);
+      } else if (event.origin === submittedOrigin) {
+        if (scrollArea.current) scrollArea.current.scrollTop = 0;
+        const timer = setTimeout(() => {
+          closeTimers.current.delete(timer);
+          close();
+        }, CLOSE_AFTER_SUBMISSION_MS);
+        closeTimers.current.add(timer);
+      }
+    };
+    window.addEventListener("message", onMessage);
+    return () => window.removeEventListener("message", onMessage);
+  }, [formOrigin, submittedOrigin, close]);
+
+  const onLoadEnded = () => {
+    if (!loadedMark.current) setFailed(true);
+  };
+
+  return (
+    <Dialog
+      isOpen={open}
+      title={tt("lbl_report_an_issue")}
+      className="gl-report-issue-dialog"
+      canOutsideClickClose={false}
+      onClose={close}
+    >
+      {failed || !address ? (
+        <div className={Classes.DIALOG_BODY}>{tt("msg_page_not_available")}</div>
+      ) : (
+        <div ref={scrollArea} className="gl-report-issue-scroll">
+          {!loaded && <Spinner className="gl-report-issue-spinner" />}
+          {!uploadingLogs && (
+            <iframe
+              ref={frame}
+              className="gl-report-issue-frame"
+              src={address}
+              title="Report an Issue Form"
+              width={550}
+              height={1100}
+              scrolling="no"
+              onLoad={onLoadEnded}
+              onError={onLoadEnded}
+            />
+          )}
+        </div>
+      )}
+    </Dialog>
+  );
+}
