@@ -56,6 +56,21 @@ describe("alerts", () => {
     store.dispatch(closeAlert(false));
     await expect(answer).resolves.toBe(false);
   });
+
+  it("answers and forgets the pending alert even when closing it fails to dispatch", async () => {
+    const store = makeStore();
+    const answer = store.dispatch(openAlert({ text: "x" }));
+    const failing = vi.fn(() => {
+      throw new Error("reducer failed");
+    });
+    expect(() => closeAlert(true)(failing, store.getState, undefined)).toThrow("reducer failed");
+    await expect(answer).resolves.toBe(true);
+
+    // Forgotten: the next close finds nothing pending and dispatches nothing.
+    const dispatch = vi.fn();
+    closeAlert(false)(dispatch, store.getState, undefined);
+    expect(dispatch).not.toHaveBeenCalled();
+  });
 });
 
 describe("loading ui fields from the back-end", () => {
