@@ -302,6 +302,27 @@ describe("bus listings", () => {
       0,
     ]);
   });
+
+  it("forgets a bus the window removes until a full listing finds it again", async () => {
+    const descriptor = await start();
+    t.service.registerArbIds([0x02051800], 3000);
+    t.probe.send(status(1));
+    await advance(250);
+    await t.service.removeBus(descriptor);
+    expect(t.sent("busRemoved")).toEqual([descriptor]);
+    expect([t.service.busList, t.service.openStreams.size, t.service.devicesOnThisBus.size]).toEqual([
+      [],
+      0,
+      0,
+    ]);
+    t.probe.send(status(1));
+    await advance(250);
+    expect(added()).toHaveLength(1);
+    await t.service.lookForBuses();
+    t.probe.send(status(1));
+    await advance(250);
+    expect(added()).toHaveLength(2);
+  });
 });
 
 describe("update marks", () => {
@@ -370,6 +391,18 @@ describe("update marks", () => {
     await advance(180_000);
     expect(t.errors()).toEqual([]);
     expect(removed()).toHaveLength(1);
+  });
+
+  it("stops the time-outs of every record of a device that registered twice", async () => {
+    const descriptor = await startWithDevice();
+    await t.service.registerUpdatingDevice(1, descriptor, 5000);
+    await t.service.registerUpdatingDevice(1, descriptor, 10_000);
+    await t.service.deviceUpdateFinished(1, descriptor);
+    await advance(1000);
+    // A later update of the same device must not be ended by the earlier marks' time-outs.
+    await t.service.registerUpdatingDevice(1, descriptor);
+    await advance(10_000);
+    expect([t.errors(), t.service.isUpdating(descriptor)]).toEqual([[], true]);
   });
 
   it("keeps the bus out of polling until the last of two devices on it finishes", async () => {

@@ -257,6 +257,8 @@ export class CanBusBackend {
     return this.busesAndUpdatingLock.runExclusive(async () => {
       const now = Date.now();
       for (const seen of this.devicesOnThisBus.get(descriptor)?.values() ?? []) seen.time = now;
+      // Every record removed here stops its time-out, so a repeated mark cannot end a later update.
+      for (const r of this.updatingDevices) if (matches(r)) clearTimeout(r.timer);
       this.updatingDevices = this.updatingDevices.filter((r) => !matches(r));
       // Another device's mark keeps the bus out of polling; the last one to finish reopens it.
       if (this.isUpdating(descriptor)) return;

@@ -79,6 +79,14 @@ describe("buses that cannot be used", () => {
     expect(await request("getBuses")).toHaveLength(1);
     expect(await request("sendMessage", t.descriptor(), status(2), [])).toBe(0);
   });
+
+  it("leaves a bus usable when its hand-over to the HAL side is refused", async () => {
+    const second = t.world.addAdapter(t.wire, { uid: "test-2" }).descriptor!;
+    await request("getBuses");
+    expect(await request("registerDeviceToHAL", t.descriptor())).toBe(0);
+    expect(await request("registerDeviceToHAL", second)).not.toBe(0);
+    expect(await request("sendMessage", second, status(2), [])).toBe(0);
+  });
 });
 
 describe("single frames", () => {
