@@ -21,6 +21,8 @@ describe("the shared client data", () => {
   it.each([
     ["the per-user last check", JSON.stringify({ lastUpdateCheck: 1_700_000_000_000 }), 1_700_000_000_000],
     ["the epoch without a per-user file", undefined, 0],
+    ["the epoch for a per-user last check beyond any date", '{"lastUpdateCheck": 1e400}', 0],
+    ["the epoch for a per-user last check out of range", '{"lastUpdateCheck": -1e20}', 0],
   ])("is created when missing from %s", async (_case, perUser, millis) => {
     if (perUser !== undefined) await put(perUserFile(), perUser);
     const data = await readSharedClientData();

@@ -61,8 +61,10 @@ export async function readSharedClientData(): Promise<SharedClientData> {
     return parseSharedClientData(await fs.readFile(filePath, "utf8"), filePath);
   } catch (err) {
     addErrorLog("Failed to read shared client data", err);
-    const { lastUpdateCheck } = await readPerUserClientData();
-    const built: SharedClientData = { lastCheckForUpdatesIso: isoWithLocalOffset(lastUpdateCheck ?? 0) };
+    const { lastUpdateCheck = 0 } = await readPerUserClientData();
+    // A time out of the representable range (1e400 parses as Infinity) has no ISO text: the epoch stands in.
+    const since = DateTime.fromMillis(lastUpdateCheck).isValid ? lastUpdateCheck : 0;
+    const built: SharedClientData = { lastCheckForUpdatesIso: isoWithLocalOffset(since) };
     if (getNodeErrorType(err) === NodeErrorType.FILE_NOT_FOUND) {
       try {
         await writeJsonFileAtomically(filePath, built, 4);

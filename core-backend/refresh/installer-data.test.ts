@@ -125,6 +125,42 @@ describe("installer data", () => {
   });
 
   it.each([
+    ["an earlier check", "2024-02-01T00:00:00.000+01:00", true],
+    ["a later check", "2024-04-01T00:00:00.000+01:00", false],
+    ["a check time that is no time", "yesterday-ish", true],
+  ])("replaces the general metadata after %s only when it is newer", async (_case, lastCheck, replaced) => {
+    const { server } = context();
+    const mainJson = server.control.getJson(CATALOGUE_PATHS.mainJson) as object;
+    const installerMainJson = { ...mainJson, fromInstaller: true };
+    await writeJson(path.join(context().shared, "main.json"), mainJson);
+    await writeJson(path.join(context().shared, "sharedClientData.json"), {
+      lastCheckForUpdatesIso: lastCheck,
+    });
+    await leaveInstallerData(
+      grandLatest().latestSoftware.find((v) => v.permanentSoftwareName === "kestrel-grand-firmware")!,
+    );
+    await writeJson(path.join(installerFolder(), "main.json"), installerMainJson);
+    goOffline(server);
+    await refreshCollectingNotices(server).run();
+
+    expect(await readJson(path.join(context().shared, "main.json"))).toEqual(
+      replaced ? installerMainJson : mainJson,
+    );
+    const { lastCheckForUpdatesIso } = await readSharedClientData();
+    expect(lastCheckForUpdatesIso).toBe(replaced ? TIME_OF_BUNDLING : lastCheck);
+    const unreadable = context()
+      .messages("error")
+      .filter((m) => m.startsWith("Failed to read the last check"));
+    expect(unreadable).toEqual(
+      Number.isNaN(Date.parse(lastCheck))
+        ? [
+            "Failed to read the last check for updates time. Existing metadata may be corrupted,so we will replace it with the bundled metadata",
+          ]
+        : [],
+    );
+  });
+
+  it.each([
     ["not JSON", "{"],
     ["without its time of bundling", JSON.stringify({ plugins: {} })],
   ])("whose description is %s is left alone", async (_case, text) => {
