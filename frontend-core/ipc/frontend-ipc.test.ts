@@ -1,3 +1,4 @@
+import { encodeFrame } from "#common/ipc/frame-codec.ts";
 import { rebuildTwoWayError } from "./two-way-error.ts";
 
 // Each test loads the channel modules afresh: a new page with its own counter, tables and transport.
@@ -6,7 +7,7 @@ async function freshPage() {
   const { connectInMemoryTransport } = await import("#common/ipc/memory-transport.ts");
   const { setLoggerForProcess } = await import("#common/logging.ts");
   const { BackendIpc } = await import("#core-backend/ipc/backend-ipc.ts");
-  const { deliverToFrontend } = await import("./frontend-transport.ts");
+  const { attachFrontendSender, deliverToFrontend } = await import("./frontend-transport.ts");
   const { FrontendIpc, pendingTwoWayRequests } = await import("./frontend-ipc.ts");
   const connection = connectInMemoryTransport();
   onTestFinished(() => connection.dispose());
@@ -14,6 +15,7 @@ async function freshPage() {
     connection,
     setLoggerForProcess,
     BackendIpc,
+    attachFrontendSender,
     deliverToFrontend,
     FrontendIpc,
     pendingTwoWayRequests,
@@ -48,6 +50,29 @@ describe("request ids and the pending table", () => {
     const { FrontendIpc, pendingTwoWayRequests } = await freshPage();
     await expect(new FrontendIpc("a").sendTwoWay("x", () => 1)).rejects.toThrow();
     expect(pendingTwoWayRequests.size).toBe(0);
+  });
+});
+
+describe("frames sent before the connection is up", () => {
+  it("sends every frame that can be sent and fails a waiting request that cannot", async () => {
+    const { FrontendIpc, attachFrontendSender, connection, pendingTwoWayRequests, setLoggerForProcess } =
+      await freshPage();
+    connection.disconnectPage();
+    const logs: string[] = [];
+    setLoggerForProcess((record) => logs.push(record.message));
+    const ipc = new FrontendIpc("q");
+    ipc.sendOneWay("bad", () => 1);
+    const unsendable = ipc.sendTwoWay("badRequest", { callback: () => 1 });
+    ipc.sendOneWay("good", 1);
+    const sent: string[] = [];
+    attachFrontendSender((channel, values) => {
+      encodeFrame(channel, values);
+      sent.push(channel);
+    });
+    expect(sent).toEqual(["one-way:q-good"]);
+    await expect(unsendable).rejects.toThrow();
+    expect(pendingTwoWayRequests.size).toBe(0);
+    expect(logs).toEqual(["Failed to send a message on one-way:q-bad"]);
   });
 });
 

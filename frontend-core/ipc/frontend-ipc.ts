@@ -1,7 +1,7 @@
 import type { IpcChannelDescriptor } from "#common/ipc/descriptor.ts";
 import type { PayloadArgs } from "#common/ipc/payload-args.ts";
 import { addWarningLog } from "#common/logging.ts";
-import { frontendTransport } from "./frontend-transport.ts";
+import { frontendTransport, sendFrame } from "./frontend-transport.ts";
 import { rebuildTwoWayError } from "./two-way-error.ts";
 
 // The window's endpoints of the tags. All endpoints share one request counter, one table of pending
@@ -84,11 +84,15 @@ export class FrontendIpc {
     const id = `req:${++requestCounter}`;
     return new Promise<R>((resolve, reject) => {
       pendingTwoWayRequests.set(id, { identifier, resolve, reject });
-      try {
-        frontendTransport.send(`two-way:${identifier}`, id, args);
-      } catch (err) {
+      const fail = (err: unknown): void => {
         pendingTwoWayRequests.delete(id);
         reject(err);
+      };
+      try {
+        // A request that waited for the connection and then cannot be sent fails then.
+        sendFrame(`two-way:${identifier}`, [id, args], fail);
+      } catch (err) {
+        fail(err);
       }
     });
   }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -55,6 +56,22 @@ export function browserArguments(address: string, userDataDir: string, runningAs
     ...FIXED_FLAGS,
     ...(runningAsRoot ? ["--no-sandbox"] : []),
   ];
+}
+
+/**
+ * Writes a page, readable by this user only, that forwards the browser to address, and answers its path.
+ * The browser's command line, which every local user can read, names this file instead of the address
+ * with its token.
+ */
+export function writeLaunchPage(folder: string, address: string): string {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const file = path.join(folder, `launch-${randomUUID()}.html`);
+  const target = JSON.stringify(address).replace(/</g, "\\u003c");
+  const html =
+    '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+    `<title>Gearloom</title><script>location.replace(${target});</script>\n`;
+  fs.writeFileSync(file, html, { mode: 0o600, flag: "wx" });
+  return file;
 }
 
 /** Starts the browser with an argument list (never through a shell). */

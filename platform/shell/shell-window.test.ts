@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { setLoggerForProcess } from "#common/logging.ts";
 import { DesktopShell } from "./shell.ts";
 import { ShellWindow, type PageSource } from "./shell-window.ts";
@@ -151,6 +152,39 @@ describe("desktop shell quit", () => {
     shell.loadPage();
     expect(lines).toEqual([`Open the window at ${shell.server.origin}/#token=${shell.server.token}`]);
     expect(shell.server.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await shell.quit();
+  });
+
+  it("starts the browser on a launch page only this user can read, removed once the page connects", async () => {
+    const argsFile = path.join(root, "browser-args.txt");
+    const browser = path.join(root, "fake-chromium");
+    fs.writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
+    const shell = new DesktopShell({
+      root,
+      settings: {
+        port: 0,
+        headless: false,
+        chromiumPath: browser,
+        windowCloseGraceMs: GRACE_MS,
+        perUserFolder: root,
+      },
+      exit: () => {},
+      print: () => {},
+      env: { DISPLAY: ":0", PATH: "" },
+    });
+    await shell.whenReady();
+    shell.loadPage();
+    await vi.waitFor(() => expect(fs.existsSync(argsFile)).toBe(true));
+    const args = fs.readFileSync(argsFile, "utf8").split("\n");
+    expect(args.filter((arg) => arg.includes(shell.server.token))).toEqual([]);
+    const app = args.find((arg) => arg.startsWith("--app="))?.slice("--app=".length) ?? "";
+    const launchPage = fileURLToPath(app);
+    expect(fs.statSync(launchPage).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(launchPage, "utf8")).toContain(
+      `location.replace(${JSON.stringify(shell.server.pageAddress)})`,
+    );
+    shell.server.emit("page-connected", {} as never);
+    expect(fs.existsSync(launchPage)).toBe(false);
     await shell.quit();
   });
 

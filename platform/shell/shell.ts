@@ -1,8 +1,10 @@
 import { EventEmitter } from "node:events";
+import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { IpcChannelDescriptor } from "#common/ipc/descriptor.ts";
 import { addErrorLog, addInfoLog, addWarningLog } from "#common/logging.ts";
-import { browserArguments, findBrowser, hasDisplay, launchBrowser } from "./browser.ts";
+import { browserArguments, findBrowser, hasDisplay, launchBrowser, writeLaunchPage } from "./browser.ts";
 import { ErrorBoxes } from "./error-box.ts";
 import { openExternal, openPath } from "./external-open.ts";
 import { parseKeyboardInput } from "./input-events.ts";
@@ -142,14 +144,33 @@ export class DesktopShell extends EventEmitter<ShellEvents> implements PlatformA
       this.printAddress(address);
       return;
     }
+    let launchPage: string;
+    try {
+      launchPage = writeLaunchPage(path.join(settings.perUserFolder, "window-launch"), address);
+    } catch (error) {
+      addErrorLog("Failed to write the window's launch page", error);
+      this.printAddress(address);
+      return;
+    }
+    // The page holds the token: gone once the window's page has connected, or when it never will.
+    const removeLaunchPage = (): void => {
+      try {
+        fs.rmSync(launchPage, { force: true });
+      } catch (error) {
+        addWarningLog(`Failed to remove ${launchPage}`, error);
+      }
+    };
+    this.server.once("page-connected", removeLaunchPage);
+    this.once("will-quit", removeLaunchPage);
     const args = browserArguments(
-      address,
+      pathToFileURL(launchPage).href,
       path.join(settings.perUserFolder, "chromium"),
       process.getuid?.() === 0,
     );
     const child = launchBrowser(browser, args);
     child.once("error", (error) => {
       addErrorLog(`Failed to start the browser ${browser}`, error);
+      removeLaunchPage();
       this.printAddress(address);
     });
     child.once("spawn", () => addInfoLog(`Started the browser ${browser}`));

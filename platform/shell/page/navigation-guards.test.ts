@@ -59,6 +59,31 @@ describe("navigation guards", () => {
     expect(opened).toEqual([]);
   });
 
+  it.each([
+    ['<form action="https://example.com/f"><button>go</button></form>', ["https://example.com/f"]],
+    [
+      '<form action="/x"><button formaction="mailto:team@example.com">go</button></form>',
+      ["mailto:team@example.com"],
+    ],
+    ["<form><button>go</button></form>", []],
+  ])("cancels the submission of %s and hands its action over", (html, targets) => {
+    document.body.innerHTML = html;
+    const prevented: boolean[] = [];
+    const record = (event: Event): number => prevented.push(event.defaultPrevented);
+    window.addEventListener("submit", record);
+    document.querySelector("button")?.click();
+    window.removeEventListener("submit", record);
+    expect(prevented).toEqual([true]);
+    expect(opened).toEqual(targets);
+  });
+
+  it.each(["dragover", "drop"])("keeps a %s where the page takes no drop from replacing the page", (type) => {
+    document.body.innerHTML = "<div></div>";
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    document.querySelector("div")?.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+  });
+
   it("refuses window.open and hands the address over", () => {
     expect(window.open("https://example.com/new", "_blank")).toBeNull();
     expect(window.open("relative/page")).toBeNull();

@@ -1,8 +1,8 @@
 import type { KeyboardInput } from "./shell-channels.ts";
 
-// The page never navigates away or opens windows: every link click and window.open target goes to the
-// back-end, which decides whether to open it outside the app. Key events are forwarded from the capture
-// phase so the back-end sees them before the page handles them.
+// The page never navigates away or opens windows: every link click, form submission and window.open
+// target goes to the back-end, which decides whether to open it outside the app. Key events are
+// forwarded from the capture phase so the back-end sees them before the page handles them.
 
 export interface NavigationGuardHooks {
   openUrl(url: string): void;
@@ -57,6 +57,28 @@ export function installNavigationGuards(win: Window, hooks: NavigationGuardHooks
     event.preventDefault();
     if (target !== undefined) hooks.openUrl(target);
   };
+  // A form (one in rendered release notes, say) would navigate the window away: its action goes over too.
+  const onSubmit = (event: SubmitEvent): void => {
+    event.preventDefault();
+    const action =
+      event.submitter?.getAttribute("formaction") ??
+      (event.target instanceof Element ? event.target.getAttribute("action") : null);
+    if (action === null || action === "") return;
+    try {
+      hooks.openUrl(new URL(action, doc.baseURI).href);
+    } catch {
+      // Not an address: nothing to open.
+    }
+  };
+  // A file or link dropped where the page takes no drop would replace the page.
+  const onDragOver = (event: DragEvent): void => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "none";
+  };
+  const onDrop = (event: DragEvent): void => {
+    if (!event.defaultPrevented) event.preventDefault();
+  };
   const onKey = (event: KeyboardEvent): void => hooks.keyboardInput(toKeyboardInput(event));
   const originalOpen = win.open;
   const guardedOpen = (url?: string | URL): null => {
@@ -72,12 +94,18 @@ export function installNavigationGuards(win: Window, hooks: NavigationGuardHooks
 
   doc.addEventListener("click", onClick, true);
   doc.addEventListener("auxclick", onClick, true);
+  doc.addEventListener("submit", onSubmit, true);
+  doc.addEventListener("dragover", onDragOver);
+  doc.addEventListener("drop", onDrop);
   doc.addEventListener("keydown", onKey, true);
   doc.addEventListener("keyup", onKey, true);
   win.open = guardedOpen as typeof win.open;
   return () => {
     doc.removeEventListener("click", onClick, true);
     doc.removeEventListener("auxclick", onClick, true);
+    doc.removeEventListener("submit", onSubmit, true);
+    doc.removeEventListener("dragover", onDragOver);
+    doc.removeEventListener("drop", onDrop);
     doc.removeEventListener("keydown", onKey, true);
     doc.removeEventListener("keyup", onKey, true);
     win.open = originalOpen;
