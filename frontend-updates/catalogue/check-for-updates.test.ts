@@ -35,7 +35,16 @@ const answer: AvailableSoftwareVersions = {
 };
 
 /** Back-end stand-ins of the check and its follow-up queries; the check's reply is held for the test. */
-function serveCatalogue(h: WindowHarness, channelsHidden: () => unknown = () => false) {
+const newerClient = () => ({
+  availableUpdates: [{ version: semver.inc(APP_VERSION, "minor") as string }],
+  outdatedUpdates: [],
+});
+
+function serveCatalogue(
+  h: WindowHarness,
+  channelsHidden: () => unknown = () => false,
+  clientUpdates: () => unknown = newerClient,
+) {
   const checks: { sources: unknown; reply: TwoWayReply }[] = [];
   appBackendIpc.onTwoWayCall("downloadManager:getAvailableSoftwareVersions", (reply, sources) =>
     checks.push({ sources, reply }),
@@ -51,10 +60,7 @@ function serveCatalogue(h: WindowHarness, channelsHidden: () => unknown = () => 
     { code: "beta", channelName: "Beta" },
   ]);
   appBackendIpc.onTwoWayCallPromise("file-manager:getSoftwareChannelsHidden", channelsHidden);
-  appBackendIpc.onTwoWayCallPromiseTypeSafe(checkForClientUpdatesDescriptor, () => ({
-    availableUpdates: [{ version: semver.inc(APP_VERSION, "minor") as string }],
-    outdatedUpdates: [],
-  }));
+  appBackendIpc.onTwoWayCallPromiseTypeSafe(checkForClientUpdatesDescriptor, clientUpdates as never);
   provideClientUpdaterHost({ dispatch: h.store.dispatch, showDangerToast });
   return checks;
 }
@@ -148,6 +154,24 @@ describe("the check for updates", () => {
     expect(h.messages("error")).toEqual([
       "Failed to check if the software channels feature should be hidden",
     ]);
+  });
+  it("leaves the client update fields alone when the client update check fails", async () => {
+    const h = harness();
+    const checks = serveCatalogue(h, undefined, () => {
+      throw new Error("feed unreachable");
+    });
+    const check = h.store.dispatch(checkForSoftwareUpdates());
+    await h.settle();
+    checks[0]?.reply(null, answer);
+    await check;
+    await h.settle();
+    expect(h.store.getState().ui).toMatchObject({
+      softwareChannelsHidden: false,
+      appUpdateAvailable: false,
+      aboutTabAppUpdateAlertOpen: false,
+    });
+    expect(h.actionTypes()).not.toContain(ActionType.SET_APP_UPDATE_AVAILABLE);
+    expect(h.toasts).toEqual(["danger: Checking for updates to the Gearloom failed"]);
   });
 });
 

@@ -17,7 +17,10 @@ import {
   loadReportAnIssueFormUrl,
 } from "#frontend-core/store/loader-actions.ts";
 import type { AppThunk } from "#frontend-core/store/store.ts";
-import { clientUpdater } from "#frontend-updates/client-updater/client-updater.ts";
+import {
+  clientUpdater,
+  setAboutTabAppUpdateAlertOpen,
+} from "#frontend-updates/client-updater/client-updater.ts";
 import { findAvailableUpdates } from "../update-flow/update-state-actions.ts";
 
 // The check for updates: the back-end refreshes the catalogue from every plugin's addresses, and the
@@ -79,7 +82,7 @@ function checkForClientUpdate(): AppThunk<Promise<void>> {
       // The client updater shows and logs its own failure.
       return;
     }
-    dispatch(makeAction(ActionType.SET_ABOUT_TAB_APP_UPDATE_ALERT_OPEN, { open: available }));
+    dispatch(setAboutTabAppUpdateAlertOpen(available));
     dispatch(setAppUpdateAvailable(available));
   };
 }

@@ -85,13 +85,17 @@ describe("a download request", () => {
     expect(progressActions.map((a) => (a.payload as { progress: number }).progress)).toEqual([0.3]);
   });
 
-  it("stops following progress when a query fails", async () => {
+  it.each([
+    ["fails", () => Promise.reject(new Error("no such download"))],
+    ["answers no number", () => "half" as unknown as number],
+  ])("stops following progress when a query %s", async (_case, progress) => {
     const h = harness();
     h.backend.downloadOutcome = "hold";
-    h.backend.progress = () => Promise.reject(new Error("no such download"));
+    h.backend.progress = progress;
     void h.store.dispatch(requestSoftwareDownload("fw", "Test", 3));
     await h.advance(600);
     expect(h.backend.progressQueries).toHaveLength(1);
+    expect(h.store.getState().ui.downloadProgress).toEqual([0]);
     expect(h.messages("error")).toEqual(["Error checking download progress "]);
   });
 });

@@ -13,6 +13,9 @@ import { APP_VERSION } from "#common/version.ts";
 import { resetBackendTransportForTests } from "#core-backend/ipc/backend-transport.ts";
 import { appBackendIpc } from "#core-backend/ipc/endpoints.ts";
 import { useUpdaterTestContext } from "#core-backend/updater/testing.ts";
+import { ActionType } from "#frontend-core/store/action-type.ts";
+import { makeAction } from "#frontend-core/store/actions.ts";
+import { selectAboutTabAppUpdateAlertOpen } from "#frontend-core/store/selectors.ts";
 import { makeStore, type AppStore } from "#frontend-core/store/store.ts";
 import { createDeferred } from "#frontend-core/util/errors.ts";
 import { benchClientVersions } from "#simulator/catalogue/client-releases.ts";
@@ -23,6 +26,7 @@ import {
   DOWNLOAD_FAILED_MESSAGE,
   INSTALL_FAILED_MESSAGE,
   provideClientUpdaterHost,
+  setAboutTabAppUpdateAlertOpen,
 } from "./client-updater.ts";
 
 let store: AppStore;
@@ -158,6 +162,21 @@ describe("the client updater against a back-end stand-in", () => {
       });
     });
 
+    it("ignores progress reports without a numeric percent", async () => {
+      const finish = createDeferred<void>();
+      appBackendIpc.onTwoWayCallPromiseTypeSafe(downloadClientUpdateDescriptor, async () => {
+        for (const report of [{ percent: 30 }, { percent: "50" }, {}, undefined, { percent: Number.NaN }]) {
+          appBackendIpc.notifyCallbackTypeSafe(clientUpdateDownloadProgressDescriptor, report as never);
+        }
+        await finish.promise;
+      });
+      const download = clientUpdater.downloadClientUpdate("https://feeds.example/stable");
+      await connection.flush();
+      expect(store.getState().ui.appUpdateDownloadPercent).toBe(30);
+      finish.resolve();
+      await download;
+    });
+
     it("clears the percent, shows and logs the failure, and fails", async () => {
       appBackendIpc.onTwoWayCallPromiseTypeSafe(downloadClientUpdateDescriptor, () => {
         throw new Error("bad signature");
@@ -181,6 +200,20 @@ describe("the client updater against a back-end stand-in", () => {
     clientUpdater.installUpdate();
     await connection.flush();
     expect(toasts).toEqual([INSTALL_FAILED_MESSAGE]);
+  });
+});
+
+describe("the About page's client update alert", () => {
+  it.each([
+    ["opens", false, true],
+    ["stays closed while the client updates itself after a code removal", true, false],
+  ])("%s when asked to open", (_case, autoUpdating, open) => {
+    const local = makeStore();
+    local.dispatch(
+      makeAction(ActionType.SET_AUTO_UPDATING_APP_AFTER_PRERELEASE_CODE_REMOVAL, { value: autoUpdating }),
+    );
+    local.dispatch(setAboutTabAppUpdateAlertOpen(true));
+    expect(selectAboutTabAppUpdateAlertOpen(local.getState())).toBe(open);
   });
 });
 

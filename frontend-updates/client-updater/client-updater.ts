@@ -9,7 +9,12 @@ import {
 import { addErrorLog } from "#common/logging.ts";
 import { APP_VERSION } from "#common/version.ts";
 import { appFrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
-import { setAppUpdateDownloaded, setAppUpdateDownloadPercent } from "#frontend-core/store/actions.ts";
+import { ActionType } from "#frontend-core/store/action-type.ts";
+import {
+  makeAction,
+  setAppUpdateDownloaded,
+  setAppUpdateDownloadPercent,
+} from "#frontend-core/store/actions.ts";
 import { setAppInstallInformation } from "#frontend-core/store/loader-actions.ts";
 import type { AppDispatch } from "#frontend-core/store/store.ts";
 
@@ -19,6 +24,10 @@ import type { AppDispatch } from "#frontend-core/store/store.ts";
 export const CHECK_FAILED_MESSAGE = "Checking for updates to the Gearloom failed";
 export const DOWNLOAD_FAILED_MESSAGE = "Gearloom update download failed";
 export const INSTALL_FAILED_MESSAGE = "Error updating the Gearloom";
+
+/** Opens or closes the About page's client update alert; the store keeps it closed while the client updates itself. */
+export const setAboutTabAppUpdateAlertOpen = (open: boolean) =>
+  makeAction(ActionType.SET_ABOUT_TAB_APP_UPDATE_ALERT_OPEN, { open });
 
 /** What the client updater uses of the window: the application store and the danger toast. */
 export interface ClientUpdaterHost {

@@ -204,6 +204,15 @@ describe("runs that end after one attempt of each record", () => {
     expect(h.actionTypes()).not.toContain(ActionType.FINISHED_UPDATING_ALL);
   });
 
+  it("starts nothing for a chosen version of a device that is not in the store", async () => {
+    const h = harness();
+    h.addDevices(new UpdatableDevice("a", { fw: 1 }));
+    h.actions.length = 0;
+    await h.store.dispatch(updateDevices("Test/////gone", "fw", 2));
+    expect(h.actions).toEqual([]);
+    expect(h.backend.downloads).toEqual([]);
+  });
+
   it("does not start a second update of software that is being written", async () => {
     const h = harness();
     const a = new UpdatableDevice("a", { fw: 1 });
