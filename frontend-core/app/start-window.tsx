@@ -6,6 +6,7 @@ import { APP_VERSION } from "#common/version.ts";
 import { checkForSoftwareUpdates } from "#frontend-updates/catalogue/check-for-updates.ts";
 import { requestSoftwareDownload } from "#frontend-updates/catalogue/download-requests.ts";
 import { provideClientUpdaterHost } from "#frontend-updates/client-updater/client-updater.ts";
+import { downloadOrDeleteButton } from "#frontend-updates/screens/DownloadOrDeleteButton.tsx";
 import type { Plugin } from "../device/plugin.ts";
 import { tt } from "../i18n/tt.ts";
 import { DownloadManagerClient } from "../ipc/download-manager-client.ts";
@@ -56,6 +57,7 @@ export function startWindow(rootElement: Element, options: StartWindowOptions = 
   const catalogue: CatalogueActions = {
     requestSoftwareDownload,
     checkForSoftwareUpdates,
+    downloadOrDeleteButton,
     ...options.catalogue,
   };
   const subscriptions: (() => void)[] = [];

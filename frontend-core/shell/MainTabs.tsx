@@ -1,7 +1,8 @@
 import { Icon, Tab, Tabs, Tooltip } from "@blueprintjs/core";
 import { useEffect, useRef } from "react";
-import { APP_VERSION } from "#common/version.ts";
 import { selectTelemetryTabLockedByDevices } from "#frontend-telemetry/store/telemetry-slice.ts";
+import { AboutPage } from "#frontend-updates/screens/AboutPage.tsx";
+import { DownloadsPage } from "#frontend-updates/screens/DownloadsPage.tsx";
 import { registerPlugins } from "../app/register-plugins.ts";
 import type { Plugin } from "../device/plugin.ts";
 import { tt } from "../i18n/tt.ts";
@@ -84,21 +85,13 @@ function MainWindowContent() {
           id={MainTabId.Downloads}
           title={tt("lbl_download_tab")}
           disabled={locked}
-          panel={
-            <EmptyTabPanel
-              icon="download"
-              title={tt("lbl_download_tab")}
-              text="Downloaded software will be listed here."
-            />
-          }
+          panel={<DownloadsPage />}
         />
         <Tab
           id={MainTabId.About}
           title={<AboutTitle />}
           disabled={locked}
-          panel={
-            <EmptyTabPanel icon="info-sign" title={tt("lbl_tol_gearloom")} text={`Version ${APP_VERSION}`} />
-          }
+          panel={<AboutPage />}
         />
       </Tabs>
       <ReportIssueButton render />

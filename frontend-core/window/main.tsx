@@ -2,6 +2,7 @@ import "@blueprintjs/core/lib/css/blueprint.css";
 import { startWindow } from "#frontend-core/app/start-window.tsx";
 import { appFrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
 import { installShellTestHooks } from "#frontend-core/shell/testing/shell-test-hooks.ts";
+import { installUpdatesTestHooks } from "#frontend-updates/screens/testing/updates-test-hooks.ts";
 import { installNavigationGuards } from "#platform/shell/page/navigation-guards.ts";
 import { connectShellPage } from "#platform/shell/page/page-connection.ts";
 import { shellKeyboardInput, shellOpenUrl } from "#platform/shell/page/shell-channels.ts";
@@ -13,6 +14,7 @@ import { installTestHooks, isTestPage } from "./test-hooks.ts";
 if (isTestPage(window.location)) {
   installTestHooks(window);
   installShellTestHooks(window);
+  installUpdatesTestHooks(window);
 }
 subscribeToErrorBoxes();
 
