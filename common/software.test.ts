@@ -9,7 +9,12 @@ describe("softwareVersionInfosMatch", () => {
     ["two missing codes", { ...base }, { ...base, versionCode: null }, true],
     ["one missing code", { ...base, versionCode: 0 }, { ...base }, false],
     ["different codes", { ...base, versionCode: 5 }, { ...base, versionCode: 6 }, false],
-    ["different plugins", { ...base, versionCode: 5 }, { ...base, pluginName: "TolHub", versionCode: 5 }, false],
+    [
+      "different plugins",
+      { ...base, versionCode: 5 },
+      { ...base, pluginName: "TolHub", versionCode: 5 },
+      false,
+    ],
     [
       "different software",
       { ...base, versionCode: 5 },

@@ -87,12 +87,7 @@ function MainWindowContent() {
           disabled={locked}
           panel={<DownloadsPage />}
         />
-        <Tab
-          id={MainTabId.About}
-          title={<AboutTitle />}
-          disabled={locked}
-          panel={<AboutPage />}
-        />
+        <Tab id={MainTabId.About} title={<AboutTitle />} disabled={locked} panel={<AboutPage />} />
       </Tabs>
       <ReportIssueButton render />
       <ReportIssueForm />

@@ -44,7 +44,11 @@ export interface CatalogueServerControl {
   readonly requests: string[];
   readonly uploads: ReceivedUpload[];
   /** Serves a signed client release (the standard archive when none is given) and a feed at feedPath offering it; answers the feed. */
-  publishClientRelease(feedPath: string, version: string, archive?: Uint8Array): Promise<Record<string, unknown>>;
+  publishClientRelease(
+    feedPath: string,
+    version: string,
+    archive?: Uint8Array,
+  ): Promise<Record<string, unknown>>;
 }
 
 export interface CatalogueServer {
