@@ -3,6 +3,7 @@ import type { SoftwareVersionRef } from "#common/software-version-ref.ts";
 import { TestDevice } from "../device/fixtures/test-device.ts";
 import type { UtilityRegistration } from "../device/plugin.ts";
 import { ActionType } from "./action-type.ts";
+import { listedVersion } from "./fixtures/listed-version.ts";
 import { addLog, makeAction } from "./actions.ts";
 import { devicesReducer, devicesSoftwareVersionsReducer } from "./device-reducers.ts";
 import { logsReducer, utilitiesTabReducer } from "./simple-reducers.ts";
@@ -74,18 +75,7 @@ it("utilitiesTabReducer opens and closes a utility, keeping the record when noth
 
 describe("version lists after downloads and deletions", () => {
   function version(versionCode: number, downloaded = false): SoftwareVersionInfo {
-    return {
-      permanentSoftwareName: "fw",
-      pluginName: "P",
-      versionCode,
-      versionString: `v${versionCode}`,
-      url: "",
-      sha256: "",
-      releaseNotes: "",
-      minimumGlmVersion: "0.0.0",
-      expectedFileSizeMiB: 1,
-      downloaded,
-    };
+    return listedVersion("fw", versionCode, { downloaded });
   }
   const latest = [version(9)];
   const others = [version(8), version(7)];

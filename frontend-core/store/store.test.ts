@@ -4,6 +4,7 @@ import { provideDeviceHost } from "../device/device-host.ts";
 import { installed, TestDevice } from "../device/fixtures/test-device.ts";
 import { EmptyDeviceProvider } from "../device/plugin.ts";
 import { ActionType } from "./action-type.ts";
+import { listedVersion } from "./fixtures/listed-version.ts";
 import { makeAction } from "./actions.ts";
 import { selectDeviceSoftwareVersions, selectOpenDevice } from "./selectors.ts";
 import { makeStore } from "./store.ts";
@@ -25,17 +26,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const latest: SoftwareVersionInfo = {
-  permanentSoftwareName: "fw",
-  pluginName: "P",
-  versionCode: 5,
-  versionString: "5",
-  url: "",
-  sha256: "",
-  releaseNotes: "",
-  minimumGlmVersion: "0.0.0",
-  expectedFileSizeMiB: 1,
-};
+const latest: SoftwareVersionInfo = listedVersion("fw", 5, { versionString: "5" });
 
 describe("the application store", () => {
   it("names each of its 75 action types by the type's own name", () => {

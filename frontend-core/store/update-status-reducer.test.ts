@@ -6,6 +6,7 @@ import { installed, TestDevice } from "../device/fixtures/test-device.ts";
 import type { Device } from "../device/device.ts";
 import type { InstalledSoftwareVersion } from "#common/installed-software.ts";
 import { ActionType } from "./action-type.ts";
+import { listedVersion } from "./fixtures/listed-version.ts";
 import { makeAction } from "./actions.ts";
 import { updateStatusReducer } from "./update-status-reducer.ts";
 
@@ -13,17 +14,7 @@ beforeAll(() => provideDeviceHost({ removeDevice: () => {}, setSoftwareVersionsF
 afterAll(() => provideDeviceHost(undefined));
 
 function version(permanentSoftwareName: string, versionCode: number, pluginName = "P"): SoftwareVersionInfo {
-  return {
-    permanentSoftwareName,
-    versionCode,
-    versionString: `v${versionCode}`,
-    url: "",
-    sha256: "",
-    releaseNotes: "",
-    minimumGlmVersion: "0.0.0",
-    expectedFileSizeMiB: 1,
-    pluginName,
-  };
+  return listedVersion(permanentSoftwareName, versionCode, { pluginName });
 }
 
 function device(

@@ -72,20 +72,7 @@ export function withSoftware(
   return target;
 }
 
-/** A listed version of plugin "P". */
-export function listedVersion(permanentSoftwareName: string, versionCode: number): SoftwareVersionInfo {
-  return {
-    permanentSoftwareName,
-    versionCode,
-    versionString: `v${versionCode}`,
-    url: "",
-    sha256: "",
-    releaseNotes: "",
-    minimumGlmVersion: "0.0.0",
-    expectedFileSizeMiB: 1,
-    pluginName: "P",
-  };
-}
+export { listedVersion } from "../../store/fixtures/listed-version.ts";
 
 /** Puts the devices in the store, with their software published, and the latest versions. */
 export function addDevices(store: AppStore, devices: Device[], latest: SoftwareVersionInfo[] = []): void {

@@ -5,6 +5,7 @@ import { ActionType } from "../../store/action-type.ts";
 import { makeAction } from "../../store/actions.ts";
 import { setReportIssueSubmissionOrigin } from "../report-issue/form-address.ts";
 import { FAKE_PLUGIN_NAME, FakeBenchDevice, type FakeDeviceDescription } from "./fake-device.tsx";
+import { listedVersion } from "../../store/fixtures/listed-version.ts";
 
 // Hooks of the end-to-end tests for the shell screens, installed only on a page opened with "?e2e".
 
@@ -42,17 +43,10 @@ function withSoftware(device: FakeBenchDevice, description: FakeDeviceDescriptio
 }
 
 function fakeVersion(permanentSoftwareName: string, versionCode: number): SoftwareVersionInfo {
-  return {
-    permanentSoftwareName,
-    versionCode,
+  return listedVersion(permanentSoftwareName, versionCode, {
     versionString: `1.${versionCode}.0`,
-    url: "",
-    sha256: "",
-    releaseNotes: "",
-    minimumGlmVersion: "0.0.0",
-    expectedFileSizeMiB: 1,
     pluginName: FAKE_PLUGIN_NAME,
-  };
+  });
 }
 
 /** Puts window.__gearloomShellTest in place. */
