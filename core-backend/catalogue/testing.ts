@@ -48,6 +48,10 @@ export interface CatalogueTestContext {
   server: CatalogueServer;
   perUser: string;
   shared: string;
+  /** A folder beside the data folders, holding files that nothing may change. */
+  decoy: string;
+  /** Fails unless the decoy folder holds exactly what it held at the start of the test. */
+  expectDecoyUntouched(): Promise<void>;
   logs: LogRecord[];
   /** The messages logged at a level. */
   messages(level?: LogRecord["level"]): string[];
@@ -78,10 +82,17 @@ export function useCatalogueTestContext(settings: Partial<Settings> = {}): () =>
     });
     setRegisteredPlugins(BENCH_PLUGINS);
     setInstallerDataPending(false);
+    const decoy = path.join(root, "decoy");
+    await fs.mkdir(path.join(decoy, "nested"), { recursive: true });
+    await fs.writeFile(path.join(decoy, "keep.txt"), "decoy");
+    await fs.writeFile(path.join(decoy, "nested", "installer.exe"), "decoy installer");
+    const before = await snapshotFolder(decoy);
     context = {
       server,
       perUser,
       shared,
+      decoy,
+      expectDecoyUntouched: async () => expect(await snapshotFolder(decoy)).toEqual(before),
       logs,
       messages: (level) => logs.filter((r) => level === undefined || r.level === level).map((r) => r.message),
     };
@@ -95,6 +106,21 @@ export function useCatalogueTestContext(settings: Partial<Settings> = {}): () =>
     if (context === undefined) throw new Error("The catalogue test context exists only inside a test");
     return context;
   };
+}
+
+/** Every entry under a folder with its kind, size, modification time and content. */
+export async function snapshotFolder(folder: string): Promise<Record<string, string>> {
+  const snapshot: Record<string, string> = {};
+  for (const entry of await fs.readdir(folder, { recursive: true })) {
+    const entryPath = path.join(folder, entry);
+    const stat = await fs.lstat(entryPath);
+    snapshot[entry] = stat.isFile()
+      ? `file ${stat.size} ${stat.mtimeMs} ${await fs.readFile(entryPath, "utf8")}`
+      : stat.isSymbolicLink()
+        ? `link ${await fs.readlink(entryPath)}`
+        : "folder";
+  }
+  return snapshot;
 }
 
 /** Writes a JSON file, creating its folder. */

@@ -10,6 +10,7 @@ import {
   getPendingDownload,
   type PendingDownload,
 } from "./downloads.ts";
+import { getSoftwareDownloadDestination } from "./storage.ts";
 import {
   download,
   fetchBenchCatalogue,
@@ -115,6 +116,24 @@ describe("a download", () => {
     await expect(download(version)).rejects.toThrow();
     expect(context().messages("error")).toContain("Failed to download software");
     expect(await entries()).toEqual([]);
+  });
+});
+
+describe("a download's partial file", () => {
+  it.each([
+    ["a link to a file outside", "link"],
+    ["a leftover file", "file"],
+  ])("planted as %s, is replaced and the link not followed", async (_case, kind) => {
+    const version = await grand();
+    const partial = getSoftwareDownloadDestination(version) + ".part";
+    await fs.mkdir(downloads(), { recursive: true });
+    if (kind === "link") await fs.symlink(path.join(context().decoy, "keep.txt"), partial);
+    else await fs.writeFile(partial, "stale bytes");
+    await download(version);
+    expect(await entries()).toEqual([path.basename(partial, ".part")]);
+    const bytes = await fs.readFile(path.join(downloads(), path.basename(partial, ".part")));
+    expect(createHash("sha256").update(bytes).digest("hex")).toBe(version.sha256);
+    await context().expectDecoyUntouched();
   });
 });
 

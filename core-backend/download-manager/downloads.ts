@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { createWriteStream, type WriteStream } from "node:fs";
+import { constants as fsConstants, createWriteStream, type WriteStream } from "node:fs";
 import fs from "node:fs/promises";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -45,6 +45,9 @@ interface DownloadRecord extends PendingDownload {
 }
 
 const MIB = 2 ** 20;
+// The partial file is always a new file: a link or file planted at its name is never written through.
+const PARTIAL_OPEN_FLAGS =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
 const pendingDownloads: DownloadRecord[] = [];
 // Partial file → the clean-up of an ended download that is still deleting it.
 const cleaningUp = new Map<string, Promise<void>>();
@@ -163,7 +166,13 @@ async function run(record: DownloadRecord): Promise<void> {
     },
   });
   try {
-    record.writeStream = createWriteStream(record.partialFilePath);
+    // A leftover (or a planted link, which rm removes without following) is deleted first.
+    await fs.rm(record.partialFilePath, { force: true });
+    if (!isPending(record)) {
+      answer.body.destroy();
+      return;
+    }
+    record.writeStream = createWriteStream(record.partialFilePath, { flags: PARTIAL_OPEN_FLAGS });
     await pipeline(answer.body, counter, record.writeStream);
   } catch (err) {
     if (isPending(record)) {
