@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { constants as fsConstants, createWriteStream, type WriteStream } from "node:fs";
+import { constants as fsConstants, type WriteStream } from "node:fs";
 import fs from "node:fs/promises";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -172,7 +172,14 @@ async function run(record: DownloadRecord): Promise<void> {
       answer.body.destroy();
       return;
     }
-    record.writeStream = createWriteStream(record.partialFilePath, { flags: PARTIAL_OPEN_FLAGS });
+    const partialFile = await fs.open(record.partialFilePath, PARTIAL_OPEN_FLAGS);
+    if (!isPending(record)) {
+      await partialFile.close();
+      await fs.rm(record.partialFilePath, { force: true });
+      answer.body.destroy();
+      return;
+    }
+    record.writeStream = partialFile.createWriteStream();
     await pipeline(answer.body, counter, record.writeStream);
   } catch (err) {
     if (isPending(record)) {
