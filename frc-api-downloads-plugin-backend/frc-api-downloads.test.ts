@@ -6,11 +6,18 @@ import { connectInMemoryTransport, type InMemoryConnection } from "#common/ipc/m
 import type { SoftwareType, SoftwareVersionInfo } from "#common/software.ts";
 import { setRegisteredPlugins } from "#core-backend/catalogue/registry.ts";
 import { BENCH_PLUGINS, writeJson } from "#core-backend/catalogue/testing.ts";
-import { setSoftwareVersionLists } from "#core-backend/download-manager/current-versions.ts";
+import { findSoftwarePathSync } from "#core-backend/catalogue/downloaded-files.ts";
+import {
+  getSoftwareVersionInfo,
+  setSoftwareVersionLists,
+} from "#core-backend/download-manager/current-versions.ts";
+import { deleteSoftware, validateDownloadedSoftware } from "#core-backend/download-manager/deletion.ts";
 import { useDownloadTestContext } from "#core-backend/download-manager/testing.ts";
 import { resetBackendTransportForTests } from "#core-backend/ipc/backend-transport.ts";
+import { refreshCollectingNotices } from "#core-backend/refresh/testing.ts";
 import { overrideSettings } from "#core-backend/settings.ts";
 import { FrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
+import { CATALOGUE_PATHS, channelDocumentPath } from "#simulator/catalogue/catalogue-content.ts";
 import { FrcApiDownloadsPluginInit } from "./init.ts";
 
 const context = useDownloadTestContext();
@@ -256,5 +263,94 @@ describe("running an installer", () => {
   ])("fails for %s", async (_case, latest) => {
     setSoftwareVersionLists({ latest });
     await expect(run()).rejects.toMatchObject({ message: "Unable to find LabVIEW installer" });
+  });
+});
+
+describe("an externalFilePath that the service did not write", () => {
+  const decoyFile = (name: string) => path.join(context().decoy, name);
+  // The decoy files, listed with their real digests so that only the path check can stop them.
+  const planted = (): SoftwareVersionInfo[] => [
+    { ...listed("vendor-api", "decoy"), externalFilePath: decoyFile("keep.txt") },
+    {
+      ...listed("labview-installer", "decoy installer"),
+      externalFilePath: decoyFile("nested/installer.exe"),
+    },
+  ];
+  // The service's list is read once main.json names the plugin; the window's sources do not fetch it.
+  const serveServiceList = async (latestSoftware: SoftwareVersionInfo[]) => {
+    const { server } = context();
+    const main = server.control.getJson(CATALOGUE_PATHS.mainJson) as { plugins: object[] };
+    server.control.updateMainJson({
+      plugins: [...main.plugins, { name: PLUGIN, url: `${server.origin}/GLM/${PLUGIN}.json` }],
+    });
+    await writeJson(versionListPath(), { latestSoftware });
+  };
+
+  it.each([
+    [
+      "a software channel document over HTTP",
+      async () => {
+        const { server, perUser } = context();
+        const doc = server.control.getJson(channelDocumentPath("beta")) as { plugins: object };
+        server.control.setJson(channelDocumentPath("beta"), {
+          ...doc,
+          plugins: { ...doc.plugins, [PLUGIN]: planted() },
+        });
+        await writeJson(path.join(perUser, "prerelease.json"), {
+          beta: server.origin + channelDocumentPath("beta"),
+        });
+      },
+    ],
+    [
+      "the shared folder's bundled-software file",
+      () =>
+        writeJson(path.join(context().shared, "bundledSoftwareInfo.json"), {
+          [PLUGIN]: Object.fromEntries(
+            planted().map((v) => [v.permanentSoftwareName, { "1": { ...v, filename: "x" } }]),
+          ),
+        }),
+    ],
+    ["the service's own list, outside the WPILib root", () => serveServiceList(planted())],
+  ])("arriving in %s is dropped: nothing outside is deleted, unpacked or run", async (_case, plant) => {
+    await fs.mkdir(path.join(root, "2024"), { recursive: true });
+    await plant();
+    await refreshCollectingNotices(context().server).run();
+    expect(context().messages("warn")).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^Ignoring externalFilePath .*keep\.txt/)]),
+    );
+
+    await expect(frc.sendTwoWay("runInstaller", "labview-installer", PLUGIN, 1)).rejects.toMatchObject({
+      message: "Unable to find LabVIEW installer",
+    });
+    await expect(extract("2024")).rejects.toMatchObject({ message: "Unable to find API zip" });
+    await deleteSoftware("vendor-api", PLUGIN, 1);
+    await expect(
+      validateDownloadedSoftware({ permanentSoftwareName: "vendor-api", pluginName: PLUGIN, versionCode: 1 }),
+    ).rejects.toThrow("Unable to find software download");
+    await context().expectDecoyUntouched();
+  });
+
+  it("is kept from the service's list inside the WPILib root, unless a link there leads outside", async () => {
+    const inside = path.join(root, "2024", "maven", "com", "vendor", "vendor-api");
+    const linked = path.join(root, "2024", "maven", "linked");
+    await fs.mkdir(inside, { recursive: true });
+    await fs.symlink(context().decoy, linked);
+    await serveServiceList([
+      { ...listed("vendor-api", "x"), externalFilePath: inside },
+      {
+        ...listed("labview-installer", "decoy installer"),
+        externalFilePath: `${linked}/nested/installer.exe`,
+      },
+    ]);
+    await refreshCollectingNotices(context().server).run();
+    expect(context().messages("warn")).toEqual([]);
+    const found = (name: string) =>
+      getSoftwareVersionInfo(name, PLUGIN, 1).then((version) => findSoftwarePathSync(version));
+    expect(await found("vendor-api")).toBe(inside);
+    expect(await found("labview-installer")).toBeUndefined();
+    await expect(frc.sendTwoWay("runInstaller", "labview-installer", PLUGIN, 1)).rejects.toMatchObject({
+      message: "Unable to find LabVIEW installer",
+    });
+    await context().expectDecoyUntouched();
   });
 });

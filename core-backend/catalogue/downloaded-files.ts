@@ -1,9 +1,10 @@
-import { existsSync, statSync } from "node:fs";
+import { existsSync, lstatSync } from "node:fs";
 import path from "node:path";
-import type { SoftwareVersionInfo } from "#common/software.ts";
+import type { SoftwareType, SoftwareVersionInfo } from "#common/software.ts";
 import { getSharedDataPath } from "#core-backend/data-folders.ts";
 import { isSafePathSegment } from "./catalogue-paths.ts";
-import { getSoftwareTypeOrThrow } from "./registry.ts";
+import { resolveExternalFilePath } from "./external-files.ts";
+import { getRegisteredSoftwareTypes, getSoftwareTypeOrThrow } from "./registry.ts";
 
 // Where a listed version's downloaded file is and how its name is recognised.
 
@@ -19,6 +20,34 @@ export function downloadsFolder(): string {
 /** "-<permanentSoftwareName>-<pluginName>-<versionCode>", what a file name ends with before its extension. */
 export function getSoftwareVersionFilenamePostfix(version: VersionNaming): string {
   return `-${version.permanentSoftwareName}-${version.pluginName}-${version.versionCode}`;
+}
+
+const PARTIAL_SUFFIX = ".part";
+
+/**
+ * The registered software kind a file of the downloads folder belongs to, or nothing: the type whose
+ * "-<permanentSoftwareName>-<pluginName>-<code><fileExtension>" ends the name (a partial file's name
+ * without its ".part"); when several do, the one with the longest such ending, so "x-super-hub-firmware-…"
+ * belongs to super-hub-firmware and not to hub-firmware.
+ */
+export function softwareTypeOfFile(fileName: string): SoftwareType | undefined {
+  const name = fileName.endsWith(PARTIAL_SUFFIX) ? fileName.slice(0, -PARTIAL_SUFFIX.length) : fileName;
+  let best: SoftwareType | undefined;
+  let bestLength = -1;
+  for (const type of getRegisteredSoftwareTypes()) {
+    if (type.permanentSoftwareName === "" || type.pluginName === "" || !name.endsWith(type.fileExtension))
+      continue;
+    const base = name.slice(0, name.length - type.fileExtension.length);
+    const dash = base.lastIndexOf("-");
+    const kindPart = `-${type.permanentSoftwareName}-${type.pluginName}`;
+    if (dash <= 0 || !/^\d+$/.test(base.slice(dash + 1)) || !base.slice(0, dash).endsWith(kindPart)) continue;
+    const length = kindPart.length + type.fileExtension.length;
+    if (length > bestLength) {
+      best = type;
+      bestLength = length;
+    }
+  }
+  return best;
 }
 
 /** The version's file name unchecked: version string, postfix, extension of its registered type. */
@@ -44,20 +73,19 @@ export function filenameMatchesSoftwareInfo(fileName: string, version: VersionNa
   return isSafePathSegment(expected) && fileName === expected;
 }
 
+/** True for a plain file; a link is never taken for a download, since it may lead anywhere. */
 function isFile(filePath: string): boolean {
   try {
-    return statSync(filePath).isFile();
+    return lstatSync(filePath).isFile();
   } catch {
     return false;
   }
 }
 
-/** The path of a version's downloaded file (or its external file), or nothing. */
+/** The path of a version's downloaded file (or its external file inside the WPILib root), or nothing. */
 export function findSoftwarePathSync(version: SoftwareVersionInfo | undefined): string | undefined {
   if (version === undefined) return undefined;
-  if (version.externalFilePath !== undefined) {
-    return existsSync(version.externalFilePath) ? version.externalFilePath : undefined;
-  }
+  if (version.externalFilePath !== undefined) return resolveExternalFilePath(version.externalFilePath);
   const folder = downloadsFolder();
   if (!existsSync(folder)) return undefined;
   const name = composeFileName(version);

@@ -127,6 +127,27 @@ describe("deletePrereleaseCode", () => {
     await fs.access(folder("KestrelGrand", "preview-7Q2"));
   });
 
+  it.each([
+    ["a plugin folder", (decoy: string) => [decoy, ["plugins", "Linked"]] as const],
+    ["a prereleases folder", (decoy: string) => [decoy, ["plugins", "Linked", "prereleases"]] as const],
+  ])("does not follow %s linked out of the plugins folder", async (_case, link) => {
+    const { perUser, decoy } = context();
+    await fs.mkdir(path.join(decoy, "prereleases", "beta"), { recursive: true });
+    await fs.mkdir(path.join(decoy, "beta"), { recursive: true });
+    const [target, at] = link(decoy);
+    await fs.mkdir(path.join(perUser, ...at.slice(0, -1)), { recursive: true });
+    await fs.symlink(target, path.join(perUser, ...at));
+    const before = await snapshot(decoy);
+    const folders = async () => (await fs.readdir(decoy, { recursive: true })).sort();
+    const foldersBefore = await folders();
+    await deletePrereleaseCode("beta");
+    expect(await folders()).toEqual(foldersBefore);
+    expect(await snapshot(decoy)).toEqual(before);
+    expect(context().messages("warn")).toEqual([
+      expect.stringMatching(/^Not deleting .*beta: it leads outside/),
+    ]);
+  });
+
   it("records a code that was never subscribed as deleted, once", async () => {
     await deletePrereleaseCode("never");
     await deletePrereleaseCode("never");

@@ -1,9 +1,11 @@
 import fs from "node:fs/promises";
+import path from "node:path";
 import { Mutex } from "async-mutex";
 import type { PublicSoftwareChannelInfo, SoftwareChannel } from "#common/catalogue-records.ts";
-import { addErrorLog } from "#common/logging.ts";
+import { addErrorLog, addWarningLog } from "#common/logging.ts";
 import { getCurrentUserAppDataPath } from "#core-backend/data-folders.ts";
 import { assertValidChannelCode, channelFolderPath, INVALID_CHANNEL_CODE } from "./catalogue-paths.ts";
+import { isInsideFolder } from "./external-files.ts";
 import { downloadString } from "./http.ts";
 import {
   isFileNotFound,
@@ -59,6 +61,24 @@ export async function addPrereleaseCode(code: string): Promise<string> {
   }
 }
 
+/** Deletes a plugin's folder of a channel, unless a linked folder on the way leads out of the plugins folder. */
+async function deleteChannelFolder(pluginsFolder: string, plugin: string, code: string): Promise<void> {
+  const target = channelFolderPath(plugin, code);
+  let realParent: string;
+  try {
+    realParent = await fs.realpath(path.dirname(target));
+  } catch (err) {
+    if (isFileNotFound(err) || (err as { code?: unknown }).code === "ENOTDIR") return;
+    throw err;
+  }
+  if (!isInsideFolder(await fs.realpath(pluginsFolder), realParent)) {
+    addWarningLog(`Not deleting ${target}: it leads outside ${pluginsFolder}`);
+    return;
+  }
+  // The channel folder itself may be a link: rm removes the link, never what it points to.
+  await fs.rm(target, { recursive: true, force: true });
+}
+
 /** Unsubscribes a code, records it as deleted and removes its channel folders of every plugin. */
 export async function deletePrereleaseCode(code: string): Promise<void> {
   try {
@@ -76,15 +96,14 @@ export async function deletePrereleaseCode(code: string): Promise<void> {
         writeSoftwareChannelsJson(channels),
       ]);
     });
+    const pluginsFolder = getCurrentUserAppDataPath("plugins");
     let plugins: string[] = [];
     try {
-      plugins = await fs.readdir(getCurrentUserAppDataPath("plugins"));
+      plugins = await fs.readdir(pluginsFolder);
     } catch (err) {
       if (!isFileNotFound(err)) throw err;
     }
-    for (const plugin of plugins) {
-      await fs.rm(channelFolderPath(plugin, code), { recursive: true, force: true });
-    }
+    for (const plugin of plugins) await deleteChannelFolder(pluginsFolder, plugin, code);
   } catch (err) {
     addErrorLog(`Failed to delete prerelease code ${String(code)}`, err);
     throw err;

@@ -11,6 +11,7 @@ import {
   readBundledSoftwareInfo,
 } from "./bundled-software.ts";
 import {
+  bundledSoftwareInfoPath,
   channelFolderPath,
   isSafePathSegment,
   perUserPluginPath,
@@ -19,6 +20,7 @@ import {
   subscribedChannelUrlsPath,
 } from "./catalogue-paths.ts";
 import { findSoftwarePathSync } from "./downloaded-files.ts";
+import { checkExternalFilePath, EXTERNAL_FILES_PLUGIN_NAME } from "./external-files.ts";
 import { isFileNotFound, pathExists, writeFileAtomically } from "./local-files.ts";
 import { readLocalMainJsonDataOrThrowSync } from "./main-json.ts";
 import type { BundledSoftwareInfo, ListedSoftwareVersion, PluginUpdateData } from "./records.ts";
@@ -79,7 +81,17 @@ async function readPluginUpdateData(pluginName: string): Promise<PluginUpdateDat
   } catch (err) {
     if (!isFileNotFound(err)) addErrorLog(`Failed to delete ${perUserPath}`, err);
   }
-  return data;
+  const fromServiceList = pluginName === EXTERNAL_FILES_PLUGIN_NAME;
+  const checked = (list: ListedSoftwareVersion[] | undefined) =>
+    list?.map((version) => checkExternalFilePath(version, fromServiceList, sharedPath));
+  return {
+    ...data,
+    latestSoftware: checked(data.latestSoftware),
+    oldVersions: checked(data.oldVersions),
+    oldVersionsHiddenFromGlmVersionsPriorToOnePointFive: checked(
+      data.oldVersionsHiddenFromGlmVersionsPriorToOnePointFive,
+    ),
+  };
 }
 
 export interface PublicSoftwareInfo {
@@ -106,6 +118,12 @@ function pluginsToRead(sources: SoftwareSource[] | undefined): string[] {
     .map((entry) => entry.name);
 }
 
+/** An installer record entry as a version of the plugin; the shared record never names an external file. */
+const fromInstallerRecord = (entry: ListedSoftwareVersion, pluginName: string): SoftwareVersionInfo => ({
+  ...checkExternalFilePath(entry, false, bundledSoftwareInfoPath()),
+  pluginName,
+});
+
 /** A listed latest version, or the installer's entry of it when the installer's file is still there. */
 function preferBundled(
   version: ListedSoftwareVersion,
@@ -117,7 +135,7 @@ function preferBundled(
   const key = String(version.versionCode);
   const entry = versions?.[key];
   if (versions === undefined || entry === undefined) return listed;
-  const bundledVersion: SoftwareVersionInfo = { ...entry, pluginName };
+  const bundledVersion = fromInstallerRecord(entry, pluginName);
   if (findSoftwarePathSync(bundledVersion) !== undefined) return bundledVersion;
   addInfoLog(
     `Did not find file for ${version.permanentSoftwareName} v${version.versionString} listed in the bundled software info. Deleting entry.`,
@@ -175,7 +193,7 @@ export async function loadPublicSoftwareInfo(sources?: SoftwareSource[]): Promis
             (v) =>
               v.pluginName === pluginName && sameSoftwareAndCode(v, { permanentSoftwareName, versionCode }),
           );
-          if (!held) latestVersions.push({ ...entry, pluginName });
+          if (!held) latestVersions.push(fromInstallerRecord(entry, pluginName));
         }
       }
     }
@@ -229,7 +247,7 @@ export async function loadPrereleaseSoftwareInfo(
         for (const version of versions.filter(filterMinimumGlmVersion)) {
           if (!publicVersions.some((v) => sameSoftwareAndCode(v, version))) {
             softwareVersions.push({
-              ...version,
+              ...checkExternalFilePath(version, false, filePath),
               pluginName,
               prereleaseCode: code,
               prereleaseName: channelName,

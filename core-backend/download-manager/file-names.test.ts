@@ -1,3 +1,4 @@
+import { overrideSettings } from "#core-backend/settings.ts";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { SoftwareVersionInfo } from "#common/software.ts";
@@ -74,10 +75,17 @@ describe("recognising a version's file", () => {
     await fs.writeFile(path.join(downloads, "1.8.2-hub-firmware-TolHub-7.bin"), "x");
     expect(findSoftwarePathSync(version())).toBe(path.join(downloads, "1.8.2-hub-firmware-TolHub-7.bin"));
 
-    const external = path.join(context().shared, "external.bin");
+    const wpilib = path.join(context().shared, "wpilib");
+    overrideSettings({ wpilibRoot: wpilib });
+    const external = path.join(wpilib, "external.bin");
     expect(findSoftwarePathSync(version({ externalFilePath: external }))).toBeUndefined();
+    await fs.mkdir(wpilib, { recursive: true });
     await fs.writeFile(external, "x");
     expect(findSoftwarePathSync(version({ externalFilePath: external }))).toBe(external);
+    // Outside the WPILib root an external file is never taken, even when it exists.
+    const outside = path.join(context().shared, "outside.bin");
+    await fs.writeFile(outside, "x");
+    expect(findSoftwarePathSync(version({ externalFilePath: outside }))).toBeUndefined();
 
     const unregistered = version({ pluginName: "Nobody" });
     expect(

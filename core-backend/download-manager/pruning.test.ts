@@ -3,7 +3,9 @@ import path from "node:path";
 import type { SoftwareVersionInfo } from "#common/software.ts";
 import { getSoftwareVersionLists } from "./current-versions.ts";
 import { getPendingDownload, cancelPendingDownload } from "./downloads.ts";
+import { BENCH_PLUGINS } from "#core-backend/catalogue/testing.ts";
 import { deleteUnlistedSoftwareVersions } from "./pruning.ts";
+import { registerPlugins } from "./registration.ts";
 import { download, fetchBenchCatalogue, listedVersion, useDownloadTestContext } from "./testing.ts";
 
 const context = useDownloadTestContext();
@@ -39,6 +41,27 @@ describe("pruning the downloads", () => {
       ),
     );
     expect(await deleteUnlistedSoftwareVersions(listed)).toBe(false);
+  });
+
+  it("touches only files of a registered kind, whatever the registration held", async () => {
+    // A registration with empty names is refused, so it cannot make every file a candidate.
+    expect(() =>
+      registerPlugins([
+        {
+          pluginName: "TolHub",
+          softwareTypes: [{ ...BENCH_PLUGINS[0]!.softwareTypes[0]!, permanentSoftwareName: "" }],
+        },
+      ]),
+    ).toThrow("Invalid software type");
+    const others = [
+      "notes.txt",
+      "hub-firmware-TolHub.bin",
+      "1.0-hub-firmware-TolHub-x.bin",
+      "1.0-hub-firmware-TolHub-1.zip",
+    ];
+    for (const name of others) await put(name);
+    await deleteUnlistedSoftwareVersions(listed);
+    expect(await entries()).toEqual([...others].sort());
   });
 
   it("deletes nothing for an empty list", async () => {

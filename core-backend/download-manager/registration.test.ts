@@ -27,6 +27,22 @@ describe("registering the window's plugins", () => {
   it.each([
     ["a plugin name that is a path", [{ pluginName: "../x", softwareTypes: [] }], "Invalid plugin name"],
     ["no list", { pluginName: "x" }, "not a list"],
+    ["an empty plugin name", [{ pluginName: "", softwareTypes: [] }], "Invalid plugin name"],
+    [
+      "an empty software name",
+      [
+        {
+          pluginName: "X",
+          softwareTypes: [{ ...BENCH_PLUGINS[0]!.softwareTypes[0]!, permanentSoftwareName: "" }],
+        },
+      ],
+      "Invalid software type",
+    ],
+    [
+      "a software type with an empty plugin name",
+      [{ pluginName: "X", softwareTypes: [{ ...BENCH_PLUGINS[0]!.softwareTypes[0]!, pluginName: "" }] }],
+      "Invalid software type",
+    ],
     [
       "a software type without extension",
       [{ pluginName: "X", softwareTypes: [{ permanentSoftwareName: "y" }] }],

@@ -12,6 +12,8 @@ import { createPathIfNotExists } from "./storage.ts";
 // The window's registration of its plugins and their software types.
 
 const isText = (value: unknown): value is string => typeof value === "string";
+// Plugin and software names become parts of folder and file names, and name the files pruning may touch.
+const isName = (value: unknown): value is string => isText(value) && isSafePathSegment(value);
 
 function checkSoftwareType(value: unknown, pluginName: string): SoftwareType {
   const type = value as Partial<SoftwareType> | null;
@@ -19,9 +21,9 @@ function checkSoftwareType(value: unknown, pluginName: string): SoftwareType {
     typeof type !== "object" ||
     type === null ||
     !isText(type.humanReadableSoftwareName) ||
-    !isText(type.permanentSoftwareName) ||
+    !isName(type.permanentSoftwareName) ||
     !isText(type.fileExtension) ||
-    !isText(type.pluginName)
+    !isName(type.pluginName)
   ) {
     throw new Error(`Invalid software type of plugin ${pluginName}`);
   }
@@ -34,7 +36,7 @@ export function checkPluginRegistrations(value: unknown): PluginRegistration[] {
   if (!Array.isArray(value)) throw new Error("Invalid plugin registration: not a list");
   return value.map((entry: unknown) => {
     const { pluginName, softwareTypes } = (entry ?? {}) as Partial<PluginRegistration>;
-    if (!isText(pluginName) || !isSafePathSegment(pluginName)) {
+    if (!isName(pluginName)) {
       throw new Error(`Invalid plugin name ${JSON.stringify(pluginName)}`);
     }
     if (!Array.isArray(softwareTypes)) throw new Error(`Invalid software types of plugin ${pluginName}`);
