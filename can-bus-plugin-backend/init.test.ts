@@ -69,7 +69,7 @@ describe("canBusBackendInit", () => {
     ]);
 
     let settled = false;
-    for (const name of ["getBuses", "sendMessage", "getKnownCANDeviceInfo"]) {
+    for (const name of ["getBuses", "sendMessage", "getKnownCANDeviceInfo", "device-config:load"]) {
       void window.sendTwoWay(name, "x", 1, []).finally(() => (settled = true));
     }
     await connection.flush();

@@ -4,13 +4,15 @@ import type { PlatformApplication } from "#platform/shell/shell.ts";
 import { getBusgate } from "./busgate-access.ts";
 import { CanBusBackend } from "./can-bus-backend.ts";
 import { registerCanBusChannels } from "./channels.ts";
+import { initDeviceConfigService } from "./device-configs.ts";
 import { canBusBackendIpc } from "./endpoint.ts";
 
 let running: CanBusBackend | undefined;
 
 /**
- * Starts the CAN bus back-end on the CanBus endpoint: the bus operations and their polling timers. Without
- * Busgate it registers nothing and shows the error box, going on once it is dismissed.
+ * Starts the CAN bus back-end on the CanBus endpoint: the device configuration operations first, then the
+ * bus operations and their polling timers. Without Busgate it registers nothing and shows the error box,
+ * going on once it is dismissed.
  */
 export async function canBusBackendInit(
   app: PlatformApplication,
@@ -20,6 +22,11 @@ export async function canBusBackendInit(
   if (busgate.isFakeBusgate) {
     await skipCanBusBackendInit(app);
     return;
+  }
+  try {
+    initDeviceConfigService(endpoint);
+  } catch (err) {
+    addErrorLog("Failed to initialize device configuration service", err);
   }
   const service = new CanBusBackend(busgate, endpoint);
   registerCanBusChannels(endpoint, service);

@@ -1,6 +1,7 @@
 import "@blueprintjs/core/lib/css/blueprint.css";
 import { startWindow } from "#frontend-core/app/start-window.tsx";
 import { appFrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
+import { installDeviceConfigTestHooks } from "#frontend-core/parameters/testing/device-config-test-hooks.ts";
 import { installShellTestHooks } from "#frontend-core/shell/testing/shell-test-hooks.ts";
 import { installUpdatesTestHooks } from "#frontend-updates/screens/testing/updates-test-hooks.ts";
 import { installNavigationGuards } from "#platform/shell/page/navigation-guards.ts";
@@ -15,6 +16,7 @@ if (isTestPage(window.location)) {
   installTestHooks(window);
   installShellTestHooks(window);
   installUpdatesTestHooks(window);
+  installDeviceConfigTestHooks(window);
 }
 subscribeToErrorBoxes();
 
