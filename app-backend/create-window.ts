@@ -33,7 +33,7 @@ export function createWindow(shell: DesktopShell): ShellWindow {
   window.setBackgroundThrottling(false);
   window.maximize();
 
-  coreBackendInit();
+  coreBackendInit(shell);
   void tolHubBackendInit(shell);
   void canBusBackendInit(shell);
   void kestrelGrandBackendInit(shell);

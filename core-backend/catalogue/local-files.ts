@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { addErrorLog } from "#common/logging.ts";
+import { readSettingsFile, type SettingsFile } from "#core-backend/settings-files.ts";
 import { softwareChannelsJsonPath, subscribedChannelUrlsPath } from "./catalogue-paths.ts";
 import type { SoftwareChannelsJson, SubscribedSoftwareChannelUrls } from "./records.ts";
 import { parseSoftwareChannelsJson, parseSubscribedChannelUrls } from "./validation.ts";
@@ -50,22 +51,34 @@ export async function writeJsonFileAtomically(filePath: string, value: unknown, 
   await writeFileAtomically(filePath, JSON.stringify(value, null, indent));
 }
 
-/** prerelease.json: subscribed channel code → channel address; {} when there is no file. */
+const subscribedChannelUrlsFile = (): SettingsFile<SubscribedSoftwareChannelUrls> => ({
+  filePath: subscribedChannelUrlsPath(),
+  parse: parseSubscribedChannelUrls,
+  defaults: () => ({}),
+  consequence:
+    "The software channels you added by code are no longer followed; add them again under Software Channels.",
+});
+
+const softwareChannelsFile = (): SettingsFile<SoftwareChannelsJson> => ({
+  filePath: softwareChannelsJsonPath(),
+  parse: parseSoftwareChannelsJson,
+  defaults: () => ({ softwareChannels: {}, deletedCodes: [] }),
+  consequence:
+    "The software channels you removed are forgotten, so channels offered to every user come back until you remove them again.",
+});
+
+/** prerelease.json: subscribed channel code → channel address; {} when there is no file (or it was reset). */
 export async function readSubscribedSoftwareChannelUrls(): Promise<SubscribedSoftwareChannelUrls> {
-  const filePath = subscribedChannelUrlsPath();
-  const text = await readFile(filePath);
-  return text ? parseSubscribedChannelUrls(text, filePath) : {};
+  return (await readSettingsFile(subscribedChannelUrlsFile())).value;
 }
 
 export async function writeSubscribedSoftwareChannelUrls(urls: SubscribedSoftwareChannelUrls): Promise<void> {
   await writeJsonFileAtomically(subscribedChannelUrlsPath(), urls);
 }
 
-/** softwareChannels.json; empty lists when there is no file. */
+/** softwareChannels.json; empty lists when there is no file (or it was reset). */
 export async function readSoftwareChannelsJson(): Promise<SoftwareChannelsJson> {
-  const filePath = softwareChannelsJsonPath();
-  const text = await readFile(filePath);
-  return text ? parseSoftwareChannelsJson(text, filePath) : { softwareChannels: {}, deletedCodes: [] };
+  return (await readSettingsFile(softwareChannelsFile())).value;
 }
 
 export async function writeSoftwareChannelsJson(data: SoftwareChannelsJson): Promise<void> {

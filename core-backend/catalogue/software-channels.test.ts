@@ -155,9 +155,10 @@ describe("deletePrereleaseCode", () => {
   });
 
   it("raises the failure again after logging it", async () => {
-    await fs.mkdir(path.dirname(channelsJson()), { recursive: true });
-    await fs.writeFile(channelsJson(), "{");
-    await expect(deletePrereleaseCode("beta")).rejects.toThrow(/Invalid JSON/);
+    // A file where the plugins folder should be: its channel folders cannot be listed.
+    await fs.mkdir(context().perUser, { recursive: true });
+    await fs.writeFile(path.join(context().perUser, "plugins"), "");
+    await expect(deletePrereleaseCode("beta")).rejects.toThrow(/ENOTDIR/);
     expect(context().messages("error")).toEqual(["Failed to delete prerelease code beta"]);
   });
 });

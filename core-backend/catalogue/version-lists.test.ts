@@ -289,14 +289,28 @@ describe("loadPrereleaseSoftwareInfo", () => {
     expect(context().messages("warn")).toEqual(['Ignoring invalid software channel code "../x"']);
   });
 
-  it.each([
-    ["prerelease.json", () => path.join(context().perUser, "prerelease.json")],
-    ["a channel version list", () => channelFile("TolHub", "beta")],
-  ])("fails on a malformed %s", async (_name, file) => {
+  it("fails on a malformed channel version list", async () => {
     await storeChannel("beta", {});
-    await fs.writeFile(file(), "{");
+    await fs.writeFile(channelFile("TolHub", "beta"), "{");
     await expect(loadPrereleaseSoftwareInfo()).rejects.toThrow(/Invalid JSON/);
   });
+
+  it.each([
+    ["malformed", "{", true],
+    ["empty", "", false],
+  ])(
+    "reads a %s prerelease.json as no subscription, moving only a malformed one aside",
+    async (_c, text, moved) => {
+      await storeChannel("beta", {});
+      const file = path.join(context().perUser, "prerelease.json");
+      await fs.writeFile(file, text);
+      expect(await loadPrereleaseSoftwareInfo()).toEqual({ softwareVersions: [], releaseNotesEntries: [] });
+      const aside = (await fs.readdir(context().perUser)).filter((name) =>
+        name.startsWith("prerelease.json.corrupt-"),
+      );
+      expect(aside.length).toBe(moved ? 1 : 0);
+    },
+  );
 });
 
 describe("getPluginAdditionalFilePaths", () => {

@@ -17,19 +17,19 @@ import {
   perUserPluginPath,
   prereleasesFolder,
   sharedPluginPath,
-  subscribedChannelUrlsPath,
 } from "./catalogue-paths.ts";
 import { findSoftwarePathSync } from "./downloaded-files.ts";
 import { checkExternalFilePath, EXTERNAL_FILES_PLUGIN_NAME } from "./external-files.ts";
-import { isFileNotFound, pathExists, writeFileAtomically } from "./local-files.ts";
+import {
+  isFileNotFound,
+  pathExists,
+  readSubscribedSoftwareChannelUrls,
+  writeFileAtomically,
+} from "./local-files.ts";
 import { readLocalMainJsonDataOrThrowSync } from "./main-json.ts";
 import type { BundledSoftwareInfo, ListedSoftwareVersion, PluginUpdateData } from "./records.ts";
 import { getRegisteredPluginNames } from "./registry.ts";
-import {
-  parsePluginUpdateData,
-  parsePrereleaseSoftwareVersions,
-  parseSubscribedChannelUrls,
-} from "./validation.ts";
+import { parsePluginUpdateData, parsePrereleaseSoftwareVersions } from "./validation.ts";
 
 // Readers of the public version lists and of the subscribed channels' lists.
 
@@ -219,15 +219,7 @@ export async function loadPrereleaseSoftwareInfo(
 ): Promise<PrereleaseSoftwareInfo> {
   const softwareVersions: SoftwareVersionInfo[] = [];
   const releaseNotesEntries: ReleaseNotesEntry[] = [];
-  const subscribedPath = subscribedChannelUrlsPath();
-  let subscribedText: string;
-  try {
-    subscribedText = await fs.readFile(subscribedPath, "utf8");
-  } catch (err) {
-    if (isFileNotFound(err)) return { softwareVersions, releaseNotesEntries };
-    throw err;
-  }
-  const subscribed = parseSubscribedChannelUrls(subscribedText, subscribedPath);
+  const subscribed = await readSubscribedSoftwareChannelUrls();
 
   for (const code of Object.keys(subscribed)) {
     if (!isSafePathSegment(code)) {

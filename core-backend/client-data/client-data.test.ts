@@ -33,10 +33,17 @@ describe("the shared client data", () => {
     expect(context().messages("error")[0]).toBe("Failed to read shared client data");
   });
 
-  it("that cannot be parsed is answered from the per-user data and left as it is", async () => {
+  it("that cannot be parsed is answered from the per-user data, kept aside and written anew", async () => {
     await put(sharedFile(), "{not json");
-    expect(Date.parse((await readSharedClientData()).lastCheckForUpdatesIso)).toBe(0);
-    expect(await fs.readFile(sharedFile(), "utf8")).toBe("{not json");
+    await put(perUserFile(), JSON.stringify({ lastUpdateCheck: 1_700_000_000_000 }));
+    const data = await readSharedClientData();
+    expect(Date.parse(data.lastCheckForUpdatesIso)).toBe(1_700_000_000_000);
+    expect(await readJson(sharedFile())).toEqual(data);
+    const aside = (await fs.readdir(context().shared)).filter((n) =>
+      n.startsWith("sharedClientData.json.corrupt-"),
+    );
+    expect(aside.length).toBe(1);
+    expect(await fs.readFile(path.join(context().shared, aside[0]!), "utf8")).toBe("{not json");
   });
 
   it("takes a written key, indented by 4", async () => {

@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import fs from "node:fs/promises";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { Mutex } from "async-mutex";
 import { DateTime } from "luxon";
@@ -8,7 +7,12 @@ import type { SharedClientData } from "#common/ipc/core-descriptors.ts";
 import { addErrorLog } from "#common/logging.ts";
 import { writeJsonFileAtomically } from "#core-backend/catalogue/local-files.ts";
 import { getCurrentUserAppDataPath, getSharedDataPath } from "#core-backend/data-folders.ts";
-import { getNodeErrorType, NodeErrorType } from "./node-error-type.ts";
+import {
+  readSettingsFile,
+  readSettingsFileSync,
+  type SettingsFile,
+  type SettingsFileRead,
+} from "#core-backend/settings-files.ts";
 
 // The two client data files: the shared one with the time of the last complete check for updates, and the
 // per-user one with a few choices of the user.
@@ -54,26 +58,42 @@ function parsePerUserClientData(text: string, filePath: string): PerUserClientDa
   return value;
 }
 
+// The shared file's defaults are built from the per-user file, so they are filled in by the reader.
+const sharedClientDataFile = (): SettingsFile<SharedClientData | undefined> => ({
+  filePath: sharedClientDataPath(),
+  parse: parseSharedClientData,
+  defaults: () => undefined,
+  consequence: "The time of the last check for updates is forgotten.",
+});
+
+const perUserClientDataFile = (): SettingsFile<PerUserClientData> => ({
+  filePath: perUserClientDataPath(),
+  parse: parsePerUserClientData,
+  defaults: () => ({}),
+  consequence: "Choices such as a hidden backup warning are back to their defaults.",
+});
+
+const readFailure = (read: SettingsFileRead<unknown>): unknown =>
+  read.error ?? Object.assign(new Error(`No file at ${String(read.state)}`), { code: "ENOENT" });
+
 /** The shared client data; rebuilt from the per-user last check (and written when missing) when unreadable. */
 export async function readSharedClientData(): Promise<SharedClientData> {
-  const filePath = sharedClientDataPath();
-  try {
-    return parseSharedClientData(await fs.readFile(filePath, "utf8"), filePath);
-  } catch (err) {
-    addErrorLog("Failed to read shared client data", err);
-    const { lastUpdateCheck = 0 } = await readPerUserClientData();
-    // A time out of the representable range (1e400 parses as Infinity) has no ISO text: the epoch stands in.
-    const since = DateTime.fromMillis(lastUpdateCheck).isValid ? lastUpdateCheck : 0;
-    const built: SharedClientData = { lastCheckForUpdatesIso: isoWithLocalOffset(since) };
-    if (getNodeErrorType(err) === NodeErrorType.FILE_NOT_FOUND) {
-      try {
-        await writeJsonFileAtomically(filePath, built, 4);
-      } catch (writeError) {
-        addErrorLog("Failed to initialize shared client data", writeError);
-      }
+  const read = await readSettingsFile(sharedClientDataFile());
+  if (read.value !== undefined) return read.value;
+  addErrorLog("Failed to read shared client data", readFailure(read));
+  const { lastUpdateCheck = 0 } = await readPerUserClientData();
+  // A time out of the representable range (1e400 parses as Infinity) has no ISO text: the epoch stands in.
+  const since = DateTime.fromMillis(lastUpdateCheck).isValid ? lastUpdateCheck : 0;
+  const built: SharedClientData = { lastCheckForUpdatesIso: isoWithLocalOffset(since) };
+  // A missing file (or one just moved aside) is written; one that cannot be read is left alone.
+  if (read.state !== "unreadable") {
+    try {
+      await writeJsonFileAtomically(sharedClientDataPath(), built, 4);
+    } catch (writeError) {
+      addErrorLog("Failed to initialize shared client data", writeError);
     }
-    return built;
   }
+  return built;
 }
 
 /** Sets one key of the shared client data; a failure is only logged. */
@@ -94,20 +114,17 @@ export async function writeSharedClientData<K extends keyof SharedClientData>(
 
 /** The per-user client data; an empty record (written when the file is missing) when unreadable. */
 export async function readPerUserClientData(): Promise<PerUserClientData> {
-  const filePath = perUserClientDataPath();
-  try {
-    return parsePerUserClientData(await fs.readFile(filePath, "utf8"), filePath);
-  } catch (err) {
-    addErrorLog("Error reading per-user client data", err);
-    if (getNodeErrorType(err) === NodeErrorType.FILE_NOT_FOUND) {
-      try {
-        await writeJsonFileAtomically(filePath, {}, 4);
-      } catch (writeError) {
-        addErrorLog("Failed to initialize per-user client data", writeError);
-      }
+  const read = await readSettingsFile(perUserClientDataFile());
+  if (read.state === "read") return read.value;
+  addErrorLog("Error reading per-user client data", readFailure(read));
+  if (read.state !== "unreadable") {
+    try {
+      await writeJsonFileAtomically(perUserClientDataPath(), {}, 4);
+    } catch (writeError) {
+      addErrorLog("Failed to initialize per-user client data", writeError);
     }
-    return {};
   }
+  return {};
 }
 
 /** Sets one key of the per-user client data, synchronously; a failure is only logged. */
@@ -116,13 +133,9 @@ export function writePerUserClientData<K extends keyof PerUserClientData>(
   value: PerUserClientData[K],
 ): void {
   const filePath = perUserClientDataPath();
-  let data: PerUserClientData;
-  try {
-    data = parsePerUserClientData(readFileSync(filePath, "utf8"), filePath);
-  } catch (err) {
-    addErrorLog("Error reading per-user client data", err);
-    data = {};
-  }
+  const read = readSettingsFileSync(perUserClientDataFile());
+  if (read.state !== "read") addErrorLog("Error reading per-user client data", readFailure(read));
+  const data = read.value;
   data[key] = value;
   const temporary = `${filePath}.${randomUUID()}.tmp`;
   try {
