@@ -1,11 +1,8 @@
-import { connectInMemoryTransport, type InMemoryConnection } from "#common/ipc/memory-transport.ts";
 import type { TelemetryDataPoint } from "#common/telemetry.ts";
-import { registerCanBusChannels } from "#can-bus-plugin-backend/channels.ts";
-import { advance, createBackendOnWorld, type BackendOnWorld } from "#can-bus-plugin-backend/testing.ts";
-import { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
-import { resetBackendTransportForTests } from "#core-backend/ipc/backend-transport.ts";
+import { advance } from "#can-bus-plugin-backend/testing.ts";
 import { DbcStatusDevice } from "#simulator/can/dbc-status-device.ts";
 import { canBackendClient } from "../client/can-backend-client.ts";
+import { createWindowOnWorld, type WindowOnWorld } from "../hub-status/testing.ts";
 import { parseDbc } from "./dbc-parser.ts";
 import { DbcTelemetryProvider } from "./dbc-telemetry-provider.ts";
 
@@ -39,8 +36,7 @@ const displayNames = new Map([
 const status0 = 0x02051800;
 const status1 = 0x02051840;
 
-let t: BackendOnWorld;
-let connection: InMemoryConnection;
+let t: WindowOnWorld;
 let device: DbcStatusDevice;
 let target: { busDescriptor: string; deviceNumber: number; getId(): string };
 let provider: DbcTelemetryProvider;
@@ -50,11 +46,7 @@ let mostInFlight: number;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  resetBackendTransportForTests();
-  connection = connectInMemoryTransport();
-  t = createBackendOnWorld();
-  registerCanBusChannels(new BackendIpc("CanBus"), t.service);
-  await t.service.lookForBuses();
+  t = await createWindowOnWorld();
   device = new DbcStatusDevice({ dbcText, deviceNumber: 7 }).attachTo(t.wire);
   device.setSignal("voltage", 12.5);
   device.setSignal("current", 3.25);
@@ -82,7 +74,6 @@ afterEach(() => {
   provider.destroy();
   device.detach();
   t.dispose();
-  connection.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
