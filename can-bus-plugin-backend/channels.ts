@@ -2,6 +2,7 @@ import type { KnownCanDevice } from "#common/can/can-bus-channels.ts";
 import type { CanBusStatus, CanFrame } from "#common/can/records.ts";
 import type { ThreadPriority } from "#common/can/thread-priority.ts";
 import { addErrorLog } from "#common/logging.ts";
+import { settings } from "#core-backend/settings.ts";
 import type { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
 import type { CanData } from "#platform/busgate/busgate.ts";
 import type { CanBusBackend } from "./can-bus-backend.ts";
@@ -189,5 +190,7 @@ export function registerCanBusChannels(endpoint: CanBusEndpoint, service: CanBus
     knownCanDevices = await readKnownCanDevices();
     return knownCanDevices;
   });
+  // The metadata host is a setting, so the window asks for the file's address instead of naming it.
+  on("getKnownCanDevicesFileUrl", () => `${settings().metadataOrigin}/GLM/CanDevices.json`);
   on("getCanDeviceNameFromArbId", (arbId: number) => canDeviceNameFromArbId(knownCanDevices, arbId));
 }

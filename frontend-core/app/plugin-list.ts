@@ -1,3 +1,5 @@
+import { GenericCanDevicePlugin } from "#frontend-plugins/can-bus/generic/generic-can-device-plugin.ts";
+import { CanBusPlugin } from "#frontend-plugins/can-bus/plugin/can-bus-plugin.ts";
 import type { Plugin } from "../device/plugin.ts";
 
 /** Builds one entry of the plugin list, given what the CanBus plugin factory built. */
@@ -10,16 +12,18 @@ export interface PluginFactories<C> {
 }
 
 /** The window's plugins. A plugin that is not built yet is absent from its place. */
-export const windowPluginFactories: PluginFactories<Plugin | undefined> = {
+export const windowPluginFactories: PluginFactories<CanBusPlugin> = {
   // The CanBus plugin: built before the list; the CAN device plugins register themselves with it.
-  canBus: () => undefined,
+  canBus: () => new CanBusPlugin(),
   list: [
     // 1. TolHub plugin, built without arguments.
-    // 2. The CanBus plugin itself: (canBus) => canBus.
+    // 2. The CanBus plugin itself.
+    (canBus) => canBus,
     // 3. Kestrel plugin, given the CanBus plugin.
     // 4. Fusewell plugin, given the CanBus plugin.
     // 5. Airbank plugin, given the CanBus plugin.
     // 6. Generic CAN device plugin, given the CanBus plugin; registered with it last, so asked last.
+    (canBus) => new GenericCanDevicePlugin(canBus),
     // 7. DFU plugin.
   ],
 };
