@@ -4,7 +4,7 @@ import { screenshot, waitForLogLine } from "./helpers.ts";
 import { openWindow, readLogLines, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // The device scan end to end: the window starts up, scans at once, and scans again from its scan
-// button, each time asking the bench's USB bus and ending in the device list.
+// button, each time asking the bench's USB bus and ending in the device list (the bench's CAN bus).
 
 const SEARCHING = "Searching for Hardware";
 
@@ -46,7 +46,7 @@ describe("the device scan", () => {
     const button = page.getByRole("button", { name: "Scan For Devices" });
     await button.waitFor();
     await vi.waitFor(async () => expect(await button.isEnabled()).toBe(true), { timeout: 15_000 });
-    await page.getByText("No Hardware Detected").waitFor();
+    await page.getByText("CAN Bus", { exact: true }).waitFor();
   });
 
   it("runs again from the scan button: the searching view, then the list, with no error", async () => {
@@ -54,7 +54,7 @@ describe("the device scan", () => {
     await watchForSearchingView();
     await button.click();
     await vi.waitFor(async () => expect(await button.isEnabled()).toBe(true), { timeout: 15_000 });
-    await page.getByText("No Hardware Detected").waitFor();
+    await page.getByText("CAN Bus", { exact: true }).waitFor();
     expect(await sawSearchingView()).toBe(true);
     await screenshot(page, "scan.png");
     const messages = readLogLines(app, "frontend.log").map((line) => line.message);
