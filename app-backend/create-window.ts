@@ -45,7 +45,10 @@ export function createWindow(shell: DesktopShell): ShellWindow {
 
   // Application services; the USB hot-plug service registered itself when the code loaded.
   registerLogUploadService();
-  registerFileManagerService();
+  registerFileManagerService((listener) => {
+    shell.server.on("page-closed", listener);
+    shell.server.on("page-connected", listener);
+  });
   registerDownloadRequestsService();
   registerFileDialogService();
   registerOpenPathService(shell);

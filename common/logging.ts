@@ -18,6 +18,14 @@ const temporarySink: LogSink = (record) => {
 
 let currentSink: LogSink = temporarySink;
 
+/** Longest message text a log record keeps; the rest is cut and its length noted. */
+export const MAX_LOG_TEXT_LENGTH = 16_384;
+
+/** The text cut after `max` characters, with a note of its whole length. */
+export function capLogText(text: string, max = MAX_LOG_TEXT_LENGTH): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} characters in all)`;
+}
+
 /** Replaces the process's log sink. */
 export function setLoggerForProcess(sink: LogSink): void {
   currentSink = sink;
@@ -25,7 +33,7 @@ export function setLoggerForProcess(sink: LogSink): void {
 
 function log(level: LogLevel, message: string, meta?: unknown): void {
   try {
-    currentSink({ level, message, meta });
+    currentSink({ level, message: capLogText(message), meta });
   } catch (err) {
     // A log call never fails its caller.
     console.error("Log sink failed", err);

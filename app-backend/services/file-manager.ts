@@ -50,8 +50,13 @@ export function decodePngBase64(value: unknown): Buffer {
   return Buffer.from(text, "base64");
 }
 
+/** Tells when the page that sent the telemetry requests is gone (closed, or replaced by a new page). */
+export type OnPageGone = (listener: () => void) => void;
+
 /** Serves the file-manager channels and the shared client data channel. */
-export function registerFileManagerService(): void {
+export function registerFileManagerService(onPageGone?: OnPageGone): void {
+  // Recordings belong to the page that started them: they end (header in front) when it goes.
+  onPageGone?.(() => void telemetryWriter.stopAll());
   registerCatalogueFileManagerChannels();
 
   onTwoWayCall("file-manager:getFileLocation", (reply: TwoWayReply) => {

@@ -35,6 +35,14 @@ describe("opening a local path from the window", () => {
     await expect(openLocalPath("/nowhere")).rejects.toThrow("xdg-open failed (exit code 4)");
   });
 
+  it.each(["../../../../etc/passwd", "logs", "./x", "-x", "/tmp/a\0b"])(
+    "refuses the relative or unusable path %j without running the opener",
+    async (target) => {
+      await expect(sendAppTwoWay("shell:openPath", target)).rejects.toThrow("Not an absolute path");
+      expect(opened).toEqual([]);
+    },
+  );
+
   it.each([[""], [42], [undefined], [["/a"]]])("refuses %j without running the opener", async (target) => {
     await expect(sendAppTwoWay("shell:openPath", target)).rejects.toThrow("No file or folder path to open");
     expect(opened).toEqual([]);

@@ -186,3 +186,20 @@ describe("TelemetryCsvWriter exports", () => {
     await expect(writer.exportCsv(path.join(dir, "nope", "export.csv"), [])).rejects.toThrow(/ENOENT/);
   });
 });
+
+describe("recordings that are never stopped", () => {
+  const openDescriptors = () => fs.readdir("/proc/self/fd").then((fds) => fds.length);
+
+  it("hold no open file between writes, and end with their header when their page goes", async () => {
+    const before = await openDescriptors();
+    const files = Array.from({ length: 300 }, (_, i) => path.join(dir, `r${i}.csv`));
+    await Promise.all(files.map((file) => writer.startRecording(file)));
+    await Promise.all(files.map((file, i) => writer.appendSample(file, p("v", i, i))));
+    await Promise.all(files.map((file, i) => writer.appendSample(file, p("w", i + 1, 2 * i))));
+    expect(await openDescriptors()).toBeLessThan(before + 10);
+
+    await writer.stopAll();
+    expect(writer.recordingFiles).toEqual([]);
+    await expect(fs.readFile(files[7]!, "utf8")).resolves.toBe("Timestamp,D v,D w\n7,7\n8,,14\n");
+  });
+});

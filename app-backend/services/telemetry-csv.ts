@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fsp, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { addErrorLog } from "#common/logging.ts";
 import type { TelemetryDataPoint } from "#common/telemetry.ts";
 
 // Telemetry CSV files: recordings (appended sample by sample, header put in front at the stop) and
@@ -122,10 +123,11 @@ async function copyFileContent(source: string, target: FileHandle): Promise<void
   }
 }
 
+// A recording holds no open file: each batch of samples is appended by opening, writing and closing, so
+// recordings that are started and never stopped cannot use up the process's file descriptors.
 interface Recording {
   columns: TelemetryColumns;
-  handle: FileHandle | undefined;
-  /** Why the file could not be opened; every sample of the recording fails with it. */
+  /** Why the file could not be created; every sample of the recording fails with it. */
   openError: unknown;
 }
 
@@ -163,15 +165,10 @@ export class TelemetryCsvWriter {
   startRecording(file: string): Promise<void> {
     return this.serialised(file, async () => {
       await this.closeRecording(file);
-      const recording: Recording = {
-        columns: new TelemetryColumns(),
-        handle: undefined,
-        openError: undefined,
-      };
+      const recording: Recording = { columns: new TelemetryColumns(), openError: undefined };
       this.recordings.set(file, recording);
       try {
         await fsp.writeFile(file, "");
-        recording.handle = await fsp.open(file, "a");
       } catch (err) {
         recording.openError = err;
         throw err;
@@ -194,10 +191,10 @@ export class TelemetryCsvWriter {
       if (this.openBatches.get(file) === batch) this.openBatches.delete(file);
       const recording = this.recordings.get(file);
       if (!recording) throw new Error(`No telemetry recording is running for ${file}`);
-      if (!recording.handle) throw recording.openError;
+      if (recording.openError !== undefined) throw recording.openError;
       let text = "";
       for (const p of batch.points) text += recording.columns.line(p) + "\n";
-      await recording.handle.appendFile(text);
+      await fsp.appendFile(file, text);
     });
     this.openBatches.set(file, batch);
     return batch.done;
@@ -222,17 +219,30 @@ export class TelemetryCsvWriter {
     return this.serialised(file, () => writeFileAtomically(file, (handle) => handle.writeFile(content)));
   }
 
-  /** Closes every open recording file (shutdown, tests); the files keep no header. */
+  /** The files being recorded. */
+  get recordingFiles(): string[] {
+    return [...this.recordings.keys()];
+  }
+
+  /** Drops every recording (shutdown, tests); the files keep no header. */
   async closeAll(): Promise<void> {
     await Promise.all(
       [...this.recordings.keys()].map((file) => this.serialised(file, () => this.closeRecording(file))),
     );
   }
 
+  /** Stops every running recording, as when the page that started them is gone; failures only logged. */
+  async stopAll(): Promise<void> {
+    await Promise.all(
+      this.recordingFiles.map((file) =>
+        this.stopRecording(file).catch((err: unknown) =>
+          addErrorLog(`Failed to end the telemetry recording ${file}`, err),
+        ),
+      ),
+    );
+  }
+
   private async closeRecording(file: string): Promise<void> {
-    const recording = this.recordings.get(file);
-    if (!recording) return;
     this.recordings.delete(file);
-    await recording.handle?.close();
   }
 }

@@ -1,4 +1,4 @@
-import { decode, encode } from "@msgpack/msgpack";
+import { decode, decodeMulti, encode } from "@msgpack/msgpack";
 
 // One frame of the shell's message channel: the MessagePack encoding of [channel, ...values]. Byte arrays
 // stay byte arrays; an undefined record field is left out and an undefined list element arrives as null.
@@ -30,4 +30,32 @@ export function decodeFrame(bytes: Uint8Array | ArrayBuffer): [string, unknown[]
   const [channel, ...values] = frame as unknown[];
   if (typeof channel !== "string") throw new FrameDecodeError("Malformed frame: no channel name");
   return [channel, values];
+}
+
+/** Length of the MessagePack array header at the start of the bytes, or nothing when they hold no array. */
+function arrayHeaderLength(bytes: Uint8Array): number | undefined {
+  const first = bytes[0];
+  if (first === undefined) return undefined;
+  if (first >= 0x90 && first <= 0x9f) return 1;
+  if (first === 0xdc) return 3;
+  if (first === 0xdd) return 5;
+  return undefined;
+}
+
+/**
+ * What can still be read of a frame that `decodeFrame` refused: its channel name and the values before
+ * the first one that does not decode (so a request's id can be answered even when its arguments cannot).
+ */
+export function decodeFrameHead(input: Uint8Array | ArrayBuffer): { channel?: string; values: unknown[] } {
+  const bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
+  const header = arrayHeaderLength(bytes);
+  if (header === undefined) return { values: [] };
+  const items: unknown[] = [];
+  try {
+    for (const item of decodeMulti(bytes.subarray(header))) items.push(item);
+  } catch {
+    // The values read so far are what the frame gives.
+  }
+  const [channel, ...values] = items;
+  return typeof channel === "string" ? { channel, values } : { values: [] };
 }

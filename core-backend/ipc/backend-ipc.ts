@@ -1,7 +1,7 @@
 import type { IpcChannelDescriptor } from "#common/ipc/descriptor.ts";
 import type { PayloadArgs } from "#common/ipc/payload-args.ts";
 import type { PageHandle } from "#common/ipc/transport.ts";
-import { addErrorLog, addWarningLog } from "#common/logging.ts";
+import { addErrorLog, addWarningLog, capLogText } from "#common/logging.ts";
 import { getMainBrowserWindow } from "../main-window.ts";
 import { backendTransport } from "./backend-transport.ts";
 import { buildErrorPart } from "./error-part.ts";
@@ -10,6 +10,9 @@ import { buildErrorPart } from "./error-part.ts";
 // sends callbacks to the main window. Handlers stay registered for the life of the process.
 
 export const TWO_WAY_RESPONSE_CHANNEL = "two-way:response";
+
+/** Longest text of one argument in the log line of a failed one-way call. */
+const MAX_LOGGED_ARGUMENT_LENGTH = 1_000;
 
 /** Answers a reply-form request: an empty error succeeds with result, any other fails with it. */
 export type TwoWayReply = (error: unknown, result?: unknown) => void;
@@ -35,7 +38,8 @@ export class BackendIpc {
       try {
         handler(...args);
       } catch (err) {
-        addErrorLog(`Error during one-way call: ${identifier}(${args.map(argumentText).join(", ")}) `, err);
+        const texts = args.map((arg) => capLogText(argumentText(arg), MAX_LOGGED_ARGUMENT_LENGTH));
+        addErrorLog(`Error during one-way call: ${identifier}(${texts.join(", ")}) `, err);
       }
     });
   }
@@ -114,6 +118,26 @@ export class BackendIpc {
   private identifier(name: string): string {
     return `${this.tag}-${name}`;
   }
+}
+
+/**
+ * Answers a two-way request that could not be decoded with an error, when its id can be read, so that it
+ * never stays pending. Other frames the decoder refused are dropped.
+ */
+export function answerMalformedRequest(
+  channel: string | undefined,
+  sender: PageHandle,
+  values: readonly unknown[],
+  error: unknown,
+): void {
+  const id = values[0];
+  if (channel === undefined || !channel.startsWith("two-way:") || typeof id !== "string") return;
+  const reason = error instanceof Error ? error.message : argumentText(error);
+  sendFailure(
+    sender,
+    id,
+    new Error(`Malformed two-way request on ${channel.slice("two-way:".length)}: ${reason}`),
+  );
 }
 
 function sendSuccess(sender: PageHandle, id: string, result: unknown): void {

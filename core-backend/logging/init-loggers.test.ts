@@ -8,6 +8,8 @@ import {
   loggingFrontendIpc,
   subscribeToBackendLogs,
 } from "#frontend-core/logging/frontend-log-sink.ts";
+import { FrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
+import { BackendIpc } from "../ipc/backend-ipc.ts";
 import { resetBackendTransportForTests } from "../ipc/backend-transport.ts";
 import { logsFolder } from "../paths.ts";
 import { overrideSettings } from "../settings.ts";
@@ -138,5 +140,36 @@ describe("initLoggers", () => {
     connection.dispose();
     expect(() => addInfoLog("no window")).not.toThrow();
     expect(messages("backend.log")).toContain("no window");
+  });
+});
+
+describe("huge log texts", () => {
+  const MIB = 2 ** 20;
+
+  it("are cut with their length noted, so one failed call cannot push the history out", async () => {
+    initLoggers();
+    addInfoLog("history before the failure");
+    new BackendIpc("app").onOneWayCall("huge", () => {
+      throw new Error("refused");
+    });
+    const huge = "x".repeat(30 * MIB);
+    new FrontendIpc("app").sendOneWay("huge", huge);
+    loggingFrontendIpc.sendOneWay("frontendLogMessage", { level: "warn", message: huge, meta: { huge } });
+    await connection.flush();
+
+    for (const name of ["backend.log", "frontend.log"]) {
+      expect(fs.statSync(path.join(logsFolder(), name)).size).toBeLessThan(100_000);
+    }
+    expect(messages("backend.log")).toContain("history before the failure");
+    const failure = lines("backend.log").find((line) =>
+      String(line.message).startsWith("Error during one-way call"),
+    );
+    expect(failure?.message).toMatch(
+      /^Error during one-way call: app-huge\(x{1000}… \(31457280 characters in all\)\)$/,
+    );
+    expect(lines("frontend.log").at(-1)).toMatchObject({
+      message: expect.stringMatching(/… \(31457280 characters in all\)$/),
+      huge: expect.stringMatching(/… \(31457280 characters in all\)$/),
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { isError, toPlainData } from "#common/ipc/plain-data.ts";
-import type { LogRecord } from "#common/logging.ts";
+import { capLogText, type LogRecord } from "#common/logging.ts";
 
 // One line of backend.log or frontend.log: a JSON object whose fields are timestamp, level, message and
 // then the metadata's fields, in that order.
@@ -15,8 +15,17 @@ export function formatLogTimestamp(date: Date): string {
   );
 }
 
+// Every text of a line is capped, so one huge value (an argument, a forwarded record) cannot push the
+// whole history out of the rotating files.
+const capTexts = (_key: string, value: unknown): unknown =>
+  typeof value === "string" ? capLogText(value) : value;
+
 /** The JSON text of one record, without the line end. */
 export function formatLogLine(record: LogRecord, now: Date): string {
+  return JSON.stringify(buildLogLine(record, now), capTexts);
+}
+
+function buildLogLine(record: LogRecord, now: Date): Record<string, unknown> {
   const { meta } = record;
   const errorMeta = isErrorLike(meta);
   const line: Record<string, unknown> = {
@@ -25,10 +34,10 @@ export function formatLogLine(record: LogRecord, now: Date): string {
     // With an error, the error's own text stands in its stack.
     message: errorMeta ? record.message.trim() : record.message,
   };
-  if (meta === undefined || meta === null) return JSON.stringify(line);
+  if (meta === undefined || meta === null) return line;
   if (typeof meta !== "object" || Array.isArray(meta)) {
     line.meta = toPlainData(meta);
-    return JSON.stringify(line);
+    return line;
   }
   const fields = toPlainData(meta) as Record<string, unknown>;
   if (errorMeta) {
@@ -43,7 +52,7 @@ export function formatLogLine(record: LogRecord, now: Date): string {
     // A metadata field never replaces one of the line's own.
     line[LINE_FIELDS.has(key) ? `meta.${key}` : key] = value;
   }
-  return JSON.stringify(line);
+  return line;
 }
 
 /** An error, or an error that crossed from the window as a record with a message and a stack. */

@@ -51,12 +51,22 @@ async function startServer(ready = true) {
   return { server, delivered };
 }
 
+/** A ready server that delivers to the back-end's own endpoints. */
+async function startBackendServer(): Promise<WindowServer> {
+  const server = new WindowServer({ root: path.join(folder, "window"), port: 0, token: TOKEN });
+  servers.push(server);
+  await server.start();
+  server.ready = true;
+  return server;
+}
+
 function get(
   server: WindowServer,
   rawPath: string,
+  headers: http.OutgoingHttpHeaders = {},
 ): Promise<{ status: number; type?: string; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(`${server.origin}/`, { path: rawPath }, (res) => {
+    const req = http.request(`${server.origin}/`, { path: rawPath, headers }, (res) => {
       let body = "";
       res.on("data", (chunk: Buffer) => (body += chunk.toString()));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"], body }));
@@ -171,6 +181,30 @@ describe("channel upgrade", () => {
   });
 });
 
+describe("the Host header", () => {
+  it("must name 127.0.0.1 or localhost with the server's port, for files and for the channel", async () => {
+    const { server } = await startServer();
+    const port = new URL(server.origin).port;
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`]) {
+      expect((await get(server, "/", { host })).status).toBe(200);
+    }
+    for (const host of ["evil.example", `evil.example:${port}`, "127.0.0.1:1", `127.0.0.1.nip.io:${port}`]) {
+      const res = await get(server, "/", { host });
+      expect(res.status).toBe(421);
+      expect(res.body).not.toContain("<!doctype html>");
+    }
+    const rebound = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/channel?token=${TOKEN}`, {
+        origin: `http://evil.example:${port}`,
+        headers: { host: `evil.example:${port}` },
+      });
+      ws.on("error", () => {});
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    });
+    expect(rebound).toBe(421);
+  });
+});
+
 describe("connected page", () => {
   it("carries frames both ways and ignores malformed ones", async () => {
     const { server, delivered } = await startServer();
@@ -218,11 +252,59 @@ describe("connected page", () => {
     expect(server.currentPage).toBeUndefined();
   });
 
+  it("answers a request the decoder refuses with an error, and leaves one that no handler serves pending", async () => {
+    const server = await startBackendServer();
+    new BackendIpc("shell-malformed").onTwoWayCallPromise("echo", (value: unknown) => value);
+    const page = await openPage(server);
+    const protoKey = JSON.parse('{"__proto__": {"polluted": true}}') as object;
+    page.ws.send(encodeFrame("two-way:shell-malformed-echo", ["req:1", [protoKey]]));
+    page.ws.send(encodeFrame("two-way:shell-malformed-echo", ["req:2", "not a list"]));
+    page.ws.send(encodeFrame("two-way:shell-malformed-unserved", ["req:3", []]));
+    page.ws.send(encodeFrame("two-way:shell-malformed-echo", ["req:4", ["after"]]));
+    await until(() => page.frames.length === 3);
+    const answers = new Map(page.frames.map(([, [id, ...rest]]) => [id, rest]));
+    expect([...answers.keys()].sort()).toEqual(["req:1", "req:2", "req:4"]);
+    expect(answers.get("req:1")).toEqual([
+      expect.objectContaining({
+        message: expect.stringMatching(/^Malformed two-way request on shell-malformed-echo: .*__proto__/),
+      }),
+    ]);
+    expect(answers.get("req:2")).toEqual([
+      expect.objectContaining({ message: expect.stringContaining("no argument list") }),
+    ]);
+    expect(answers.get("req:4")).toEqual([null, "after"]);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+    page.ws.close();
+  });
+
+  it("answers every request correctly under load: 50 in flight, 3000 in all", async () => {
+    const server = await startBackendServer();
+    new BackendIpc("shell-test").onTwoWayCallPromise("double", async (value: number) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return { value: value * 2 };
+    });
+    const page = await openPage(server);
+    const total = 3000;
+    const answers = new Map<string, unknown[]>();
+    let sent = 0;
+    const sendNext = () => {
+      const n = ++sent;
+      page.ws.send(encodeFrame("two-way:shell-test-double", [`req:${n}`, [n]]));
+    };
+    page.ws.on("message", () => {
+      const [, [id, ...rest]] = page.frames[page.frames.length - 1]!;
+      answers.set(id as string, rest);
+      if (sent < total) sendNext();
+    });
+    for (let i = 0; i < 50; i++) sendNext();
+    for (let i = 0; i < 2000 && answers.size < total; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(answers.size).toBe(total);
+    for (let n = 1; n <= total; n++) expect(answers.get(`req:${n}`)).toEqual([null, { value: 2 * n }]);
+    page.ws.close();
+  });
+
   it("serves two-way requests through the back-end's endpoints and drops those of a replaced page", async () => {
-    const server = new WindowServer({ root: path.join(folder, "window"), port: 0, token: TOKEN });
-    servers.push(server);
-    await server.start();
-    server.ready = true;
+    const server = await startBackendServer();
     const calls: unknown[] = [];
     new BackendIpc("shell-test").onTwoWayCallPromise("echo", (value: unknown) => {
       calls.push(value);

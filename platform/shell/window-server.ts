@@ -3,9 +3,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
-import { decodeFrame, encodeFrame } from "#common/ipc/frame-codec.ts";
+import { decodeFrame, decodeFrameHead, encodeFrame } from "#common/ipc/frame-codec.ts";
 import type { PageHandle } from "#common/ipc/transport.ts";
 import { addErrorLog, addWarningLog } from "#common/logging.ts";
+import { answerMalformedRequest } from "#core-backend/ipc/backend-ipc.ts";
 import { deliverToBackend } from "#core-backend/ipc/backend-transport.ts";
 import { checkChannelUpgrade, createLaunchToken } from "./channel-auth.ts";
 import { serveStaticFile } from "./static-files.ts";
@@ -16,6 +17,13 @@ import { serveStaticFile } from "./static-files.ts";
 export const CHANNEL_PATH = "/channel";
 
 export type FrameDelivery = (channel: string, sender: PageHandle, values: readonly unknown[]) => void;
+/** Handles a frame the decoder refused, with what could be read of it. */
+export type MalformedFrameHandler = (
+  channel: string | undefined,
+  sender: PageHandle,
+  values: readonly unknown[],
+  error: unknown,
+) => void;
 
 export interface WindowServerOptions {
   /** Folder of the built window files. */
@@ -26,6 +34,8 @@ export interface WindowServerOptions {
   token?: string;
   /** Where incoming frames go; defaults to the back-end's transport. */
   deliver?: FrameDelivery;
+  /** Where refused frames go; defaults to answering a readable two-way request with an error. */
+  malformed?: MalformedFrameHandler;
 }
 
 /** A connected page that the server can also close. */
@@ -71,6 +81,7 @@ export class WindowServer extends EventEmitter<WindowServerEvents> {
   private readonly httpServer: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly deliver: FrameDelivery;
+  private readonly malformed: MalformedFrameHandler;
   private current: PageConnection | undefined;
   private boundOrigin: string | undefined;
 
@@ -79,7 +90,15 @@ export class WindowServer extends EventEmitter<WindowServerEvents> {
     this.token = options.token ?? createLaunchToken();
     this.deliver =
       options.deliver ?? ((channel, sender, values) => void deliverToBackend(channel, sender, values));
-    this.httpServer = http.createServer((req, res) => serveStaticFile(this.options.root, req, res));
+    this.malformed = options.malformed ?? answerMalformedRequest;
+    this.httpServer = http.createServer((req, res) => {
+      if (!this.hostAllowed(req)) {
+        res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+        res.end("Misdirected Request");
+        return;
+      }
+      serveStaticFile(this.options.root, req, res);
+    });
     this.httpServer.on("upgrade", (req, socket, head) => this.handleUpgrade(req, socket, head));
   }
 
@@ -122,7 +141,21 @@ export class WindowServer extends EventEmitter<WindowServerEvents> {
     await new Promise<void>((resolve) => this.httpServer.close(() => resolve()));
   }
 
+  /**
+   * True when the request names this server as its host: 127.0.0.1 or localhost with its port. A page
+   * reached through another name (DNS rebinding) is someone else's page and gets nothing from here.
+   */
+  private hostAllowed(req: http.IncomingMessage): boolean {
+    const port = (this.httpServer.address() as AddressInfo | null)?.port;
+    const host = req.headers.host?.toLowerCase();
+    return port !== undefined && (host === `127.0.0.1:${port}` || host === `localhost:${port}`);
+  }
+
   private handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!this.hostAllowed(req)) {
+      refuse(socket, 421, "Misdirected Request");
+      return;
+    }
     const pathname = safePathname(req.url);
     if (pathname !== CHANNEL_PATH) {
       refuse(socket, 404, "Not Found");
@@ -164,11 +197,17 @@ export class WindowServer extends EventEmitter<WindowServerEvents> {
     if (page.isDestroyed()) return;
     let channel: string;
     let values: unknown[];
+    let bytes: Uint8Array | undefined;
     try {
       if (!isBinary) throw new Error("text frame");
-      [channel, values] = decodeFrame(toBytes(data));
+      bytes = toBytes(data);
+      [channel, values] = decodeFrame(bytes);
     } catch (error) {
       addWarningLog("Ignored a malformed frame from the window", error);
+      if (bytes !== undefined) {
+        const head = decodeFrameHead(bytes);
+        this.malformed(head.channel, page, head.values, error);
+      }
       return;
     }
     try {
