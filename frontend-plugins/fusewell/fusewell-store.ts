@@ -1,4 +1,5 @@
 import { configureStore, createSlice, type PayloadAction } from "@reduxjs/toolkit";
+import { entryReducer, findEntry } from "#frontend-plugins/can-bus/hub-status/entry-reducer.ts";
 import {
   mergeFaultReport,
   type FaultReport,
@@ -54,13 +55,9 @@ function freshDevice(id: string): FusewellDeviceState {
 const validChannel = (channel: number) =>
   Number.isInteger(channel) && channel >= 0 && channel < fusewellChannelCount;
 
-/** A reducer over the entry of payload.deviceId; a payload naming no entry changes nothing. */
-function onDevice<P extends { deviceId: string }>(change: (device: FusewellDeviceState, payload: P) => void) {
-  return (state: FusewellDeviceState[], action: PayloadAction<P>) => {
-    const device = state.find((d) => d.id === action.payload.deviceId);
-    if (device) change(device, action.payload);
-  };
-}
+const onDevice = <P extends { deviceId: string }>(
+  change: (device: FusewellDeviceState, payload: P) => void,
+) => entryReducer(change);
 
 function onChannel<T>(field: "currents" | "breakerFaults" | "stickyBreakerFaults") {
   return onDevice<ChannelPayload<T>>((device, { channel, value }) => {
@@ -119,5 +116,5 @@ export function selectFusewellDevice(
   state: FusewellStoreState,
   deviceId: string,
 ): FusewellDeviceState | undefined {
-  return state.devices.find((d) => d.id === deviceId);
+  return findEntry(state.devices, deviceId);
 }

@@ -1,14 +1,7 @@
-import { exactArbIdMask } from "#common/can/arbitration-id.ts";
-import { addErrorLog } from "#common/logging.ts";
-import { canBackendClient } from "#frontend-plugins/can-bus/client/can-backend-client.ts";
-import { parseDbc, type DbcMessage } from "#frontend-plugins/can-bus/dbc/dbc-parser.ts";
-import {
-  DbcTelemetryProvider,
-  type DbcTelemetryDevice,
-} from "#frontend-plugins/can-bus/dbc/dbc-telemetry-provider.ts";
-import { getSignalValue } from "#frontend-plugins/can-bus/dbc/signal-value.ts";
-import { deviceFaultReport } from "#frontend-plugins/can-bus/hub-status/fault-state.ts";
-import { readHardwareFaults } from "#frontend-plugins/can-bus/hub-status/hardware-faults.ts";
+import { parseDbc } from "#frontend-plugins/can-bus/dbc/dbc-parser.ts";
+import type { DbcTelemetryDevice } from "#frontend-plugins/can-bus/dbc/dbc-telemetry-provider.ts";
+import { deviceFaultReport, type FaultReport } from "#frontend-plugins/can-bus/hub-status/fault-state.ts";
+import { HubTelemetryProvider } from "#frontend-plugins/can-bus/hub-status/hub-telemetry-provider.ts";
 import { fusewellDbcText } from "./fusewell-dbc.ts";
 import { fusewellSignalDisplayNames } from "./fusewell-signal-names.ts";
 import { fusewellActions as a, fusewellPluginStore, type FusewellStore } from "./fusewell-store.ts";
@@ -21,7 +14,9 @@ const channelCurrent = /^Channel_(\d+)_Current$/;
 const channelBreaker = /^Channel_(\d+)_Breaker_Fault$/;
 const stickyBreaker = /^Sticky_CH(\d+)_Breaker_Fault$/;
 
-export class FusewellTelemetryProvider extends DbcTelemetryProvider {
+export class FusewellTelemetryProvider extends HubTelemetryProvider {
+  protected readonly statusFailureText = "Failed to read or process FWL status frame";
+  protected readonly hardwareFaultFailureText = "Failed to read FWL hardware faults";
   override deviceShortName: string;
   private readonly store: FusewellStore;
 
@@ -38,46 +33,15 @@ export class FusewellTelemetryProvider extends DbcTelemetryProvider {
   }
 
   /** One status pass: Status_0 to Status_4 in turn; a frame that fails is logged and the pass goes on. */
-  async getStatus(): Promise<void> {
-    for (let i = 0; i < statusFrameCount; i++) {
-      const message = this.findMessageDbc(`Status_${i}`);
-      if (!message) continue;
-      try {
-        const frame = await canBackendClient.waitForMessage(
-          this.device.busDescriptor,
-          (message.canId | this.device.deviceNumber) >>> 0,
-          exactArbIdMask,
-        );
-        if (!frame) continue;
-        // Signals decoded before one that fails are kept.
-        for (const signal of message.signals)
-          this.dispatchSignal(signal.name, getSignalValue(signal, frame.data));
-      } catch (error) {
-        addErrorLog(`Failed to read or process FWL status frame ${i}`, error);
-      }
-    }
+  getStatus(): Promise<void> {
+    return this.statusPass(statusFrameCount);
   }
 
-  /** Reads the active, then the sticky hardware faults. */
-  async populateHardwareFaults(): Promise<void> {
-    for (const name of ["Get_Hardware_Faults", "Get_Sticky_Hardware_Faults"]) {
-      const message = this.findMessageDbc(name);
-      if (message) await this.getHardwareFaults(message);
-    }
+  protected dispatchHardwareFault(report: FaultReport): void {
+    this.store.dispatch(a.setHardwareFault({ deviceId: this.deviceId, ...report }));
   }
 
-  async getHardwareFaults(message: DbcMessage): Promise<void> {
-    try {
-      const reports = await readHardwareFaults(this.device, message);
-      for (const report of reports ?? []) {
-        this.store.dispatch(a.setHardwareFault({ deviceId: this.deviceId, ...report }));
-      }
-    } catch (error) {
-      addErrorLog("Failed to read FWL hardware faults", error);
-    }
-  }
-
-  private dispatchSignal(name: string, value: number): void {
+  protected dispatchSignal(name: string, value: number): void {
     const deviceId = this.deviceId;
     const dispatch = this.store.dispatch;
     let match: RegExpExecArray | null;

@@ -1,4 +1,4 @@
-import { SimulatedHubDevice, type HubDeviceOptions } from "./hub-device.ts";
+import { FamilyHub, flagFields, type FamilyHubOptions } from "./family-hub.ts";
 import { packFields, type PackedField } from "./signal-packing.ts";
 import type { WireFrame } from "./wire.ts";
 
@@ -114,69 +114,35 @@ const statusLayouts: readonly PackedField[][] = [
   status3,
   status4,
 ];
-const hardwareFaultLayout: PackedField[] = fusewellHardwareFaultNames.map((name, bit) => ({
-  name,
-  bitStart: bit,
-  ...flag,
-}));
 
-export interface SimulatedFusewellOptions extends Omit<
-  HubDeviceOptions,
-  "deviceType" | "productId" | "statusFrames" | "requestAnswers"
-> {
-  /** Period of each status frame, Status_0 to Status_4 (default 50 ms each). */
-  statusPeriodsMs?: readonly number[];
-}
-
-export class SimulatedFusewell extends SimulatedHubDevice {
+export class SimulatedFusewell extends FamilyHub<FusewellActiveFault, FusewellStickyFault> {
   readonly channelCurrents = new Array<number>(fusewellChannelCount).fill(0);
   readonly breakerTripped = new Array<boolean>(fusewellChannelCount).fill(false);
   readonly stickyBreakerTripped = new Array<boolean>(fusewellChannelCount).fill(false);
-  readonly activeFaults = new Set<FusewellActiveFault>();
-  readonly stickyFaults = new Set<FusewellStickyFault>();
-  readonly hardwareFaults = new Set<string>();
-  readonly stickyHardwareFaults = new Set<string>();
   vbus = 12;
   systemEnabled = false;
   roboRioPresent = false;
   switchChannelOn = true;
   /** The data bytes of every switch-channel-set command, oldest first. */
   readonly switchCommands: number[][] = [];
-  /** How many hardware-fault requests were answered, by kind. */
-  hardwareFaultRequests = { active: 0, sticky: 0 };
-  private readonly silentStatus = new Set<number>();
-  private readonly statusLengths = new Map<number, number>();
-
-  constructor(options: SimulatedFusewellOptions) {
-    const periods = options.statusPeriodsMs ?? [];
-    const fusewell = (hub: SimulatedHubDevice) => hub as SimulatedFusewell;
-    super({
-      ...options,
-      deviceType: 8,
-      productId: fusewellProductId,
-      identifyArbId: FusewellId.identify,
-      clearFaultsArbId: FusewellId.clearFaults,
-      statusFrames: FusewellId.status.map((arbId, i) => ({
-        arbId,
-        periodMs: periods[i] ?? 50,
-        data: (hub) => fusewell(hub).statusPayload(i),
-      })),
-      requestAnswers: [
-        {
-          arbId: FusewellId.getHardwareFaults,
-          answer: (_f, hub) => fusewell(hub).hardwareFaultAnswer(false),
-        },
-        {
-          arbId: FusewellId.getStickyHardwareFaults,
-          answer: (_f, hub) => fusewell(hub).hardwareFaultAnswer(true),
-        },
-      ],
-    });
-    this.stickyFaults.add("Has_Reset");
-  }
-
-  /** The current of channel 23 while it is on; it reads 0 while switched off. */
+  /** The current channel 23 draws while switched on; it reads 0 while off. */
   private switchableCurrent = 0;
+
+  constructor(options: FamilyHubOptions) {
+    super(
+      {
+        deviceType: 8,
+        productId: fusewellProductId,
+        statusIds: FusewellId.status,
+        getHardwareFaultsId: FusewellId.getHardwareFaults,
+        getStickyHardwareFaultsId: FusewellId.getStickyHardwareFaults,
+        identifyId: FusewellId.identify,
+        clearFaultsId: FusewellId.clearFaults,
+        hardwareFaultLayout: flagFields(fusewellHardwareFaultNames, 0),
+      },
+      options,
+    );
+  }
 
   /** Sets a channel's current in amperes (channel 23: the current it draws while switched on). */
   setChannelCurrent(channel: number, amps: number): void {
@@ -194,52 +160,9 @@ export class SimulatedFusewell extends SimulatedHubDevice {
     if (tripped) this.stickyBreakerTripped[channel] = true;
   }
 
-  /** Raises or clears an active fault; raising one also sets its sticky flag. */
-  setFault(fault: FusewellActiveFault, active: boolean): void {
-    if (active) {
-      this.activeFaults.add(fault);
-      this.stickyFaults.add(fault);
-    } else {
-      this.activeFaults.delete(fault);
-    }
-  }
-
-  setStickyFault(fault: FusewellStickyFault, set: boolean): void {
-    if (set) this.stickyFaults.add(fault);
-    else this.stickyFaults.delete(fault);
-  }
-
-  /** Raises a hardware fault: active and sticky hardware flags and the Hardware device fault. */
-  setHardwareFault(name: string, active: boolean): void {
-    if (active) {
-      this.hardwareFaults.add(name);
-      this.stickyHardwareFaults.add(name);
-    } else {
-      this.hardwareFaults.delete(name);
-    }
-    this.setFault("Hardware", this.hardwareFaults.size > 0);
-  }
-
-  /** Stops (or resumes) sending one status frame, 0 to 4. */
-  setStatusSilent(index: number, silent: boolean): void {
-    if (silent) this.silentStatus.add(index);
-    else this.silentStatus.delete(index);
-  }
-
-  /** Cuts status frame i to length bytes (undefined: the full 8). */
-  setStatusFrameLength(index: number, length: number | undefined): void {
-    if (length === undefined) this.statusLengths.delete(index);
-    else this.statusLengths.set(index, length);
-  }
-
   /** The sum of the channel currents. */
   get totalCurrent(): number {
     return this.channelCurrents.reduce((sum, amps) => sum + amps, 0);
-  }
-
-  override restart(into: "application" | "bootloader"): void {
-    super.restart(into);
-    if (into === "application") this.stickyFaults.add("Has_Reset");
   }
 
   protected override handleFrame(frame: WireFrame): void {
@@ -250,9 +173,8 @@ export class SimulatedFusewell extends SimulatedHubDevice {
         this.switchChannelOn = (frame.data[0]! & 1) === 1;
         this.setChannelCurrent(fusewellSwitchableChannel, this.switchableCurrent);
       } else if (id === (FusewellId.clearFaults | this.deviceNumber)) {
-        this.stickyFaults.clear();
+        this.clearStickyFaults();
         this.stickyBreakerTripped.fill(false);
-        this.stickyHardwareFaults.clear();
       }
     }
     super.handleFrame(frame);
@@ -260,31 +182,15 @@ export class SimulatedFusewell extends SimulatedHubDevice {
 
   /** The bytes of status frame i (0 to 4) as the device sends it now. */
   statusPayload(i: number): number[] {
-    const values = new Map<string, number>();
+    const values = this.faultValues(new Map());
     this.channelCurrents.forEach((amps, n) => values.set(`I${n}`, amps));
     this.breakerTripped.forEach((t, n) => values.set(`B${n}`, t ? 1 : 0));
     this.stickyBreakerTripped.forEach((t, n) => values.set(`S${n}`, t ? 1 : 0));
-    for (const fault of this.activeFaults) values.set(`F:${fault}`, 1);
-    for (const fault of this.stickyFaults) values.set(`SF:${fault}`, 1);
     values.set("VBus", this.vbus);
     values.set("System_Enabled", this.systemEnabled ? 1 : 0);
     values.set("RoboRIO_Present", this.roboRioPresent ? 1 : 0);
     values.set("Switch_Channel_State", this.switchChannelOn ? 1 : 0);
     values.set("Total_Current", this.totalCurrent);
-    return packFields(statusLayouts[i]!, values, this.statusLengths.get(i) ?? 8);
-  }
-
-  hardwareFaultAnswer(sticky: boolean): number[] {
-    if (sticky) this.hardwareFaultRequests.sticky++;
-    else this.hardwareFaultRequests.active++;
-    const set = sticky ? this.stickyHardwareFaults : this.hardwareFaults;
-    return packFields(hardwareFaultLayout, new Map([...set].map((name) => [name, 1])), 8);
-  }
-
-  /** Sends frames unless the frame is a silenced status frame. */
-  protected override send(id: number, data: readonly number[]): void {
-    const index = FusewellId.status.indexOf(((id & ~0x3f) >>> 0) as (typeof FusewellId.status)[number]);
-    if (index >= 0 && this.silentStatus.has(index)) return;
-    super.send(id, data);
+    return packFields(statusLayouts[i]!, values, 8);
   }
 }
