@@ -82,9 +82,10 @@ const white = [255, 255, 255];
 const grey = [143, 153, 168];
 const red = [205, 66, 70];
 
-/** Two bus lines with three nodes hanging from them. */
-function bus(color, node) {
+/** Two bus lines with three nodes hanging from them; the light form sits on a filled box. */
+function bus(color, node, background) {
   const c = new Canvas(50, 44);
+  if (background) c.rect(0, 2, 50, 40, background);
   c.rect(2, 28, 46, 3, color);
   c.rect(2, 35, 46, 3, color);
   for (const x of [6, 20, 34]) {
@@ -114,8 +115,9 @@ function unavailableBus() {
 }
 
 /** A device box with a CAN connector. */
-function genericDevice(color, fill) {
+function genericDevice(color, fill, background) {
   const c = new Canvas(50, 44);
+  if (background) c.rect(0, 0, 50, 44, background);
   c.rect(5, 4, 40, 30, fill);
   c.frame(5, 4, 40, 30, 3, color);
   c.disc(17, 19, 5, color);
@@ -129,10 +131,10 @@ function genericDevice(color, fill) {
 
 const icons = {
   canBusIconBase64: bus(blue, [229, 232, 235]),
-  canBusLightIconBase64: bus(white, blue),
+  canBusLightIconBase64: bus(white, blue, blue),
   canBusUnavailableIconBase64: unavailableBus(),
   genericCanDeviceIconBase64: genericDevice(dark, [229, 232, 235]),
-  genericCanDeviceLightIconBase64: genericDevice(white, dark),
+  genericCanDeviceLightIconBase64: genericDevice(white, dark, dark),
 };
 
 const out = path.join(import.meta.dirname, "..", "frontend-plugins", "can-bus", "icons", "can-icons.ts");

@@ -11,6 +11,8 @@ export interface BenchCanWorld {
   world: CanWorld;
   wire: CanWire;
   adapter: SimulatedAdapter;
+  /** A second interface on the same wire, unplugged until a test plugs it (a bus seen twice). */
+  secondAdapter: SimulatedAdapter;
   genericDevice: GenericFrcDevice;
   /** Install with installBusgateFactory at start-up. */
   busgateFactory: BusgateFactory;
@@ -23,10 +25,12 @@ export function createBenchCanWorld(options: { usb?: UsbSink } = {}): BenchCanWo
   const wire = world.addWire("bench bus");
   const genericDevice = new GenericFrcDevice(benchGenericDevice).attachTo(wire);
   const adapter = world.addAdapter(wire, { uid: "bench-can-1" });
+  const secondAdapter = world.addAdapter(wire, { uid: "bench-can-2", pluggedIn: false });
   return {
     world,
     wire,
     adapter,
+    secondAdapter,
     genericDevice,
     busgateFactory: world.busgateFactory,
     dispose() {
