@@ -1,0 +1,4 @@
+// The Fusewell picture, drawn by scripts/draw-hub-icons.mjs; run it again to change it.
+
+export const fusewellIconBase64 =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAYAAACqaXHeAAAA30lEQVR4nO3WvQ3CMBAG0EyDIiqmYIhMQskAzJRxqNkA2uBggZ0fdMn7pKuiWHfPVpymERERyeZyvT0j124HnwSRvnw4nkJWNUL0wXMQxbv/78aXOAm72/3iUwAgA/Do21GVPL937ajWXB8AAAAAAAAAAAAAgEqA6AUAAAAAbgEAAAAAAAAAAAAAAMoBohcAAADWATj33VtNbXyu9VYBSJud2vSc6y0OkGu2tum51wMAAICPoGvQj1ABwJYQhjN9BdjiKSgaPj0FkSHSOX4G+IQQvYqG3xJE9eAiIrKDvAAu592sU3WQaAAAAABJRU5ErkJggg==";
