@@ -1,5 +1,6 @@
 // Draws the pictures of the power distribution and pneumatics hubs as 64x64 PNG files and writes them
 // as base64 data URLs to frontend-plugins/{fusewell,airbank}/*-icon.ts. Run: node scripts/draw-hub-icons.mjs
+import { Buffer } from "node:buffer";
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
