@@ -8,6 +8,8 @@ export default defineConfig({
     include: ["**/*.test.ts", "**/*.test.tsx"],
     exclude: ["node_modules/**", "dist/**", "e2e/**"],
     environment: "node",
+    // No test may reach outside loopback.
+    setupFiles: ["scripts/loopback-guard.ts"],
     // Component tests opt into jsdom with a `// @vitest-environment jsdom` first line.
     testTimeout: 20000,
     pool: "forks",

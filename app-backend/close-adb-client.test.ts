@@ -6,7 +6,9 @@ describe("closeAdbClient", () => {
 
   it.each([
     ["the application's own adb", "android-tools/adb.exe", 1],
+    ["the application's own adb on Linux", "android-tools/adb", 1],
     ["an adb from the PATH", "/opt/platform-tools/adb", 0],
+    ["the system's adb", "adb", 0],
   ])("with %s kills the server %i times", async (_case, bin, kills) => {
     const kill = vi.fn(async () => {});
     setAdbClient({ options: { bin }, kill });

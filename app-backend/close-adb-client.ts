@@ -1,10 +1,11 @@
 import { adbClient } from "#tol-hub-plugin-backend/adb-client.ts";
+import { isBundledAdb } from "#tol-hub-plugin-backend/adb-program.ts";
+import { endAndroidTracking } from "#tol-hub-plugin-backend/init.ts";
 
-/** The application's own copy of adb; only a server started from it is ours to stop. */
-export const BUNDLED_ADB_PROGRAM = "android-tools/adb.exe";
-
-/** Stops the debug-bridge server when the client uses the application's own adb. */
+/** The window closed: tracking ends, and the debug-bridge server stops when it runs the application's own adb. */
 export async function closeAdbClient(): Promise<void> {
+  // Ended first, so that no reopened tracking connection starts the server again.
+  endAndroidTracking();
   const client = adbClient;
-  if (client && client.options.bin === BUNDLED_ADB_PROGRAM) await client.kill();
+  if (client && isBundledAdb(client.options.bin)) await client.kill();
 }

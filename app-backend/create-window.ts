@@ -7,12 +7,13 @@ import { setUpAppUpdater } from "#core-backend/updater/setup.ts";
 import { canBusBackendInit } from "#can-bus-plugin-backend/init.ts";
 import { FrcApiDownloadsPluginInit } from "#frc-api-downloads-plugin-backend/init.ts";
 import { kestrelGrandBackendInit } from "#kestrel-grand-plugin-backend/init.ts";
+import type { OpenDialogOptions, SaveDialogOptions } from "#platform/shell/dialogs/dialog-protocol.ts";
 import type { DesktopShell } from "#platform/shell/shell.ts";
 import type { ShellWindow } from "#platform/shell/shell-window.ts";
 import { tolHubBackendInit } from "#tol-hub-plugin-backend/init.ts";
 import { closeAdbClient } from "./close-adb-client.ts";
 import { registerDownloadRequestsService } from "./services/download-requests.ts";
-import { registerFileDialogService } from "./services/file-dialog.ts";
+import { registerFileDialogService, showOpenDialog, showSaveDialog } from "./services/file-dialog.ts";
 import { registerFileManagerService } from "./services/file-manager.ts";
 import { registerLogUploadService } from "./services/log-upload.ts";
 import { registerOpenPathService } from "./services/open-path.ts";
@@ -34,7 +35,10 @@ export function createWindow(shell: DesktopShell): ShellWindow {
   window.maximize();
 
   coreBackendInit(shell);
-  void tolHubBackendInit(shell);
+  void tolHubBackendInit(shell, {
+    showOpenDialog: (options) => showOpenDialog(options as OpenDialogOptions),
+    showSaveDialog: (options) => showSaveDialog(options as SaveDialogOptions),
+  });
   void canBusBackendInit(shell);
   void kestrelGrandBackendInit(shell);
   void FrcApiDownloadsPluginInit(shell);

@@ -47,6 +47,26 @@ export interface Settings {
   updatePublicKey: string | undefined;
   /** GLM_WINDOW_TOKEN: set by a restart into a client update, so the new back-end takes over the open page. */
   windowToken: string | undefined;
+  /** GLM_HELMCORE_AP_ADDRESS: the robot controller's Wi-Fi access-point address; empty turns the Wi-Fi probe off. */
+  helmcoreApAddress: string;
+  /** GLM_HELMCORE_AP_HTTP_PORT: the robot controller app's HTTP port at the access point (its WebSocket: one more). */
+  helmcoreApHttpPort: number;
+  /** GLM_HELMCORE_AP_ADB_PORT: the debug-bridge port at the access point. */
+  helmcoreApAdbPort: number;
+  /** GLM_ADB: the adb program; unset, a platform-tools folder on PATH, the bundled copy, then the system's. */
+  adbPath: string | undefined;
+  /** GLM_FTC_SIGNER_ID: the FTC apps' signer id, eight lower-case hexadecimal digits. */
+  ftcSignerId: string;
+  /** GLM_HELMCORE_UPDATER_PACKAGE: the package name of the maker's updater app. */
+  helmcoreUpdaterPackage: string;
+  /** GLM_FTDI_DRIVER_FILE: the file whose presence means the FTDI serial driver is installed. */
+  ftdiDriverFile: string;
+}
+
+function signerId(value: string | undefined): string {
+  const id = value || "5a3c9e71";
+  if (!/^[0-9a-f]{8}$/.test(id)) throw new Error(`Invalid signer id setting: ${id}`);
+  return id;
 }
 
 function flag(argv: readonly string[], name: string): boolean {
@@ -94,6 +114,15 @@ export function readSettings(
     installRoot: env.GLM_INSTALL_ROOT || undefined,
     updatePublicKey: env.GLM_UPDATE_PUBLIC_KEY || undefined,
     windowToken: env.GLM_WINDOW_TOKEN || undefined,
+    helmcoreApAddress: env.GLM_HELMCORE_AP_ADDRESS ?? "192.168.43.1",
+    helmcoreApHttpPort: intOr(env.GLM_HELMCORE_AP_HTTP_PORT, 8080),
+    helmcoreApAdbPort: intOr(env.GLM_HELMCORE_AP_ADB_PORT, 5555),
+    adbPath: env.GLM_ADB || undefined,
+    ftcSignerId: signerId(env.GLM_FTC_SIGNER_ID),
+    helmcoreUpdaterPackage: env.GLM_HELMCORE_UPDATER_PACKAGE || "com.tolrobotics.helmcoreupdater",
+    ftdiDriverFile:
+      env.GLM_FTDI_DRIVER_FILE ||
+      (process.platform === "win32" ? "C:\\Windows\\System32\\ftd2xx.dll" : "/usr/local/lib/libftd2xx.so"),
   };
 }
 

@@ -12,10 +12,12 @@ const benches = fs
   .map((entry) => path.join("bench", entry.name, "index.ts"))
   .sort();
 
+// Anything a benchmark starts keeps the robot controller's access point on loopback.
+const env = { ...process.env, GLM_HELMCORE_AP_ADDRESS: process.env.GLM_HELMCORE_AP_ADDRESS ?? "127.0.0.2" };
 let failures = 0;
 for (const bench of benches) {
   console.error(`# ${bench}`);
-  const run = spawnSync("npx", ["tsx", bench], { cwd: root, stdio: "inherit" });
+  const run = spawnSync("npx", ["tsx", bench], { cwd: root, stdio: "inherit", env });
   if (run.status !== 0) {
     console.error(`# ${bench} failed (${run.status ?? run.signal})`);
     failures++;

@@ -20,5 +20,7 @@ if (!built) {
 
 const args = ["vitest", "run", "--config", "vitest.e2e.config.ts", "--reporter=default"];
 if (jsonFile) args.push("--reporter=json", `--outputFile.json=${jsonFile}`);
-const run = spawnSync("npx", args, { cwd: root, stdio: "inherit" });
+// The app under test keeps the robot controller's access point on loopback unless the caller chose one.
+const env = { ...process.env, GLM_HELMCORE_AP_ADDRESS: process.env.GLM_HELMCORE_AP_ADDRESS ?? "127.0.0.2" };
+const run = spawnSync("npx", args, { cwd: root, stdio: "inherit", env });
 process.exit(run.status ?? 1);

@@ -1,9 +1,12 @@
 import { registerCanBenchTestChannels } from "#can-bus-plugin-backend/test-channels.ts";
 import { addInfoLog } from "#common/logging.ts";
 import { overrideSettings, settings } from "#core-backend/settings.ts";
+import { installAdbClientFactory } from "#platform/adb/factory.ts";
 import { installBusgateFactory } from "#platform/busgate/factory.ts";
 import { SimulatedUsbBus } from "#platform/usb/simulated-usb.ts";
 import { usbLayer } from "#platform/usb/usb-layer.ts";
+import { registerAndroidBenchTestChannels } from "#tol-hub-plugin-backend/test-channels.ts";
+import { createBenchAndroidWorld } from "./android/bench-android.ts";
 import { createBenchCanWorld } from "./can/bench-world.ts";
 import { startCatalogueServer, type CatalogueServer } from "./catalogue/catalogue-server.ts";
 
@@ -13,6 +16,7 @@ import { startCatalogueServer, type CatalogueServer } from "./catalogue/catalogu
 export interface Bench {
   catalogue: CatalogueServer;
   can: ReturnType<typeof createBenchCanWorld>;
+  android: Awaited<ReturnType<typeof createBenchAndroidWorld>>;
 }
 
 let bench: Bench | undefined;
@@ -36,7 +40,30 @@ export async function startBench(): Promise<Bench> {
   installBusgateFactory(can.busgateFactory);
   if (settings().e2eTestChannels) registerCanBenchTestChannels(can);
 
-  bench = { catalogue, can };
+  // The debug-bridge world's robot controller is on USB; its access point is on a loopback address.
+  const android = await createBenchAndroidWorld({
+    ftcSignerId: settings().ftcSignerId,
+    updaterPackage: settings().helmcoreUpdaterPackage,
+  });
+  installAdbClientFactory((bin) => android.world.client(`simulated ${bin}`));
+  // An empty access-point address keeps the Wi-Fi probe off.
+  if (settings().helmcoreApAddress !== "") {
+    overrideSettings({
+      helmcoreApAddress: android.accessPoint.host,
+      helmcoreApHttpPort: android.accessPoint.httpPort,
+      helmcoreApAdbPort: android.accessPoint.adbPort,
+    });
+  }
+  if (settings().e2eTestChannels) {
+    const rc = android.robotController;
+    registerAndroidBenchTestChannels({
+      setUsbCable: (on) => (on ? android.world.plugIn(rc.device) : android.world.pullCable(rc.device)),
+      setAccessPoint: (on) => (on ? rc.accessPoint!.switchOn() : rc.accessPoint!.switchOff()),
+      setAppRunning: (on) => (on ? rc.app.start() : rc.app.stop()),
+    });
+  }
+
+  bench = { catalogue, can, android };
   addInfoLog(`Device bench started, catalogue server at ${catalogue.origin}`);
   return bench;
 }

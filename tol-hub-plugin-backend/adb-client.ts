@@ -1,11 +1,9 @@
+import type { AdbClient as FullAdbClient } from "#platform/adb/adb-client.ts";
+
 // The back-end's Android debug-bridge client; set when the TolHub back-end starts.
 
-export interface AdbClient {
-  /** The adb program in use. */
-  options: { bin: string };
-  /** Stops the debug-bridge server. */
-  kill(): Promise<unknown>;
-}
+/** What the window's close needs of the client: its program, and stopping its server. */
+export type AdbClient = Pick<FullAdbClient, "options" | "kill">;
 
 export let adbClient: AdbClient | undefined;
 

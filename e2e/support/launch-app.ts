@@ -49,6 +49,7 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
       PUBLIC: path.join(temp, "public"),
       GLM_E2E_TEST_CHANNELS: "true",
       GLM_PORT: "0",
+      GLM_HELMCORE_AP_ADDRESS: process.env.GLM_HELMCORE_AP_ADDRESS ?? "127.0.0.2",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -1,0 +1,186 @@
+import { createRequire } from "node:module";
+import type { Readable } from "node:stream";
+import type * as AdbkitModule from "@devicefarmer/adbkit";
+import type {
+  AdbClient,
+  AdbDevice,
+  AdbDeviceWithPath,
+  AdbDirectoryEntry,
+  AdbForward,
+  AdbStartActivityOptions,
+  AdbTracker,
+  AdbTransfer,
+} from "./adb-client.ts";
+
+// The real debug-bridge client: the adbkit library talking to an adb server (started from `bin` when
+// none runs on the port). The long device listing is read raw, since the library shifts its fields for
+// devices attached over TCP.
+
+// The library is CommonJS whose named exports the ESM loader cannot see.
+const { Adb } = createRequire(import.meta.url)("@devicefarmer/adbkit") as typeof AdbkitModule;
+type LibraryClient = ReturnType<typeof Adb.createClient>;
+
+export interface AdbkitClientOptions {
+  bin: string;
+  /** The server's port (5037 by default). */
+  port?: number;
+  host?: string;
+}
+
+/** Parses the lines of "host:devices-l"; each entry keeps its whole line. */
+export function parseLongDeviceListing(text: string): AdbDeviceWithPath[] {
+  return text
+    .split("\n")
+    .map((line) => line.replace(/\r$/, ""))
+    .filter((line) => line.trim() !== "")
+    .map((line) => {
+      const [id = "", type = ""] = line.trim().split(/\s+/);
+      const path = /(?:^|\s)usb:(\S+)/.exec(line)?.[1] ?? "";
+      return { id, type, path, text: line };
+    });
+}
+
+export class AdbkitClient implements AdbClient {
+  readonly options: { readonly bin: string };
+  readonly #client: LibraryClient;
+
+  constructor(options: AdbkitClientOptions) {
+    this.options = { bin: options.bin };
+    this.#client = Adb.createClient({ bin: options.bin, port: options.port, host: options.host });
+  }
+
+  async trackDevices(): Promise<AdbTracker> {
+    return (await this.#client.trackDevices()) as unknown as AdbTracker;
+  }
+
+  async listDevices(): Promise<AdbDevice[]> {
+    const devices: AdbDevice[] = await this.#client.listDevices();
+    return devices.map(({ id, type }) => ({ id, type }));
+  }
+
+  async listDevicesWithPaths(): Promise<AdbDeviceWithPath[]> {
+    return parseLongDeviceListing(await this.#hostValue("host:devices-l"));
+  }
+
+  async getState(adbId: string): Promise<string> {
+    return this.#client.getDevice(adbId).getState();
+  }
+
+  async connect(host: string, port: number): Promise<string> {
+    return this.#client.connect(host, port);
+  }
+
+  async disconnect(host: string, port: number): Promise<void> {
+    await this.#client.disconnect(host, port);
+  }
+
+  async shell(adbId: string, command: string): Promise<string> {
+    const stream = await this.#client.getDevice(adbId).shell(command);
+    return (await Adb.util.readAll(stream)).toString("utf8");
+  }
+
+  async shellStream(adbId: string, command: string): Promise<Readable> {
+    return this.#client.getDevice(adbId).shell(command);
+  }
+
+  async forward(adbId: string, local: string, remote: string): Promise<void> {
+    await this.#client.getDevice(adbId).forward(local, remote);
+  }
+
+  async listForwards(): Promise<AdbForward[]> {
+    return (await this.#hostValue("host:list-forward"))
+      .split("\n")
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields.length === 3)
+      .map(([serial = "", local = "", remote = ""]) => ({ serial, local, remote }));
+  }
+
+  async readdir(adbId: string, remotePath: string): Promise<AdbDirectoryEntry[]> {
+    const entries: {
+      name: string;
+      size: number | bigint;
+      mtime: Date;
+      isDirectory(): boolean;
+      isFile(): boolean;
+    }[] = await this.#client.getDevice(adbId).readdir(remotePath);
+    return entries.map((entry) => ({
+      name: entry.name,
+      size: Number(entry.size),
+      mtime: entry.mtime,
+      isDirectory: entry.isDirectory(),
+      isFile: entry.isFile(),
+    }));
+  }
+
+  async pull(adbId: string, remotePath: string): Promise<Readable> {
+    return this.#client.getDevice(adbId).pull(remotePath);
+  }
+
+  async push(adbId: string, contents: string | Readable, remotePath: string): Promise<AdbTransfer> {
+    const transfer = await this.#client.getDevice(adbId).push(contents, remotePath);
+    const done = new Promise<void>((resolve, reject) => {
+      transfer.once("end", () => resolve());
+      transfer.once("error", reject);
+    });
+    return { bytesTransferred: () => transfer.stats.bytesTransferred, done };
+  }
+
+  async uninstall(adbId: string, packageName: string): Promise<void> {
+    await this.#client.getDevice(adbId).uninstall(packageName);
+  }
+
+  async reboot(adbId: string, mode?: string): Promise<void> {
+    if (mode === undefined) {
+      await this.#client.getDevice(adbId).reboot();
+      return;
+    }
+    // The library reboots only into the system; a named mode is the same service with the mode after it.
+    const connection = await this.#client.getDevice(adbId).transport();
+    try {
+      connection.write(encodeRequest(`reboot:${mode}`));
+      const reply = await connection.parser.readAscii(4);
+      if (reply === "FAIL") await connection.parser.readError();
+      if (reply !== "OKAY") throw new Error(`Unexpected adb reply "${reply}" to a reboot`);
+      await connection.parser.readAll();
+    } finally {
+      connection.end();
+    }
+  }
+
+  async remount(adbId: string): Promise<void> {
+    await this.#client.getDevice(adbId).remount();
+  }
+
+  async startActivity(adbId: string, options: AdbStartActivityOptions): Promise<void> {
+    await this.#client.getDevice(adbId).startActivity({
+      component: options.component,
+      action: options.action,
+      category: options.category,
+    });
+  }
+
+  async kill(): Promise<void> {
+    await this.#client.kill();
+  }
+
+  /** Sends one request of the server's own and reads its length-prefixed answer as text. */
+  async #hostValue(request: string): Promise<string> {
+    const connection = await this.#client.connection();
+    try {
+      connection.write(encodeRequest(request));
+      const reply = await connection.parser.readAscii(4);
+      if (reply === "FAIL") await connection.parser.readError();
+      if (reply !== "OKAY") throw new Error(`Unexpected adb reply "${reply}" to ${request}`);
+      const value: Buffer = await connection.parser.readValue();
+      return value.toString("utf8");
+    } finally {
+      connection.end();
+    }
+  }
+}
+
+/** A request of the adb server protocol: its length in four hexadecimal digits, then the text. */
+function encodeRequest(request: string): Buffer {
+  const body = Buffer.from(request, "utf8");
+  return Buffer.concat([Buffer.from(body.length.toString(16).padStart(4, "0"), "ascii"), body]);
+}

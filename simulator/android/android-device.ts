@@ -1,0 +1,108 @@
+// One simulated Android device as its debug-bridge side shows it: a state, system properties, installed
+// packages as "dumpsys package" prints them, TCP services that forwards reach, and faults on request.
+
+/** States a device can be in on the debug bridge. */
+export type SimAdbState = "device" | "recovery" | "sideload" | "offline" | "unauthorized";
+
+/** An installed package; versionName or versionCode left out makes a listing without that line. */
+export interface SimPackage {
+  versionName?: string;
+  versionCode?: number;
+  /** Signer ids (eight lower-case hexadecimal digits each) on the signatures line. */
+  signers: string[];
+}
+
+/** A TCP service of the device ("tcp:8080") served by a loopback listener of the simulation. */
+export interface SimTcpTarget {
+  host: string;
+  port: number;
+}
+
+export interface SimAndroidDeviceOptions {
+  serial: string;
+  properties?: Record<string, string>;
+  packages?: Record<string, SimPackage>;
+  /** The product fields of a long device listing ("product:x model:y device:z"). */
+  product?: string;
+  /** The "usb:" field of a long device listing. */
+  usbPath?: string;
+}
+
+/** A failure of the device's shell, as the debug bridge reports it. */
+export class SimShellError extends Error {}
+
+export class SimAndroidDevice {
+  readonly serial: string;
+  state: SimAdbState = "device";
+  readonly properties: Map<string, string>;
+  readonly packages: Map<string, SimPackage>;
+  product: string;
+  usbPath: string;
+  /** Device TCP port -> the loopback listener that serves it. */
+  readonly tcpServices = new Map<number, SimTcpTarget>();
+  /** When set, every shell command fails with this text. */
+  failShell: string | undefined;
+  /** When set, "dumpsys package <name>" prints this text instead. */
+  readonly dumpsysOverrides = new Map<string, string>();
+  /** Activities started, as "<action> <category> <component>". */
+  readonly startedActivities: string[] = [];
+  readonly shellCommands: string[] = [];
+
+  constructor(options: SimAndroidDeviceOptions) {
+    this.serial = options.serial;
+    this.properties = new Map(Object.entries({ "ro.serialno": options.serial, ...options.properties }));
+    this.packages = new Map(Object.entries(options.packages ?? {}));
+    this.product = options.product ?? "product:generic model:Phone device:generic";
+    this.usbPath = options.usbPath ?? "1-1";
+  }
+
+  /** Runs one shell command; answers what the device prints. */
+  runShell(command: string): string {
+    this.shellCommands.push(command);
+    if (this.failShell !== undefined) throw new SimShellError(this.failShell);
+    const words = command.trim().split(/\s+/);
+    const [program, ...args] = words;
+    if (program === "getprop" && args.length === 1) return `${this.properties.get(args[0]!) ?? ""}\n`;
+    if (program === "dumpsys" && args[0] === "package" && args.length === 2)
+      return this.dumpsysPackage(args[1]!);
+    return `/system/bin/sh: ${program ?? ""}: not found\n`;
+  }
+
+  /** What "dumpsys package <name>" prints for one package. */
+  dumpsysPackage(name: string): string {
+    const override = this.dumpsysOverrides.get(name);
+    if (override !== undefined) return override;
+    const pkg = this.packages.get(name);
+    if (!pkg) return `Unable to find package: ${name}\n`;
+    const lines = [
+      "Activity Resolver Table:",
+      "  Non-Data Actions:",
+      "      android.intent.action.MAIN:",
+      `        3f2a9c1 ${name}/.Main filter 8d1e0b2`,
+      "",
+      "Packages:",
+      `  Package [${name}] (7c41e0d):`,
+      "    userId=10093",
+      `    pkg=Package{2b9f1a6 ${name}}`,
+      `    codePath=/data/app/${name}-1`,
+    ];
+    if (pkg.versionCode !== undefined)
+      lines.push(`    versionCode=${pkg.versionCode} minSdk=23 targetSdk=28`);
+    if (pkg.versionName !== undefined) lines.push(`    versionName=${pkg.versionName}`);
+    lines.push(
+      "    splits=[base]",
+      `    signatures=PackageSignatures{9e0c4d7 version:2, signatures:[${pkg.signers.join(", ")}], past signatures:[]}`,
+      "    installPermissionsFixed=true",
+    );
+    return `${lines.join("\n")}\n`;
+  }
+
+  /** Installs or replaces a package. */
+  installPackage(name: string, pkg: SimPackage): void {
+    this.packages.set(name, pkg);
+  }
+
+  removePackage(name: string): boolean {
+    return this.packages.delete(name);
+  }
+}

@@ -1,0 +1,93 @@
+import getPort from "get-port";
+import WebSocket from "ws";
+import { AndroidWorld } from "./android-world.ts";
+import { SimRobotController } from "./robot-controller.ts";
+
+let world: AndroidWorld;
+let rc: SimRobotController;
+let apPort: number;
+
+beforeEach(async () => {
+  world = new AndroidWorld();
+  apPort = await getPort({ host: "127.0.0.2" });
+  rc = new SimRobotController(world, {
+    serial: "RC9",
+    deviceName: "Sim",
+    appVersionCode: 53,
+    appSigner: "00000000",
+    accessPoint: { host: "127.0.0.2", httpPort: apPort, adbPort: apPort + 50 },
+  });
+  await rc.powerOn();
+  world.plugIn(rc.device);
+});
+afterEach(async () => {
+  await rc.dispose();
+  await world.dispose();
+});
+
+const opened = (url: string) =>
+  new Promise<WebSocket>((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once("open", () => resolve(socket));
+    socket.once("error", reject);
+  });
+const closedSocket = (socket: WebSocket) =>
+  new Promise<void>((resolve) => socket.once("close", () => resolve()));
+
+describe("the simulated debug-bridge world", () => {
+  it("relays forwards to the app, and a pulled cable drops them with their connections", async () => {
+    const client = world.client();
+    const port = await getPort();
+    await client.forward("RC9", `tcp:${port}`, "tcp:8080");
+    await client.forward("RC9", `tcp:${port + 1}`, "tcp:8081");
+    const info = await (await fetch(`http://127.0.0.1:${port}/js/rcInfo.json`)).json();
+    expect(info).toEqual({ deviceName: "Sim", tolHubNamesAndVersions: [] });
+    const socket = await opened(`ws://127.0.0.1:${port + 1}`);
+    expect(rc.app.webSocketClients).toBe(1);
+    world.pullCable(rc.device);
+    await closedSocket(socket);
+    expect(await client.listForwards()).toEqual([]);
+    await expect(fetch(`http://127.0.0.1:${port}/ping`)).rejects.toThrow();
+  });
+
+  it("drops the app's connections when the app stops, and serves again once it starts", async () => {
+    const socket = await opened(`ws://127.0.0.2:${apPort + 1}`);
+    await rc.app.stop();
+    await closedSocket(socket);
+    await expect(opened(`ws://127.0.0.2:${apPort + 1}`)).rejects.toThrow();
+    await rc.app.start();
+    (await opened(`ws://127.0.0.2:${apPort + 1}`)).close();
+  });
+
+  it("attaches over TCP only while the access point is on", async () => {
+    const client = world.client();
+    await expect(client.connect("127.0.0.2", apPort + 51)).rejects.toThrow(
+      "failed to connect to '127.0.0.2:",
+    );
+    expect(await client.connect("127.0.0.2", apPort + 50)).toBe(`127.0.0.2:${apPort + 50}`);
+    expect(await client.shell(`127.0.0.2:${apPort + 50}`, "getprop ro.serialno")).toBe("RC9\n");
+    await rc.accessPoint!.switchOff();
+    expect((await client.listDevices()).map((d) => d.id)).toEqual(["RC9"]);
+    await expect(client.connect("127.0.0.2", apPort + 50)).rejects.toThrow();
+  });
+
+  it("reports tracking events in order, the attached devices first", async () => {
+    const tracker = await world.client().trackDevices();
+    const events: string[] = [];
+    for (const name of ["add", "change", "remove"] as const)
+      tracker.on(name, (d) => events.push(`${name} ${d.id} ${d.type}`));
+    world.setState(rc.device, "unauthorized");
+    world.pullCable(rc.device);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events).toEqual(["add RC9 device", "change RC9 unauthorized", "remove RC9 offline"]);
+    tracker.end();
+  });
+
+  it("answers shell commands as the device's shell does, and fails them on request", async () => {
+    const client = world.client();
+    expect(await client.shell("RC9", "getprop no.such.prop")).toBe("\n");
+    expect(await client.shell("RC9", "frobnicate")).toBe("/system/bin/sh: frobnicate: not found\n");
+    rc.device.failShell = "closed";
+    await expect(client.shell("RC9", "getprop ro.serialno")).rejects.toThrow("closed");
+  });
+});

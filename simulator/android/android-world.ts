@@ -1,0 +1,341 @@
+import { EventEmitter } from "node:events";
+import { Readable } from "node:stream";
+import type {
+  AdbClient,
+  AdbDevice,
+  AdbDeviceWithPath,
+  AdbDirectoryEntry,
+  AdbForward,
+  AdbStartActivityOptions,
+  AdbTracker,
+  AdbTransfer,
+} from "#platform/adb/adb-client.ts";
+import type { SimAndroidDevice, SimAdbState } from "./android-device.ts";
+import { TcpRelay } from "./tcp-relay.ts";
+
+/**
+ * The debug-bridge world of the bench: Android devices attached over USB (adb id = serial) or over TCP
+ * (adb id = "<host>:<port>", after a connect to an access point), the tracking connections that watch
+ * them, and port forwards that are real loopback listeners reaching a device's TCP services. One world
+ * serves every client made from it. Faults: tracking that cannot open or is reset, per-device shell
+ * failures (on the device).
+ */
+export class AndroidWorld {
+  /** adb id -> attached device. */
+  readonly attached = new Map<string, { device: SimAndroidDevice; usb: boolean }>();
+  /** "<host>:<port>" -> the device whose access point answers a connect there. */
+  readonly accessPoints = new Map<string, SimAndroidDevice>();
+  /** When set, opening a tracking connection fails. */
+  trackingCannotOpen = false;
+  /** How long a rebooting device stays away. */
+  rebootDelayMs = 1000;
+  /** Started activities are handed here (the robot controller app starts on its launch component). */
+  readonly activityHandlers: ((device: SimAndroidDevice, options: AdbStartActivityOptions) => void)[] = [];
+  killCount = 0;
+  readonly #trackers = new Set<SimTracker>();
+  readonly #forwards: (AdbForward & { relay: TcpRelay; device: SimAndroidDevice; remotePort: number })[] = [];
+  readonly #lastStates = new Map<string, string>();
+  readonly #timers = new Set<NodeJS.Timeout>();
+
+  /** A client over this world; bin names the program it stands for. */
+  client(bin = "simulated-adb"): SimulatedAdbClient {
+    return new SimulatedAdbClient(this, bin);
+  }
+
+  /** Plugs a device in over USB. */
+  plugIn(device: SimAndroidDevice): void {
+    this.#attach(device.serial, device, true);
+  }
+
+  /** Pulls a device's USB cable: its USB adb id leaves, with its forwards. */
+  pullCable(device: SimAndroidDevice): void {
+    this.#detach(device.serial);
+  }
+
+  /** Opens or closes a device's access point for connects at host:port; closing drops the TCP attachment. */
+  setAccessPoint(device: SimAndroidDevice, host: string, port: number, on: boolean): void {
+    const key = `${host}:${port}`;
+    if (on) {
+      this.accessPoints.set(key, device);
+      return;
+    }
+    if (this.accessPoints.get(key) === device) this.accessPoints.delete(key);
+    if (this.attached.get(key)?.device === device) this.#detach(key);
+  }
+
+  /** Changes a device's state; every adb id of the device reports the change. */
+  setState(device: SimAndroidDevice, state: SimAdbState): void {
+    device.state = state;
+    for (const [adbId, entry] of this.attached) if (entry.device === device) this.#announce(adbId);
+  }
+
+  /** Resets every tracking connection as a server going away does: an ECONNRESET on read, then the end. */
+  resetTracking(): void {
+    for (const tracker of [...this.#trackers]) {
+      const error = Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET", syscall: "read" });
+      tracker.emit("error", error);
+      tracker.end();
+    }
+  }
+
+  /** The devices attached now. */
+  list(): AdbDevice[] {
+    return [...this.attached].map(([id, entry]) => ({ id, type: entry.device.state }));
+  }
+
+  deviceOf(adbId: string): SimAndroidDevice {
+    const entry = this.attached.get(adbId);
+    if (!entry) throw new Error(`device '${adbId}' not found`);
+    return entry.device;
+  }
+
+  /** Closes every forward listener and timer. */
+  async dispose(): Promise<void> {
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+    for (const tracker of [...this.#trackers]) tracker.end();
+    await Promise.all(this.#forwards.splice(0).map((forward) => forward.relay.close()));
+  }
+
+  /** @internal */
+  openTracker(): SimTracker {
+    const tracker = new SimTracker(() => this.#trackers.delete(tracker));
+    this.#trackers.add(tracker);
+    // Like a real tracking connection, the first listing reports every attached device as added.
+    for (const device of this.list()) tracker.deliver("add", device);
+    return tracker;
+  }
+
+  /** @internal */
+  connectTcp(host: string, port: number): string {
+    const adbId = `${host}:${port}`;
+    const device = this.accessPoints.get(adbId);
+    if (!device) throw new Error(`failed to connect to '${adbId}': Connection refused`);
+    if (this.attached.has(adbId)) return `already connected to ${adbId}`;
+    this.#attach(adbId, device, false);
+    return `connected to ${adbId}`;
+  }
+
+  /** @internal */
+  disconnectTcp(host: string, port: number): void {
+    const adbId = `${host}:${port}`;
+    if (!this.attached.has(adbId) || this.attached.get(adbId)!.usb)
+      throw new Error(`no such device '${adbId}'`);
+    this.#detach(adbId);
+  }
+
+  /** @internal */
+  async forward(adbId: string, local: string, remote: string): Promise<void> {
+    const device = this.deviceOf(adbId);
+    const localPort = tcpPort(local);
+    const remotePort = tcpPort(remote);
+    // Like adb, forwarding a local port again repoints its listener; connections through it stay.
+    const existing = this.#forwards.find((forward) => forward.local === local);
+    if (existing) {
+      Object.assign(existing, { serial: adbId, remote, device, remotePort });
+      return;
+    }
+    const entry = {
+      serial: adbId,
+      local,
+      remote,
+      device,
+      remotePort,
+      relay: undefined as unknown as TcpRelay,
+    };
+    entry.relay = await TcpRelay.listen("127.0.0.1", localPort, () =>
+      this.attached.get(entry.serial)?.device === entry.device
+        ? entry.device.tcpServices.get(entry.remotePort)
+        : undefined,
+    );
+    this.#forwards.push(entry);
+  }
+
+  /** @internal */
+  listForwards(): AdbForward[] {
+    return this.#forwards.map(({ serial, local, remote }) => ({ serial, local, remote }));
+  }
+
+  /** @internal */
+  reboot(adbId: string, mode: string | undefined): void {
+    const entry = this.attached.get(adbId);
+    if (!entry) throw new Error(`device '${adbId}' not found`);
+    const { device, usb } = entry;
+    this.#detach(adbId);
+    if (mode === "bootloader") return;
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      device.state = mode === "recovery" || mode === "sideload" ? mode : "device";
+      if (usb) this.#attach(adbId, device, true);
+    }, this.rebootDelayMs);
+    this.#timers.add(timer);
+  }
+
+  #attach(adbId: string, device: SimAndroidDevice, usb: boolean): void {
+    this.attached.set(adbId, { device, usb });
+    this.#announce(adbId);
+  }
+
+  #detach(adbId: string): void {
+    if (!this.attached.delete(adbId)) return;
+    this.#lastStates.delete(adbId);
+    for (let i = this.#forwards.length - 1; i >= 0; i--) {
+      if (this.#forwards[i]!.serial !== adbId) continue;
+      const [gone] = this.#forwards.splice(i, 1);
+      void gone!.relay.close();
+    }
+    for (const tracker of this.#trackers) tracker.deliver("remove", { id: adbId, type: "offline" });
+  }
+
+  #announce(adbId: string): void {
+    const entry = this.attached.get(adbId)!;
+    const before = this.#lastStates.get(adbId);
+    const type = entry.device.state;
+    this.#lastStates.set(adbId, type);
+    if (before === type) return;
+    for (const tracker of this.#trackers)
+      tracker.deliver(before === undefined ? "add" : "change", { id: adbId, type });
+  }
+}
+
+/** A tracking connection of the world: its events arrive asynchronously, in order. */
+export class SimTracker extends EventEmitter implements AdbTracker {
+  #ended = false;
+
+  constructor(private readonly onEnd: () => void) {
+    super();
+  }
+
+  /** @internal */
+  deliver(event: "add" | "remove" | "change", device: AdbDevice): void {
+    if (this.#ended) return;
+    setImmediate(() => {
+      if (!this.#ended) this.emit(event, { ...device });
+    });
+  }
+
+  end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.onEnd();
+    setImmediate(() => this.emit("end"));
+  }
+}
+
+/** The AdbClient of the simulated world. */
+export class SimulatedAdbClient implements AdbClient {
+  readonly options: { readonly bin: string };
+
+  constructor(
+    readonly world: AndroidWorld,
+    bin: string,
+  ) {
+    this.options = { bin };
+  }
+
+  async trackDevices(): Promise<AdbTracker> {
+    if (this.world.trackingCannotOpen) throw connectionRefused();
+    return this.world.openTracker();
+  }
+
+  async listDevices(): Promise<AdbDevice[]> {
+    return this.world.list();
+  }
+
+  async listDevicesWithPaths(): Promise<AdbDeviceWithPath[]> {
+    return [...this.world.attached].map(([id, { device, usb }]) => {
+      const text = usb
+        ? `${id.padEnd(22)} ${device.state} usb:${device.usbPath} ${device.product} transport_id:1`
+        : `${id.padEnd(22)} ${device.state} ${device.product} transport_id:2`;
+      return { id, type: device.state, path: usb ? device.usbPath : "", text };
+    });
+  }
+
+  async getState(adbId: string): Promise<string> {
+    return this.world.deviceOf(adbId).state;
+  }
+
+  async connect(host: string, port: number): Promise<string> {
+    this.world.connectTcp(host, port);
+    return `${host}:${port}`;
+  }
+
+  async disconnect(host: string, port: number): Promise<void> {
+    this.world.disconnectTcp(host, port);
+  }
+
+  async shell(adbId: string, command: string): Promise<string> {
+    return this.#online(adbId).runShell(command);
+  }
+
+  async shellStream(adbId: string, command: string): Promise<Readable> {
+    return Readable.from([Buffer.from(this.#online(adbId).runShell(command), "utf8")]);
+  }
+
+  async forward(adbId: string, local: string, remote: string): Promise<void> {
+    this.#online(adbId);
+    await this.world.forward(adbId, local, remote);
+  }
+
+  async listForwards(): Promise<AdbForward[]> {
+    return this.world.listForwards();
+  }
+
+  async readdir(adbId: string, _remotePath: string): Promise<AdbDirectoryEntry[]> {
+    this.#online(adbId);
+    return [];
+  }
+
+  async pull(adbId: string, remotePath: string): Promise<Readable> {
+    this.#online(adbId);
+    throw new Error(`remote object '${remotePath}' does not exist`);
+  }
+
+  async push(adbId: string, _contents: string | Readable, remotePath: string): Promise<AdbTransfer> {
+    this.#online(adbId);
+    throw new Error(`cannot write '${remotePath}'`);
+  }
+
+  async uninstall(adbId: string, packageName: string): Promise<void> {
+    this.#online(adbId).removePackage(packageName);
+  }
+
+  async reboot(adbId: string, mode?: string): Promise<void> {
+    this.world.reboot(adbId, mode);
+  }
+
+  async remount(adbId: string): Promise<void> {
+    this.#online(adbId);
+  }
+
+  async startActivity(adbId: string, options: AdbStartActivityOptions): Promise<void> {
+    const device = this.#online(adbId);
+    device.startedActivities.push(`${options.action ?? ""} ${options.category ?? ""} ${options.component}`);
+    for (const handler of this.world.activityHandlers) handler(device, options);
+  }
+
+  async kill(): Promise<void> {
+    this.world.killCount++;
+  }
+
+  /** A device that can run commands: attached and in state "device" or "recovery". */
+  #online(adbId: string): SimAndroidDevice {
+    const device = this.world.deviceOf(adbId);
+    if (device.state === "offline") throw new Error("device offline");
+    if (device.state === "unauthorized") throw new Error(`device unauthorized.`);
+    return device;
+  }
+}
+
+function tcpPort(spec: string): number {
+  const match = /^tcp:(\d+)$/.exec(spec);
+  if (!match) throw new Error(`Unsupported forward "${spec}"`);
+  return Number(match[1]);
+}
+
+function connectionRefused(): Error {
+  return Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:5037"), {
+    code: "ECONNREFUSED",
+    syscall: "connect",
+  });
+}

@@ -1,0 +1,67 @@
+import getPort from "get-port";
+import { AndroidWorld } from "./android-world.ts";
+import { SimRobotController } from "./robot-controller.ts";
+
+// The bench's debug-bridge world: one robot controller on USB, its app running and its access point on
+// a loopback address of its own with free ports.
+
+export const BENCH_AP_ADDRESS = "127.0.0.2";
+
+/** The bench's robot controller, as its records show it. */
+export const benchRobotController = {
+  serial: "HC7A41B2C9",
+  deviceName: "Bench RC",
+  appVersionCode: 53,
+  appVersionName: "9.2",
+  osVersion: "1.1.3",
+  osVersionNum: "13",
+} as const;
+
+export interface BenchAndroidWorld {
+  world: AndroidWorld;
+  robotController: SimRobotController;
+  accessPoint: { host: string; httpPort: number; adbPort: number };
+  dispose(): Promise<void>;
+}
+
+/** Two adjacent free ports on host. */
+async function adjacentFreePorts(host: string): Promise<number> {
+  for (;;) {
+    const first = await getPort({ host });
+    if (first < 65535 && (await getPort({ host, port: first + 1 })) === first + 1) return first;
+  }
+}
+
+export async function createBenchAndroidWorld(options: {
+  ftcSignerId: string;
+  updaterPackage: string;
+}): Promise<BenchAndroidWorld> {
+  const world = new AndroidWorld();
+  const accessPoint = {
+    host: BENCH_AP_ADDRESS,
+    httpPort: await adjacentFreePorts(BENCH_AP_ADDRESS),
+    adbPort: await getPort({ host: BENCH_AP_ADDRESS }),
+  };
+  const robotController = new SimRobotController(world, {
+    ...benchRobotController,
+    appSigner: options.ftcSignerId,
+    updaterPackage: options.updaterPackage,
+    accessPoint,
+    modules: [{ serialNumber: "(embedded)", moduleAddress: 173, formattedFirmwareVersionString: "1.8.2" }],
+    namesAndVersions: [
+      { parentSerial: "(embedded)", moduleAddress: 173, name: "Helmcore Auxbay", firmwareVersion: "1.8.2" },
+      { parentSerial: "(embedded)", moduleAddress: 2, name: "Auxbay 2", firmwareVersion: "1.8.2" },
+    ],
+  });
+  await robotController.powerOn();
+  world.plugIn(robotController.device);
+  return {
+    world,
+    robotController,
+    accessPoint,
+    async dispose() {
+      await robotController.dispose();
+      await world.dispose();
+    },
+  };
+}

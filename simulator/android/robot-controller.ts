@@ -1,0 +1,96 @@
+import { SimAccessPoint } from "./access-point.ts";
+import { SimAndroidDevice } from "./android-device.ts";
+import type { AndroidWorld } from "./android-world.ts";
+import {
+  RC_APP_PACKAGE,
+  RobotControllerApp,
+  type RobotControllerAppOptions,
+} from "./robot-controller-app.ts";
+
+export interface SimRobotControllerOptions extends RobotControllerAppOptions {
+  serial: string;
+  /** The robot controller app's version code; undefined: the app is not installed. */
+  appVersionCode?: number;
+  appVersionName?: string;
+  /** Signer of the app (eight lower-case hexadecimal digits). */
+  appSigner: string;
+  osVersion?: string;
+  osVersionNum?: string;
+  /** The maker's updater app, installed under this package name when given. */
+  updaterPackage?: string;
+  accessPoint?: { host: string; httpPort: number; adbPort: number };
+}
+
+/** A simulated robot controller: the Android device, its robot controller app and its access point. */
+export class SimRobotController {
+  readonly device: SimAndroidDevice;
+  readonly app: RobotControllerApp;
+  readonly accessPoint: SimAccessPoint | undefined;
+  readonly #appSigner: string;
+
+  constructor(
+    readonly world: AndroidWorld,
+    options: SimRobotControllerOptions,
+  ) {
+    this.#appSigner = options.appSigner;
+    this.device = new SimAndroidDevice({
+      serial: options.serial,
+      product: "product:msm8916_64 model:Helmcore device:msm8916_64",
+      properties: {
+        "ro.build.version.sdk": "25",
+        "ro.product.manufacturer": "TOL Robotics",
+        "persist.ftcandroid.serialasusb": "true",
+        "ro.helmcore.os.version": options.osVersion ?? "1.1.3",
+        "ro.helmcore.os.versionnum": options.osVersionNum ?? "13",
+      },
+    });
+    if (options.updaterPackage)
+      this.device.installPackage(options.updaterPackage, {
+        versionName: "1.2.0",
+        versionCode: 12,
+        signers: ["0badc0de"],
+      });
+    this.app = new RobotControllerApp(this.device, options);
+    if (options.appVersionCode !== undefined) this.installApp(options.appVersionCode, options.appVersionName);
+    this.accessPoint = options.accessPoint
+      ? new SimAccessPoint(
+          world,
+          this.device,
+          options.accessPoint.host,
+          options.accessPoint.httpPort,
+          options.accessPoint.adbPort,
+        )
+      : undefined;
+    // The launcher starts the app when its launch activity is started.
+    world.activityHandlers.push((device, activity) => {
+      if (device === this.device && activity.component.startsWith(`${RC_APP_PACKAGE}/`) && this.appInstalled)
+        void this.app.start();
+    });
+  }
+
+  get appInstalled(): boolean {
+    return this.device.packages.has(RC_APP_PACKAGE);
+  }
+
+  /** Installs (or replaces) the robot controller app with that version code. */
+  installApp(versionCode: number, versionName = `${Math.floor(versionCode / 6)}.${versionCode % 6}`): void {
+    this.device.installPackage(RC_APP_PACKAGE, { versionCode, versionName, signers: [this.#appSigner] });
+  }
+
+  /** Removes the app; its servers stop. */
+  async uninstallApp(): Promise<void> {
+    this.device.removePackage(RC_APP_PACKAGE);
+    await this.app.stop();
+  }
+
+  /** Starts the app (when installed) and switches the access point on. */
+  async powerOn(): Promise<void> {
+    if (this.appInstalled) await this.app.start();
+    await this.accessPoint?.switchOn();
+  }
+
+  async dispose(): Promise<void> {
+    await this.accessPoint?.switchOff();
+    await this.app.stop();
+  }
+}
