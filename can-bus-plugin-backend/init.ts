@@ -5,13 +5,15 @@ import { getBusgate } from "./busgate-access.ts";
 import { CanBusBackend } from "./can-bus-backend.ts";
 import { registerCanBusChannels } from "./channels.ts";
 import { initDeviceConfigService } from "./device-configs.ts";
+import { DfuService, initDfuService } from "./dfu-service.ts";
 import { canBusBackendIpc } from "./endpoint.ts";
 
 let running: CanBusBackend | undefined;
+let runningDfu: DfuService | undefined;
 
 /**
  * Starts the CAN bus back-end on the CanBus endpoint: the device configuration operations first, then the
- * bus operations and their polling timers. Without Busgate it registers nothing and shows the error box,
+ * bus operations and their polling timers, then the DFU service. Without Busgate it registers nothing and shows the error box,
  * going on once it is dismissed.
  */
 export async function canBusBackendInit(
@@ -32,12 +34,16 @@ export async function canBusBackendInit(
   registerCanBusChannels(endpoint, service);
   service.startPollingBuses();
   running = service;
+  runningDfu = new DfuService(busgate, endpoint);
+  initDfuService(endpoint, runningDfu);
 }
 
 /** Stops the running back-end's timers and forgets it (tests only). */
 export function stopCanBusBackendForTests(): void {
   running?.stopPollingBuses();
   running = undefined;
+  runningDfu?.clearStartMarks();
+  runningDfu = undefined;
 }
 
 /** The start without Busgate: no CanBus handler is registered; goes on once the box is dismissed. */

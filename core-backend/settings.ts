@@ -61,6 +61,10 @@ export interface Settings {
   helmcoreUpdaterPackage: string;
   /** GLM_FTDI_DRIVER_FILE: the file whose presence means the FTDI serial driver is installed. */
   ftdiDriverFile: string;
+  /** GLM_DFU_UTIL: the dfu-util program that writes DFU-mode devices (a path or a name on PATH). */
+  dfuUtilProgram: string;
+  /** GLM_DFU_UTIL_FOLDER: dfu-util's working folder (the per-user folder). */
+  dfuUtilFolder: string;
 }
 
 function signerId(value: string | undefined): string {
@@ -123,6 +127,8 @@ export function readSettings(
     ftdiDriverFile:
       env.GLM_FTDI_DRIVER_FILE ||
       (process.platform === "win32" ? "C:\\Windows\\System32\\ftd2xx.dll" : "/usr/local/lib/libftd2xx.so"),
+    dfuUtilProgram: env.GLM_DFU_UTIL || "dfu-util",
+    dfuUtilFolder: env.GLM_DFU_UTIL_FOLDER || path.join(configHome, "Gearloom"),
   };
 }
 

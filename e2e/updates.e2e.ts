@@ -89,7 +89,7 @@ describe("the downloads page", () => {
     await page.getByRole("tab", { name: "Downloads" }).click();
     await versionLine(grandLatest).waitFor({ timeout: 15_000 });
     expect(await listOf(versionLine(grandLatest))).toBe("available");
-    expect(await versionLine(/^Fusewell Firmware 1\.2\.0 /).count()).toBe(1);
+    expect(await versionLine(/^Fusewell Firmware 25\.1\.0 /).count()).toBe(1);
     await page.getByText(/^Last check: /).waitFor();
 
     await page.getByRole("button", { name: "Check for Updates" }).click();

@@ -1,3 +1,4 @@
+import { registerDfuBenchTestChannels } from "#can-bus-plugin-backend/dfu-test-channels.ts";
 import { registerCanBenchTestChannels } from "#can-bus-plugin-backend/test-channels.ts";
 import { addInfoLog } from "#common/logging.ts";
 import { overrideSettings, settings } from "#core-backend/settings.ts";
@@ -9,6 +10,9 @@ import { registerAndroidBenchTestChannels } from "#tol-hub-plugin-backend/test-c
 import { createBenchAndroidWorld } from "./android/bench-android.ts";
 import { createBenchCanWorld } from "./can/bench-world.ts";
 import { startCatalogueServer, type CatalogueServer } from "./catalogue/catalogue-server.ts";
+import { BenchControlServer } from "./programs/control-server.ts";
+import { standInProgramPath } from "./programs/stand-ins.ts";
+import { BenchDfu } from "./usb/dfu-bench.ts";
 
 // The device bench: simulated devices and servers on loopback, and the settings that point Gearloom at
 // them. Nothing on the bench reaches outside this machine.
@@ -17,6 +21,9 @@ export interface Bench {
   catalogue: CatalogueServer;
   can: ReturnType<typeof createBenchCanWorld>;
   android: Awaited<ReturnType<typeof createBenchAndroidWorld>>;
+  /** The socket through which the stand-in programs reach the bench's devices. */
+  control: BenchControlServer;
+  dfu: BenchDfu;
 }
 
 let bench: Bench | undefined;
@@ -63,7 +70,15 @@ export async function startBench(): Promise<Bench> {
     });
   }
 
-  bench = { catalogue, can, android };
+  // The stand-in programs reach the bench through one control socket named in their environment.
+  const control = new BenchControlServer();
+  await control.start();
+  Object.assign(process.env, control.environment());
+  const dfu = new BenchDfu(usb instanceof SimulatedUsbBus ? usb : undefined, can.world, control);
+  overrideSettings({ dfuUtilProgram: standInProgramPath("dfu-util") });
+  if (settings().e2eTestChannels) registerDfuBenchTestChannels(dfu);
+
+  bench = { catalogue, can, android, control, dfu };
   addInfoLog(`Device bench started, catalogue server at ${catalogue.origin}`);
   return bench;
 }

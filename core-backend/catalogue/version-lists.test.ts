@@ -141,7 +141,7 @@ describe("loadPublicSoftwareInfo: lists", () => {
     await expect(fs.access(perUserList("Fusewell"))).rejects.toThrow();
     const second = await loadPublicSoftwareInfo();
     expect(names(second.latestVersions)).toEqual(names(first.latestVersions));
-    expect(names(first.latestVersions)).toContain("Fusewell/fusewell-firmware@1.2.0");
+    expect(names(first.latestVersions)).toContain("Fusewell/fusewell-firmware@25.1.0");
   });
 
   it.each([

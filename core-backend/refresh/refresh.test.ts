@@ -36,8 +36,8 @@ describe("a refresh online", () => {
       "TolHub/hub-firmware@1.8.2",
       "KestrelGrand/kestrel-grand-firmware@25.0.3",
       "KestrelGrand/kestrel-lithe-firmware@25.0.3",
-      "Fusewell/fusewell-firmware@1.2.0",
-      "Airbank/airbank-firmware@1.1.0",
+      "Fusewell/fusewell-firmware@25.1.0",
+      "Airbank/airbank-firmware@25.0.2",
     ]);
     expect(names(answer.oldVersions)).toContain("KestrelGrand/kestrel-grand-firmware@24.0.0");
     expect(answer.prereleaseVersions).toEqual([]);
@@ -79,7 +79,7 @@ describe("a refresh online", () => {
     );
     const unlisted = await put("0.1-hub-firmware-TolHub-1.bin");
     const answer = await refreshCollectingNotices(context().server).run();
-    expect(names(answer.latestVersions)).not.toContain("Airbank/airbank-firmware@1.1.0");
+    expect(names(answer.latestVersions)).not.toContain("Airbank/airbank-firmware@25.0.2");
     await expect(fs.stat(unlisted)).rejects.toMatchObject({ code: "ENOENT" });
   });
 

@@ -1,5 +1,6 @@
 import { APP_VERSION } from "#common/version.ts";
 import { benchGenericDeviceStatusArbIds } from "../can/bench-world.ts";
+import { buildHubFirmwareDfu, hubProductId } from "./hub-firmware-files.ts";
 import { generateSoftwareFile, sha256Hex } from "./software-files.ts";
 
 // What the bench's catalogue server serves: main.json, the plugins' version lists and further files, the
@@ -65,7 +66,10 @@ const kestrel = (model: "grand" | "lithe") => ({
   permanentSoftwareName: `kestrel-${model}-firmware`,
   fileExtension: ".dfu",
 });
-const hubFirmware = (pluginName: "Fusewell" | "Airbank") => ({
+/** Hub firmware version codes: year << 16 | minor << 8 | fix. */
+const hubCode = (year: number, minor: number, fix: number): number => (year << 16) | (minor << 8) | fix;
+
+const hubFirmware = (pluginName: keyof typeof hubProductId) => ({
   pluginName,
   permanentSoftwareName: `${pluginName.toLowerCase()}-firmware`,
   fileExtension: ".tolfw.dfu",
@@ -110,8 +114,18 @@ const PUBLIC_VERSIONS: PublicVersionSpec[] = [
     versionCode: kestrelCode(25, 0, 3),
     list: "latestSoftware",
   },
-  { ...hubFirmware("Fusewell"), versionString: "1.2.0", versionCode: 10200, list: "latestSoftware" },
-  { ...hubFirmware("Airbank"), versionString: "1.1.0", versionCode: 10100, list: "latestSoftware" },
+  {
+    ...hubFirmware("Fusewell"),
+    versionString: "25.1.0",
+    versionCode: hubCode(25, 1, 0),
+    list: "latestSoftware",
+  },
+  {
+    ...hubFirmware("Airbank"),
+    versionString: "25.0.2",
+    versionCode: hubCode(25, 0, 2),
+    list: "latestSoftware",
+  },
 ];
 
 interface ChannelSpec {
@@ -159,7 +173,11 @@ export async function buildCatalogue(origin: string): Promise<CatalogueContent> 
 
   async function listEntry(spec: VersionSpec): Promise<Record<string, unknown>> {
     const path = filePath(spec);
-    const bytes = await generateSoftwareFile(path, spec.fileExtension);
+    const hubProduct = hubProductId[spec.pluginName as keyof typeof hubProductId];
+    const bytes =
+      hubProduct !== undefined
+        ? buildHubFirmwareDfu({ productId: hubProduct, versionCode: spec.versionCode, seed: path })
+        : await generateSoftwareFile(path, spec.fileExtension);
     documents.set(path, { body: bytes, contentType: "application/octet-stream" });
     return {
       permanentSoftwareName: spec.permanentSoftwareName,

@@ -74,8 +74,13 @@ describe("the bench's catalogue server", () => {
       const bytes = await get(version.url);
       expect(sha256Hex(bytes), version.url).toBe(version.sha256);
       expect(bytes.length / 2 ** 20).toBe(version.expectedFileSizeMiB);
-      if (version.url.endsWith(".dfu"))
+      if (version.url.endsWith(".tolfw.dfu")) {
+        // Hub firmware: the loader, then the application (a CAN bootloader image) in a target of its own.
+        const [loader, application] = parseDfuSe(bytes).targets;
+        expect([loader!.elements[0]!.data.length, application!.elements[0]!.data[0]]).toEqual([8192, 0x54]);
+      } else if (version.url.endsWith(".dfu")) {
         expect(parseDfuSe(bytes).targets[0]!.elements[0]!.data.length).toBe(4096);
+      }
       if (/\.(zip|apk)$/.test(version.url)) expect((await zipEntryNames(bytes)).length).toBeGreaterThan(0);
     }
   });
