@@ -1,32 +1,98 @@
-// Both layouts split lines at single blanks and drop empty pieces; scanning avoids building the
-// pieces of the message only to join them again.
+// Both layouts split lines at single blanks and drop empty pieces. They read fields as ranges of the
+// file's text and make strings only for what an event keeps.
 
 const BLANK = 32;
 
-/**
- * Appends up to `count` blank-separated fields found from `start` to `fields`; gives the index where
- * the rest of the line begins (its first non-blank, or the line's end).
- */
-export function takeFields(line: string, start: number, count: number, fields: string[]): number {
-  const end = line.length;
-  let pos = start;
-  for (let taken = 0; taken < count; taken++) {
-    while (pos < end && line.charCodeAt(pos) === BLANK) pos++;
-    if (pos >= end) break;
-    const fieldStart = pos;
-    while (pos < end && line.charCodeAt(pos) !== BLANK) pos++;
-    fields.push(line.slice(fieldStart, pos));
-  }
-  while (pos < end && line.charCodeAt(pos) === BLANK) pos++;
+/** The first position from `pos` (before `end`) that is not a blank. */
+export function skipBlanks(text: string, pos: number, end: number): number {
+  while (pos < end && text.charCodeAt(pos) === BLANK) pos++;
   return pos;
 }
 
-/** The rest of the line from `pos` as its fields rejoined by single blanks (a trailing blank may stay). */
-export function restOfLine(line: string, pos: number): string {
-  const rest = line.slice(pos);
-  if (!rest.includes("  ")) return rest;
-  return rest
-    .split(" ")
-    .filter((piece) => piece.length > 0)
-    .join(" ");
+/** The end of the field that begins at `pos`: the next blank, or `end`. */
+export function fieldEnd(text: string, pos: number, end: number): number {
+  if (pos >= end) return pos;
+  // A native search beats a loop over the characters; the next blank is rarely far past the field.
+  const blank = text.indexOf(" ", pos);
+  return blank < 0 || blank > end ? end : blank;
+}
+
+/** Whether the code is white space as String.prototype.trim sees it. */
+function isWhiteSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 160) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** The first position from `pos` (before `end`) that is not white space. */
+export function trimStart(text: string, pos: number, end: number): number {
+  while (pos < end && isWhiteSpace(text.charCodeAt(pos))) pos++;
+  return pos;
+}
+
+/** The end of the range [start, end) without its trailing white space. */
+export function trimEnd(text: string, start: number, end: number): number {
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+  return end;
+}
+
+/** The trimmed range [start, end) as its fields rejoined by single blanks. */
+export function joinedFields(text: string, start: number, end: number): string {
+  const words = text.slice(start, end);
+  return words.includes("  ") ? joinBlankRuns(words) : words;
+}
+
+const BLANK_RUNS = / {2,}/g;
+
+/** A trimmed text with each run of blanks made one blank. */
+export function joinBlankRuns(words: string): string {
+  // Trimmed, so every run lies between two fields.
+  return words.replace(BLANK_RUNS, " ");
+}
+
+const DOUBLE_BLANK = / {2}/g;
+
+/** Finds two blanks in a row in ranges asked for in rising order, with one search over the whole text. */
+export class DoubleBlankCursor {
+  // The next double blank at or after the last range's start; text.length when there is none.
+  private next = -1;
+
+  constructor(private readonly text: string) {}
+
+  /** Whether [start, end) holds two blanks in a row; `start` never falls between calls. */
+  within(start: number, end: number): boolean {
+    if (this.next < start) {
+      DOUBLE_BLANK.lastIndex = start;
+      this.next = DOUBLE_BLANK.test(this.text) ? DOUBLE_BLANK.lastIndex - 2 : this.text.length;
+    }
+    return this.next + 1 < end;
+  }
+}
+
+/** Tag texts made once per distinct tag: a file has few tags and many events. */
+export class TagStrings {
+  // Slot by length and first character; a slot holds the last tag seen there.
+  private readonly slots: string[] = new Array<string>(256).fill("\0");
+
+  constructor(private readonly text: string) {}
+
+  /** The text of [start, end), shared with earlier events of the same tag. */
+  get(start: number, end: number): string {
+    const slot = ((end - start) * 31 + this.text.charCodeAt(start)) & 255;
+    const known = this.slots[slot] as string;
+    if (known.length === end - start && this.text.startsWith(known, start)) return known;
+    const tag = this.text.slice(start, end);
+    this.slots[slot] = tag;
+    return tag;
+  }
 }

@@ -1,6 +1,7 @@
 import { parseAndroidLayout } from "./android-layout.ts";
 import type { FtcLogEventList } from "./ftc-log-event.ts";
 import { LayoutGaveUpError } from "./layout-gave-up-error.ts";
+import { indexLines } from "./line-index.ts";
 import { parseUpdaterLayout } from "./updater-layout.ts";
 
 /** Neither layout could read the file. */
@@ -17,11 +18,11 @@ export class UnknownLogFormatError extends Error {
  */
 export function parseLogFile(text: string): FtcLogEventList {
   // A carriage return before a line feed stays at the end of its line.
-  const lines = text.split("\n");
+  const lines = indexLines(text);
   const reasons: LayoutGaveUpError[] = [];
   for (const layout of [parseAndroidLayout, parseUpdaterLayout]) {
     try {
-      return layout(lines);
+      return layout(text, lines);
     } catch (err) {
       if (!(err instanceof LayoutGaveUpError)) throw err;
       reasons.push(err);
