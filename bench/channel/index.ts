@@ -90,6 +90,17 @@ async function startChannel() {
 
   return {
     roundTrip: async (payload: unknown) => void (await page.sendTwoWay("echo", payload)),
+    /** Sends count requests keeping inFlight open at once; resolves when all are answered. */
+    load: async (count: number, inFlight: number, payload: unknown) => {
+      let sent = 0;
+      const worker = async () => {
+        while (sent < count) {
+          sent++;
+          await page.sendTwoWay("echo", payload);
+        }
+      };
+      await Promise.all(Array.from({ length: inFlight }, worker));
+    },
     burst: (count: number, kind: "small" | "list") =>
       new Promise<void>((resolve) => {
         let received = 0;
@@ -187,6 +198,30 @@ for (const [name, kind, count] of [
     async () => (await rate(2, () => bare.burst(count, kind))) * count,
   );
   print(name, "callbacks/s", viaChannel, viaBare);
+}
+
+// Memory under load: the heap's growth while 50 requests are in flight (20,000 in all), as a share of the
+// heap before the load; a leak per request would show as a ratio that rises with the count.
+{
+  const heap = () => process.memoryUsage().heapUsed;
+  const before = heap();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, heap())), 5);
+  await channel.load(20_000, 50, SMALL);
+  clearInterval(sampler);
+  const after = heap();
+  const mib = (bytes: number) => Math.round((bytes / 2 ** 20) * 10) / 10;
+  console.log(
+    JSON.stringify({
+      bench: "channel",
+      figure: "heap under load, 50 in flight, 20,000 requests",
+      unit: "MiB",
+      before: mib(before),
+      peak: mib(peak),
+      after: mib(after),
+      ratio: Math.round((peak / before) * 1000) / 1000,
+    }),
+  );
 }
 
 await channel.close();

@@ -37,10 +37,28 @@ export function findChromium(): string {
   throw new Error("No chromium on PATH");
 }
 
-export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
+/** The app's two data folders, for a test that puts files there before the start. */
+export interface DataFolders {
+  perUser: string;
+  shared: string;
+}
+
+export interface StartOptions {
+  /** Runs before the process starts, with the data folders it will use (not yet created). */
+  prepare?(folders: DataFolders): void;
+}
+
+export async function startApp(
+  env: Record<string, string> = {},
+  options: StartOptions = {},
+): Promise<RunningApp> {
   if (!fs.existsSync(MAIN)) throw new Error(`${MAIN} is missing: run npm run build first`);
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), "gearloom-e2e-"));
   const configHome = path.join(temp, "config");
+  options.prepare?.({
+    perUser: path.join(configHome, "Gearloom"),
+    shared: path.join(env.PUBLIC ?? path.join(temp, "public"), "Gearloom"),
+  });
   const child = spawn(process.execPath, [MAIN, "--bench", "--headless"], {
     cwd: ROOT,
     env: {
