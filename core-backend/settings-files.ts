@@ -43,7 +43,7 @@ export type SettingsFileState = "read" | "missing" | "reset" | "unreadable";
 export interface SettingsFileRead<T> {
   value: T;
   state: SettingsFileState;
-  /** The failure of a reset or unreadable file. */
+  /** Why the file was not read: the platform's error, or the parse failure of a reset file. */
   error?: unknown;
 }
 
@@ -76,7 +76,9 @@ function interpret<T>(file: SettingsFile<T>, text: string): SettingsFileRead<T> 
 }
 
 function readFailure<T>(file: SettingsFile<T>, err: unknown): SettingsFileRead<T> {
-  if ((err as { code?: unknown }).code === "ENOENT") return { value: file.defaults(), state: "missing" };
+  if ((err as { code?: unknown }).code === "ENOENT") {
+    return { value: file.defaults(), state: "missing", error: err };
+  }
   addErrorLog(`Failed to read ${file.filePath}`, err);
   return { value: file.defaults(), state: "unreadable", error: err };
 }

@@ -73,14 +73,14 @@ const perUserClientDataFile = (): SettingsFile<PerUserClientData> => ({
   consequence: "Choices such as a hidden backup warning are back to their defaults.",
 });
 
-const readFailure = (read: SettingsFileRead<unknown>): unknown =>
-  read.error ?? Object.assign(new Error(`No file at ${String(read.state)}`), { code: "ENOENT" });
+const readFailure = (read: SettingsFileRead<unknown>, filePath: string): unknown =>
+  read.error ?? new Error(`${filePath} is empty`);
 
 /** The shared client data; rebuilt from the per-user last check (and written when missing) when unreadable. */
 export async function readSharedClientData(): Promise<SharedClientData> {
   const read = await readSettingsFile(sharedClientDataFile());
   if (read.value !== undefined) return read.value;
-  addErrorLog("Failed to read shared client data", readFailure(read));
+  addErrorLog("Failed to read shared client data", readFailure(read, sharedClientDataPath()));
   const { lastUpdateCheck = 0 } = await readPerUserClientData();
   // A time out of the representable range (1e400 parses as Infinity) has no ISO text: the epoch stands in.
   const since = DateTime.fromMillis(lastUpdateCheck).isValid ? lastUpdateCheck : 0;
@@ -116,7 +116,7 @@ export async function writeSharedClientData<K extends keyof SharedClientData>(
 export async function readPerUserClientData(): Promise<PerUserClientData> {
   const read = await readSettingsFile(perUserClientDataFile());
   if (read.state === "read") return read.value;
-  addErrorLog("Error reading per-user client data", readFailure(read));
+  addErrorLog("Error reading per-user client data", readFailure(read, perUserClientDataPath()));
   if (read.state !== "unreadable") {
     try {
       await writeJsonFileAtomically(perUserClientDataPath(), {}, 4);
@@ -134,7 +134,8 @@ export function writePerUserClientData<K extends keyof PerUserClientData>(
 ): void {
   const filePath = perUserClientDataPath();
   const read = readSettingsFileSync(perUserClientDataFile());
-  if (read.state !== "read") addErrorLog("Error reading per-user client data", readFailure(read));
+  if (read.state !== "read")
+    addErrorLog("Error reading per-user client data", readFailure(read, perUserClientDataPath()));
   const data = read.value;
   data[key] = value;
   const temporary = `${filePath}.${randomUUID()}.tmp`;
