@@ -5,9 +5,11 @@ import { readLogLines, type RunningApp } from "./support/launch-app.ts";
 
 // Helpers that the end-to-end test files share.
 
-const SCREENSHOTS = path.join(import.meta.dirname, "screenshots");
+// Test runs write their pictures to a git-ignored folder, so a run leaves the tree clean; the committed
+// pictures under e2e/screenshots/ are refreshed from there on purpose (scripts/refresh-screenshots.mjs).
+const SCREENSHOTS = path.join(import.meta.dirname, ".out", "screenshots");
 
-/** Saves a picture of the page under e2e/screenshots/name. */
+/** Saves a picture of the page under e2e/.out/screenshots/name. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOTS, name), animations: "disabled" });

@@ -255,12 +255,10 @@ describe("running an installer", () => {
   });
 
   it.each([
-    ["an unlisted version", []],
-    [
-      "a version without a file",
-      [{ ...listed("labview-installer", script), versionCode: 1, versionString: "2.0" }],
-    ],
-  ])("fails for %s", async (_case, latest) => {
+    ["an unlisted version", [], true],
+    ["a version without a file", [listed("labview-installer", script)], false],
+  ])("fails for %s", async (_case, latest, keepFile) => {
+    if (!keepFile) await fs.rm(installerFile());
     setSoftwareVersionLists({ latest });
     await expect(run()).rejects.toMatchObject({ message: "Unable to find LabVIEW installer" });
   });

@@ -1,4 +1,4 @@
-import { existsSync, lstatSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync } from "node:fs";
 import path from "node:path";
 import type { SoftwareType, SoftwareVersionInfo } from "#common/software.ts";
 import { getSharedDataPath } from "#core-backend/data-folders.ts";
@@ -65,12 +65,20 @@ export function getSoftwareFileName(version: VersionNaming): string {
 }
 
 /**
- * True when a file name is exactly the version's file name. Only the whole name counts, so the file of
- * one software (or version string) is never taken for another's whose name ends the same way.
+ * True when a file of the downloads folder belongs to the version: it is a file of the version's own
+ * registered software kind (`softwareTypeOfFile`), ends with the kind's extension and, without it, with
+ * the version's postfix. What stands before the postfix is not compared, so a file keeps belonging to its
+ * version when the catalogue changes the version string; a file of another registered software whose name
+ * merely ends the same way is of that other kind and never taken for this one.
  */
 export function filenameMatchesSoftwareInfo(fileName: string, version: VersionNaming): boolean {
-  const expected = composeFileName(version);
-  return isSafePathSegment(expected) && fileName === expected;
+  if (!isSafePathSegment(fileName)) return false;
+  const kind = softwareTypeOfFile(fileName);
+  if (kind?.pluginName !== version.pluginName || kind.permanentSoftwareName !== version.permanentSoftwareName)
+    return false;
+  if (!fileName.endsWith(kind.fileExtension)) return false;
+  const base = fileName.slice(0, fileName.length - kind.fileExtension.length);
+  return base.endsWith(getSoftwareVersionFilenamePostfix(version));
 }
 
 /** True for a plain file; a link is never taken for a download, since it may lead anywhere. */
@@ -90,6 +98,17 @@ export function findSoftwarePathSync(version: SoftwareVersionInfo | undefined): 
   if (!existsSync(folder)) return undefined;
   const name = composeFileName(version);
   if (!isSafePathSegment(name)) return undefined;
-  const filePath = path.join(folder, name);
-  return isFile(filePath) ? filePath : undefined;
+  // The version's own name first; else a file left under an earlier version string.
+  const exact = path.join(folder, name);
+  if (isFile(exact)) return exact;
+  let entries: string[];
+  try {
+    entries = readdirSync(folder);
+  } catch {
+    return undefined;
+  }
+  const found = entries.find(
+    (entry) => filenameMatchesSoftwareInfo(entry, version) && isFile(path.join(folder, entry)),
+  );
+  return found === undefined ? undefined : path.join(folder, found);
 }

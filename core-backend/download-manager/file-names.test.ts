@@ -6,7 +6,8 @@ import {
   filenameMatchesSoftwareInfo,
   findSoftwarePathSync,
 } from "#core-backend/catalogue/downloaded-files.ts";
-import { useCatalogueTestContext } from "#core-backend/catalogue/testing.ts";
+import { setRegisteredPlugins } from "#core-backend/catalogue/registry.ts";
+import { BENCH_PLUGINS, useCatalogueTestContext } from "#core-backend/catalogue/testing.ts";
 import { collectStateOfSoftwareVersions, getSoftwareDownloadDestination } from "./storage.ts";
 
 const context = useCatalogueTestContext();
@@ -55,11 +56,32 @@ describe("the file name of a version", () => {
 });
 
 describe("recognising a version's file", () => {
+  // A second registered software of the plugin whose name ends like hub-firmware's.
+  beforeEach(() =>
+    setRegisteredPlugins([
+      ...BENCH_PLUGINS,
+      {
+        pluginName: "TolHub",
+        softwareTypes: [
+          {
+            humanReadableSoftwareName: "Old Hub Firmware",
+            permanentSoftwareName: "old-hub-firmware",
+            fileExtension: ".bin",
+            pluginName: "TolHub",
+          },
+        ],
+      },
+    ]),
+  );
+
   it.each([
     ["its exact name", "1.8.2-hub-firmware-TolHub-7.bin", true],
-    ["another version string", "x-hub-firmware-TolHub-7.bin", false],
-    ["another software whose name ends the same", "1.8.2-old-hub-firmware-TolHub-7.bin", false],
+    ["a version string the catalogue has since changed", "x-hub-firmware-TolHub-7.bin", true],
+    ["no version string at all", "-hub-firmware-TolHub-7.bin", true],
+    ["another registered software whose name ends the same", "1.8.2-old-hub-firmware-TolHub-7.bin", false],
+    ["an unregistered software whose name ends the same", "1.8.2-new-hub-firmware-TolHub-7.bin", true],
     ["another version code", "1.8.2-hub-firmware-TolHub-17.bin", false],
+    ["another plugin", "1.8.2-hub-firmware-Fusewell-7.bin", false],
     ["another extension", "1.8.2-hub-firmware-TolHub-7.zip", false],
     ["a partial download", "1.8.2-hub-firmware-TolHub-7.bin.part", false],
   ])("by %s: %s → %s", (_case, fileName, belongs) => {
@@ -70,10 +92,16 @@ describe("recognising a version's file", () => {
     const downloads = path.join(context().shared, "downloads");
     expect(findSoftwarePathSync(version())).toBeUndefined();
     await fs.mkdir(downloads, { recursive: true });
-    await fs.writeFile(path.join(downloads, "other-hub-firmware-TolHub-7.bin"), "x");
+    await fs.writeFile(path.join(downloads, "1.8.2-hub-firmware-TolHub-8.bin"), "x");
     expect(findSoftwarePathSync(version())).toBeUndefined();
+    // A file left under an earlier version string still belongs to the version...
+    await fs.writeFile(path.join(downloads, "1.8.1-hub-firmware-TolHub-7.bin"), "x");
+    expect(findSoftwarePathSync(version())).toBe(path.join(downloads, "1.8.1-hub-firmware-TolHub-7.bin"));
+    // ...and the version's own name wins when both are there.
     await fs.writeFile(path.join(downloads, "1.8.2-hub-firmware-TolHub-7.bin"), "x");
     expect(findSoftwarePathSync(version())).toBe(path.join(downloads, "1.8.2-hub-firmware-TolHub-7.bin"));
+    for (const name of ["1.8.1-hub-firmware-TolHub-7.bin", "1.8.2-hub-firmware-TolHub-8.bin"])
+      await fs.rm(path.join(downloads, name));
 
     const wpilib = path.join(context().shared, "wpilib");
     overrideSettings({ wpilibRoot: wpilib });

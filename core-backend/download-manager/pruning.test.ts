@@ -3,6 +3,7 @@ import path from "node:path";
 import type { SoftwareVersionInfo } from "#common/software.ts";
 import { getSoftwareVersionLists } from "./current-versions.ts";
 import { getPendingDownload, cancelPendingDownload } from "./downloads.ts";
+import { findSoftwarePathSync } from "#core-backend/catalogue/downloaded-files.ts";
 import { BENCH_PLUGINS } from "#core-backend/catalogue/testing.ts";
 import { deleteUnlistedSoftwareVersions } from "./pruning.ts";
 import { registerPlugins } from "./registration.ts";
@@ -62,6 +63,16 @@ describe("pruning the downloads", () => {
     for (const name of others) await put(name);
     await deleteUnlistedSoftwareVersions(listed);
     expect(await entries()).toEqual([...others].sort());
+  });
+
+  it("keeps a file whose version the catalogue relabelled, and deletes one of a version no longer listed", async () => {
+    const hub = await listedVersion("hub-firmware", "TolHub");
+    const relabelled = `x-hub-firmware-TolHub-${hub.versionCode}.bin`;
+    const gone = `x-hub-firmware-TolHub-${hub.versionCode + 1000}.bin`;
+    for (const name of [relabelled, gone]) await put(name);
+    expect(await deleteUnlistedSoftwareVersions(listed)).toBe(true);
+    expect(await entries()).toEqual([relabelled]);
+    expect(findSoftwarePathSync(hub)).toBe(path.join(downloads(), relabelled));
   });
 
   it("deletes nothing for an empty list", async () => {
