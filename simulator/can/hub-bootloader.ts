@@ -85,8 +85,19 @@ export function eraseTimeMs(length: number): number {
   return 200 + 2 * Math.ceil(length / blockSize);
 }
 
+/** Faults the bootloader shows on request. */
+export interface BootloaderFaults {
+  /** Answer a finished image with a NACK carrying this error byte instead of checking it. */
+  nackWith?: number;
+  /** This block always arrives corrupted (its CRC never matches), so it is asked for again and again. */
+  corruptBlock?: number;
+  /** Ignore this many session requests before answering one. */
+  ignoreSessionRequests?: number;
+}
+
 export class HubBootloader {
   session: number | undefined;
+  readonly faults: BootloaderFaults = {};
   private write: WriteState = { kind: "idle" };
   private block: BlockInProgress | undefined;
   /** Blocks asked for again, in order (for tests). */
@@ -135,6 +146,10 @@ export class HubBootloader {
     } else if (frame.id === BootloaderId.setSessionId && frame.data.length >= sessionLayout.size) {
       const request = sessionLayout.decode(frame.data);
       if (request.imageId !== this.host.productId) return;
+      if (this.faults.ignoreSessionRequests) {
+        this.faults.ignoreSessionRequests--;
+        return;
+      }
       this.session = request.sessionId & 0x3f;
       this.sendStatus();
     } else if (base === BootloaderId.startWriteImage && mine && frame.data.length >= startWriteLayout.size) {
@@ -202,7 +217,7 @@ export class HubBootloader {
   private completeBlock(block: BlockInProgress): void {
     this.block = undefined;
     if (this.write.kind !== "receiving") return;
-    if (crc32Mpeg2(block.bytes) !== block.crc) {
+    if (crc32Mpeg2(block.bytes) !== block.crc || this.faults.corruptBlock === block.index) {
       this.write.good.delete(block.index);
       this.requestResend(block.index);
       return;
@@ -220,7 +235,9 @@ export class HubBootloader {
 
   private finishImage(image: Uint8Array, imageCrc: number): void {
     this.write = { kind: "done" };
-    if (crc32Mpeg2(image) !== imageCrc) {
+    if (this.faults.nackWith !== undefined) {
+      this.nack(this.faults.nackWith);
+    } else if (crc32Mpeg2(image) !== imageCrc) {
       this.nack(BootloaderError.ImageCrc);
     } else if (hubImageProblem(image, this.host.productId) !== undefined) {
       this.nack(BootloaderError.ImageInvalid);
