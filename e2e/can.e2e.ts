@@ -73,12 +73,14 @@ describe("CAN devices on the bench", () => {
     const busDescriptor = buses[0]!.descriptor;
     expect(busDescriptor).toMatch(/\{bench-can-1\}$/);
 
-    await waitForCount("CanBus-canDeviceAdded", 1);
-    const [announced, ...others] = await received<CanDeviceInfo>("CanBus-canDeviceAdded");
-    expect([announced, others]).toEqual([
-      expect.objectContaining({ busDescriptor, ...benchGenericDevice }),
-      [],
-    ]);
+    // The bench's hubs are announced too; the generic device once.
+    const generic = async () =>
+      (await received<CanDeviceInfo>("CanBus-canDeviceAdded")).filter(
+        (info) => info.manufacturer === benchGenericDevice.manufacturer,
+      );
+    await vi.waitFor(async () => expect(await generic()).toHaveLength(1), { timeout: 15_000 });
+    const [announced] = await generic();
+    expect(announced).toEqual(expect.objectContaining({ busDescriptor, ...benchGenericDevice }));
     expect(benchGenericDeviceStatusArbIds).toContain(announced!.arbId);
 
     expect(
@@ -90,6 +92,6 @@ describe("CAN devices on the bench", () => {
     ]);
 
     await page.evaluate(() => window.__gearloomTest!.sendTwoWay("test:can:setGenericDeviceSilent", false));
-    await waitForCount("CanBus-canDeviceAdded", 2);
+    await vi.waitFor(async () => expect(await generic()).toHaveLength(2), { timeout: 15_000 });
   });
 });

@@ -9,6 +9,7 @@ import { usbLayer } from "#platform/usb/usb-layer.ts";
 import { registerAndroidBenchTestChannels } from "#tol-hub-plugin-backend/test-channels.ts";
 import { createBenchAndroidWorld } from "./android/bench-android.ts";
 import { createBenchCanWorld } from "./can/bench-world.ts";
+import { registerHubTestChannels } from "./can/hub-test-channels.ts";
 import { startCatalogueServer, type CatalogueServer } from "./catalogue/catalogue-server.ts";
 import { BenchControlServer } from "./programs/control-server.ts";
 import { standInProgramPath } from "./programs/stand-ins.ts";
@@ -45,7 +46,10 @@ export async function startBench(): Promise<Bench> {
   const usb = usbLayer();
   const can = createBenchCanWorld({ usb: usb instanceof SimulatedUsbBus ? usb : undefined });
   installBusgateFactory(can.busgateFactory);
-  if (settings().e2eTestChannels) registerCanBenchTestChannels(can);
+  if (settings().e2eTestChannels) {
+    registerCanBenchTestChannels(can);
+    registerHubTestChannels(can);
+  }
 
   // The debug-bridge world's robot controller is on USB; its access point is on a loopback address.
   const android = await createBenchAndroidWorld({

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { BootloaderResult } from "#common/can/can-bus-channels.ts";
 import { setLoggerForProcess, type LogRecord } from "#common/logging.ts";
 import { buildHubFirmwareImage, hubImageHeader } from "#simulator/can/hub-firmware-image.ts";
 import { SimulatedHubDevice } from "#simulator/can/hub-device.ts";
@@ -73,7 +74,10 @@ const imageOf = (length: number, changes: Parameters<typeof buildHubFirmwareImag
   });
 
 /** Runs an update to its end under fake timers; gives the result or the error. */
-async function run(deviceIds = ["Fusewell/////a"], name = "fusewell-firmware") {
+async function run(
+  deviceIds = ["Fusewell/////a"],
+  name = "fusewell-firmware",
+): Promise<{ result?: BootloaderResult; error?: string }> {
   const outcome = service
     .runBootloader("Fusewell", name, productId, deviceIds, t.descriptor(), 0x190100)
     .then(
