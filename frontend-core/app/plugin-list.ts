@@ -1,5 +1,6 @@
 import { GenericCanDevicePlugin } from "#frontend-plugins/can-bus/generic/generic-can-device-plugin.ts";
 import { CanBusPlugin } from "#frontend-plugins/can-bus/plugin/can-bus-plugin.ts";
+import { DfuPlugin } from "#frontend-plugins/recovery/dfu-plugin.ts";
 import type { Plugin } from "../device/plugin.ts";
 
 /** Builds one entry of the plugin list, given what the CanBus plugin factory built. */
@@ -25,6 +26,7 @@ export const windowPluginFactories: PluginFactories<CanBusPlugin> = {
     // 6. Generic CAN device plugin, given the CanBus plugin; registered with it last, so asked last.
     (canBus) => new GenericCanDevicePlugin(canBus),
     // 7. DFU plugin.
+    () => new DfuPlugin(),
   ],
 };
 
