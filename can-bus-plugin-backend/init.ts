@@ -1,10 +1,12 @@
 import { addErrorLog } from "#common/logging.ts";
 import type { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
 import type { PlatformApplication } from "#platform/shell/shell.ts";
+import { initBootloaderService } from "./bootloader/bootloader-service.ts";
 import { getBusgate } from "./busgate-access.ts";
 import { CanBusBackend } from "./can-bus-backend.ts";
 import { registerCanBusChannels } from "./channels.ts";
 import { initDeviceConfigService } from "./device-configs.ts";
+import { extractUpdateBinFromDfu } from "./dfu-extract.ts";
 import { DfuService, initDfuService } from "./dfu-service.ts";
 import { canBusBackendIpc } from "./endpoint.ts";
 
@@ -13,7 +15,7 @@ let runningDfu: DfuService | undefined;
 
 /**
  * Starts the CAN bus back-end on the CanBus endpoint: the device configuration operations first, then the
- * bus operations and their polling timers, then the DFU service. Without Busgate it registers nothing and shows the error box,
+ * bus operations and their polling timers, then the DFU and CAN bootloader services. Without Busgate it registers nothing and shows the error box,
  * going on once it is dismissed.
  */
 export async function canBusBackendInit(
@@ -36,6 +38,9 @@ export async function canBusBackendInit(
   running = service;
   runningDfu = new DfuService(busgate, endpoint);
   initDfuService(endpoint, runningDfu);
+  initBootloaderService(endpoint, busgate, (pluginName, permanentSoftwareName, versionCode) =>
+    extractUpdateBinFromDfu(busgate, pluginName, permanentSoftwareName, versionCode),
+  );
 }
 
 /** Stops the running back-end's timers and forgets it (tests only). */
