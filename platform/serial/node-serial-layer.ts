@@ -1,0 +1,138 @@
+import { SerialPort } from "serialport";
+import {
+  portAccessDenied,
+  portNotFound,
+  SerialPortError,
+  type SerialConnection,
+  type SerialLayer,
+  type SerialPortInfo,
+} from "./serial-layer.ts";
+
+// The serial layer over the serialport package (the system's ports by default; tests hand in its mock
+// port and binding). Port errors become the layer's errors here.
+
+/** The package's port object, as far as the layer uses it. */
+export type PortStream = Pick<
+  SerialPort,
+  "path" | "isOpen" | "write" | "drain" | "read" | "close" | "open" | "on"
+>;
+
+/** A port as the package lists it. */
+interface PortInfo {
+  path: string;
+  vendorId?: string | undefined;
+  productId?: string | undefined;
+  serialNumber?: string | undefined;
+  manufacturer?: string | undefined;
+}
+
+export interface SerialPackage {
+  list(): Promise<PortInfo[]>;
+  /** A closed port object for path. */
+  create(path: string, baudRate: number): PortStream;
+}
+
+const systemPorts: SerialPackage = {
+  list: () => SerialPort.list(),
+  create: (path, baudRate) => new SerialPort({ path, baudRate, autoOpen: false }),
+};
+
+const notFoundPattern = /ENOENT|No such file|does not exist|File not found|cannot find/i;
+const accessDeniedPattern = /EACCES|EBUSY|Permission denied|Access denied|lock|busy/i;
+
+/** The layer's error for a failed open. */
+export function translateOpenError(path: string, error: unknown): SerialPortError {
+  const text = error instanceof Error ? error.message : String(error);
+  if (notFoundPattern.test(text)) return portNotFound(path, error);
+  if (accessDeniedPattern.test(text)) return portAccessDenied(path, error);
+  return new SerialPortError("io", `Opening ${path}: ${text}`, { cause: error });
+}
+
+function hexId(value: string | undefined): number | undefined {
+  if (value === undefined || !/^[0-9a-fA-F]{1,4}$/.test(value)) return undefined;
+  return Number.parseInt(value, 16);
+}
+
+function toInfo(port: PortInfo): SerialPortInfo {
+  const info: SerialPortInfo = { path: port.path };
+  const vendorId = hexId(port.vendorId);
+  const productId = hexId(port.productId);
+  if (vendorId !== undefined) info.vendorId = vendorId;
+  if (productId !== undefined) info.productId = productId;
+  if (port.serialNumber) info.serialNumber = port.serialNumber;
+  if (port.manufacturer) info.manufacturer = port.manufacturer;
+  return info;
+}
+
+class NodeSerialConnection implements SerialConnection {
+  constructor(private readonly stream: PortStream) {}
+
+  get path(): string {
+    return this.stream.path;
+  }
+
+  get isOpen(): boolean {
+    return this.stream.isOpen;
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.stream.write(Buffer.from(bytes), (error) =>
+        error
+          ? reject(new SerialPortError("io", `Writing ${this.path}: ${error.message}`, { cause: error }))
+          : resolve(),
+      );
+    });
+  }
+
+  drain(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.stream.drain((error) =>
+        error
+          ? reject(new SerialPortError("io", `Draining ${this.path}: ${error.message}`, { cause: error }))
+          : resolve(),
+      );
+    });
+  }
+
+  read(size: number): Uint8Array | undefined {
+    const chunk = this.stream.read(size) as Buffer | null;
+    return chunk ? new Uint8Array(chunk) : undefined;
+  }
+
+  close(): Promise<void> {
+    if (!this.stream.isOpen) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.stream.close((error) =>
+        error && this.stream.isOpen
+          ? reject(new SerialPortError("io", `Closing ${this.path}: ${error.message}`, { cause: error }))
+          : resolve(),
+      );
+    });
+  }
+}
+
+export class NodeSerialLayer implements SerialLayer {
+  constructor(private readonly serial: SerialPackage = systemPorts) {}
+
+  async list(): Promise<SerialPortInfo[]> {
+    return (await this.serial.list()).map(toInfo);
+  }
+
+  open(path: string, options: { baudRate: number }): Promise<SerialConnection> {
+    return new Promise((resolve, reject) => {
+      let stream: PortStream;
+      try {
+        stream = this.serial.create(path, options.baudRate);
+      } catch (error) {
+        reject(translateOpenError(path, error));
+        return;
+      }
+      // Paused mode: read(size) gives nothing until size bytes are buffered.
+      stream.on("error", () => {});
+      stream.open((error) =>
+        error ? reject(translateOpenError(path, error)) : resolve(new NodeSerialConnection(stream)),
+      );
+    });
+  }
+}

@@ -1,0 +1,186 @@
+import type { UsbDevice } from "#common/usb.ts";
+import {
+  portAccessDenied,
+  portNotFound,
+  SerialPortError,
+  type SerialConnection,
+  type SerialLayer,
+  type SerialPortInfo,
+} from "#platform/serial/serial-layer.ts";
+
+// The bench's serial ports: each has USB ids, a serial number and a device behind it, and appears on the
+// simulated USB bus with its name ending in the port in parentheses. One port is open at most once, as on
+// the system; another program may hold a port. The I/O module chain and old motor controllers sit here.
+
+/** The device behind a port. */
+export interface SerialPeer {
+  /** Bytes the computer wrote, once they have left the port. */
+  received(bytes: Uint8Array, port: SimulatedSerialPort): void;
+  /** The port was opened or closed by the computer. */
+  opened?(port: SimulatedSerialPort): void;
+  closed?(port: SimulatedSerialPort): void;
+}
+
+/** Where ports report USB attach and detach (the simulated USB bus). */
+export interface SerialUsbSink {
+  attach(device: UsbDevice): void;
+  detach(device: UsbDevice): void;
+}
+
+export interface SerialPortSpec {
+  path: string;
+  vendorId: number;
+  productId: number;
+  serialNumber: string;
+  manufacturer?: string;
+  /** The USB device's name; the port follows in parentheses. */
+  usbName?: string;
+  peer: SerialPeer;
+}
+
+const bytesPerMs = 115200 / 10 / 1000;
+
+export class SimulatedSerialPort {
+  readonly info: SerialPortInfo;
+  readonly usbDevice: UsbDevice;
+  readonly peer: SerialPeer;
+  /** Set while another program holds the port: opens fail with "Access denied". */
+  heldByAnotherProgram = false;
+  connection: SimulatedConnection | undefined;
+  /** Every open that succeeded, counted. */
+  opens = 0;
+
+  constructor(spec: SerialPortSpec) {
+    this.peer = spec.peer;
+    this.info = {
+      path: spec.path,
+      vendorId: spec.vendorId,
+      productId: spec.productId,
+      serialNumber: spec.serialNumber,
+      ...(spec.manufacturer ? { manufacturer: spec.manufacturer } : {}),
+    };
+    this.usbDevice = {
+      vendorId: spec.vendorId,
+      productId: spec.productId,
+      serialNumber: spec.serialNumber,
+      deviceName: `${spec.usbName ?? "USB Serial Device"} (${spec.path})`,
+      ...(spec.manufacturer ? { manufacturer: spec.manufacturer } : {}),
+    };
+  }
+
+  get path(): string {
+    return this.info.path;
+  }
+
+  /** The device sends bytes to the computer. */
+  reply(bytes: ArrayLike<number>): void {
+    this.connection?.deliver(Uint8Array.from(bytes));
+  }
+}
+
+class SimulatedConnection implements SerialConnection {
+  private buffer = new Uint8Array(0);
+  private inFlight: Promise<void> = Promise.resolve();
+  isOpen = true;
+
+  constructor(
+    private readonly port: SimulatedSerialPort,
+    private readonly onClose: () => void,
+  ) {}
+
+  get path(): string {
+    return this.port.path;
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    if (!this.isOpen)
+      return Promise.reject(new SerialPortError("io", `Writing ${this.path}: Port is not open`));
+    const copy = Uint8Array.from(bytes);
+    // The bytes leave at the port's baud rate, in order.
+    this.inFlight = this.inFlight.then(
+      () =>
+        new Promise<void>((resolve) =>
+          setTimeout(
+            () => {
+              if (this.isOpen) this.port.peer.received(copy, this.port);
+              resolve();
+            },
+            Math.ceil(copy.length / bytesPerMs),
+          ),
+        ),
+    );
+    return Promise.resolve();
+  }
+
+  drain(): Promise<void> {
+    return this.inFlight;
+  }
+
+  read(size: number): Uint8Array | undefined {
+    if (this.buffer.length < size) return undefined;
+    const out = this.buffer.slice(0, size);
+    this.buffer = this.buffer.slice(size);
+    return out;
+  }
+
+  deliver(bytes: Uint8Array): void {
+    if (!this.isOpen) return;
+    const next = new Uint8Array(this.buffer.length + bytes.length);
+    next.set(this.buffer);
+    next.set(bytes, this.buffer.length);
+    this.buffer = next;
+  }
+
+  close(): Promise<void> {
+    if (this.isOpen) {
+      this.isOpen = false;
+      this.onClose();
+    }
+    return Promise.resolve();
+  }
+}
+
+export class SimulatedSerialPorts implements SerialLayer {
+  private readonly ports = new Map<string, SimulatedSerialPort>();
+
+  constructor(private readonly usb?: SerialUsbSink) {}
+
+  /** Plugs a port in: listed, and attached on the USB bus. */
+  add(spec: SerialPortSpec): SimulatedSerialPort {
+    const port = new SimulatedSerialPort(spec);
+    this.ports.set(port.path, port);
+    this.usb?.attach(port.usbDevice);
+    return port;
+  }
+
+  /** Pulls a port out: its connection ends, it is no longer listed, the USB bus hears of it. */
+  remove(path: string): void {
+    const port = this.ports.get(path);
+    if (!port) return;
+    void port.connection?.close();
+    this.ports.delete(path);
+    this.usb?.detach(port.usbDevice);
+  }
+
+  port(path: string): SimulatedSerialPort | undefined {
+    return this.ports.get(path);
+  }
+
+  list(): Promise<SerialPortInfo[]> {
+    return Promise.resolve([...this.ports.values()].map((p) => ({ ...p.info })));
+  }
+
+  open(path: string, _options: { baudRate: number }): Promise<SerialConnection> {
+    const port = this.ports.get(path);
+    if (!port) return Promise.reject(portNotFound(path));
+    if (port.heldByAnotherProgram || port.connection?.isOpen) return Promise.reject(portAccessDenied(path));
+    const connection = new SimulatedConnection(port, () => {
+      if (port.connection === connection) port.connection = undefined;
+      port.peer.closed?.(port);
+    });
+    port.connection = connection;
+    port.opens++;
+    port.peer.opened?.(port);
+    return Promise.resolve(connection);
+  }
+}
