@@ -40,7 +40,7 @@ export function createWindow(shell: DesktopShell): ShellWindow {
     showSaveDialog: (options) => showSaveDialog(options as SaveDialogOptions),
   });
   void canBusBackendInit(shell);
-  void kestrelGrandBackendInit(shell);
+  void kestrelGrandBackendInit(shell, { showOpenDialog, showSaveDialog });
   void FrcApiDownloadsPluginInit(shell);
 
   addInfoLog(`Gearloom ${APP_VERSION} backend has started`);

@@ -1,5 +1,7 @@
 import { registerDfuBenchTestChannels } from "#can-bus-plugin-backend/dfu-test-channels.ts";
 import { registerCanBenchTestChannels } from "#can-bus-plugin-backend/test-channels.ts";
+import { registerKestrelBenchTestChannels } from "#kestrel-grand-plugin-backend/test-channels.ts";
+import { provideSerialLayer } from "#platform/serial/serial-layer.ts";
 import { addInfoLog } from "#common/logging.ts";
 import { overrideSettings, settings } from "#core-backend/settings.ts";
 import { installAdbClientFactory } from "#platform/adb/factory.ts";
@@ -10,6 +12,8 @@ import { registerAndroidBenchTestChannels } from "#tol-hub-plugin-backend/test-c
 import { createBenchAndroidWorld } from "./android/bench-android.ts";
 import { createBenchCanWorld } from "./can/bench-world.ts";
 import { registerHubTestChannels } from "./can/hub-test-channels.ts";
+import { addBenchKestrels, benchLegacyKestrel, type BenchKestrels } from "./can/kestrel-bench.ts";
+import { SimulatedSerialPorts } from "./serial/simulated-serial.ts";
 import { startCatalogueServer, type CatalogueServer } from "./catalogue/catalogue-server.ts";
 import { BenchControlServer } from "./programs/control-server.ts";
 import { standInProgramPath } from "./programs/stand-ins.ts";
@@ -17,6 +21,17 @@ import { BenchDfu } from "./usb/dfu-bench.ts";
 
 // The device bench: simulated devices and servers on loopback, and the settings that point Gearloom at
 // them. Nothing on the bench reaches outside this machine.
+//
+// | where                               | device                                   | CAN id | firmware |
+// |-------------------------------------|------------------------------------------|--------|----------|
+// | bench bus (USB-CAN adapter 0xA3B1)  | generic FRC motor controller (maker 4)   | 3      | -        |
+// | bench bus                           | Kestrel Lithe on its dock                | 11     | 25.0.3   |
+// | bench bus                           | Kestrel Lithe (leader), two more to pair | 12-14  | 25.0.2   |
+// | bench bus                           | Kestrel Grand                            | 21     | 25.0.3   |
+// | bench bus                           | Kestrel Grand, old status frames         | 22     | 1.6.3    |
+// | bench bus, on request               | eight Kestrel Grands of a drive          | 1-8    | 25.0.3   |
+// | Kestrel bus (its USB link 0xA30E)   | Kestrel Grand attached by USB            | 31     | 25.0.2   |
+// | serial port /dev/ttySIM0 (0x5740)   | Kestrel Grand with old serial firmware   | -      | 1.0.380  |
 
 export interface Bench {
   catalogue: CatalogueServer;
@@ -25,6 +40,8 @@ export interface Bench {
   /** The socket through which the stand-in programs reach the bench's devices. */
   control: BenchControlServer;
   dfu: BenchDfu;
+  serial: SimulatedSerialPorts;
+  kestrels: BenchKestrels;
 }
 
 let bench: Bench | undefined;
@@ -82,7 +99,25 @@ export async function startBench(): Promise<Bench> {
   overrideSettings({ dfuUtilProgram: standInProgramPath("dfu-util") });
   if (settings().e2eTestChannels) registerDfuBenchTestChannels(dfu);
 
-  bench = { catalogue, can, android, control, dfu };
+
+  // Serial ports with USB ids and serial numbers; they appear on the simulated USB bus too.
+  const serial = new SimulatedSerialPorts(usb instanceof SimulatedUsbBus ? usb : undefined);
+  provideSerialLayer(serial);
+  const kestrels = addBenchKestrels({ world: can.world, wire: can.wire, serial });
+  if (settings().e2eTestChannels) {
+    registerKestrelBenchTestChannels({
+      all: () => kestrels.all(),
+      byCanId: (canId) => kestrels.byCanId(canId),
+      setDrivePresent: (present) => kestrels.setDrivePresent(present),
+      legacy: kestrels.legacy,
+      setLegacyPortBusy(busy) {
+        const port = serial.port(benchLegacyKestrel.path);
+        if (port) port.heldByAnotherProgram = busy;
+      },
+    });
+  }
+
+  bench = { catalogue, can, android, control, dfu, serial, kestrels };
   addInfoLog(`Device bench started, catalogue server at ${catalogue.origin}`);
   return bench;
 }

@@ -1,4 +1,5 @@
 import { byteLayout } from "#common/can/byte-layout.ts";
+import { encodeDfuSe } from "#platform/busgate/dfuse.ts";
 import { crc32Mpeg2 } from "./crc32-mpeg2.ts";
 
 // The firmware image a simulated Kestrel runs: a header naming the model and version, then the body. The
@@ -61,4 +62,21 @@ export function readKestrelFirmwareImage(image: Uint8Array): KestrelImageInfo | 
     productId: header.productId,
     version: { major: header.major, minor: header.minor, fix: header.fix },
   };
+}
+
+/** The catalogue's file of a Kestrel firmware version: a DfuSe file with the image at the flash start. */
+export function kestrelDfuFile(productId: number, versionCode: number): Uint8Array {
+  const image = buildKestrelFirmwareImage({
+    productId,
+    version: { major: versionCode >>> 24, minor: (versionCode >>> 16) & 0xff, fix: versionCode & 0xffff },
+  });
+  return encodeDfuSe({
+    version: 1,
+    vendorId: 0x0483,
+    productId: 0xdf11,
+    bcdDevice: 0,
+    targets: [
+      { alternateSetting: 0, name: "Internal Flash", elements: [{ address: 0x0800_0000, data: image }] },
+    ],
+  });
 }

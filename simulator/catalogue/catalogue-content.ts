@@ -1,6 +1,7 @@
 import { APP_VERSION } from "#common/version.ts";
 import { benchGenericDeviceStatusArbIds } from "../can/bench-world.ts";
 import { buildHubFirmwareDfu, hubProductId } from "./hub-firmware-files.ts";
+import { kestrelDfuFile } from "../can/kestrel-firmware-image.ts";
 import { generateSoftwareFile, sha256Hex } from "./software-files.ts";
 
 // What the bench's catalogue server serves: main.json, the plugins' version lists and further files, the
@@ -174,9 +175,15 @@ export async function buildCatalogue(origin: string): Promise<CatalogueContent> 
   async function listEntry(spec: VersionSpec): Promise<Record<string, unknown>> {
     const path = filePath(spec);
     const hubProduct = hubProductId[spec.pluginName as keyof typeof hubProductId];
+    // Kestrel firmware is a real image of its model and version, which the simulated Kestrels check.
+    const kestrelModel = { "kestrel-grand-firmware": 0x3307, "kestrel-lithe-firmware": 0x3308 }[
+      spec.permanentSoftwareName
+    ];
     const bytes =
       hubProduct !== undefined
         ? buildHubFirmwareDfu({ productId: hubProduct, versionCode: spec.versionCode, seed: path })
+        : kestrelModel !== undefined
+          ? kestrelDfuFile(kestrelModel, spec.versionCode)
         : await generateSoftwareFile(path, spec.fileExtension);
     documents.set(path, { body: bytes, contentType: "application/octet-stream" });
     return {

@@ -1,6 +1,7 @@
 import yauzl from "yauzl";
 import { setLoggerForProcess } from "#common/logging.ts";
 import { parseDfuSe } from "#platform/busgate/dfuse.ts";
+import { readKestrelFirmwareImage } from "../can/kestrel-firmware-image.ts";
 import { CATALOGUE_PATHS, pluginListPath } from "./catalogue-content.ts";
 import { startCatalogueServer, type CatalogueServer } from "./catalogue-server.ts";
 import { sha256Hex } from "./software-files.ts";
@@ -74,7 +75,19 @@ describe("the bench's catalogue server", () => {
       const bytes = await get(version.url);
       expect(sha256Hex(bytes), version.url).toBe(version.sha256);
       expect(bytes.length / 2 ** 20).toBe(version.expectedFileSizeMiB);
-      if (version.url.endsWith(".tolfw.dfu")) {
+      const kestrelModel = { "kestrel-grand-firmware": 0x3307, "kestrel-lithe-firmware": 0x3308 }[
+        version.permanentSoftwareName
+      ];
+      if (kestrelModel !== undefined) {
+        // A Kestrel file holds a checked image of its model and version, tens of KiB long.
+        const image = parseDfuSe(bytes).targets[0]!.elements[0]!.data;
+        const code = (version as Listed & { versionCode: number }).versionCode;
+        expect(readKestrelFirmwareImage(image), version.url).toEqual({
+          productId: kestrelModel,
+          version: { major: code >>> 24, minor: (code >>> 16) & 0xff, fix: code & 0xffff },
+        });
+        expect(image.length).toBeGreaterThan(10 * 1024);
+      } else if (version.url.endsWith(".tolfw.dfu")) {
         // Hub firmware: the loader, then the application (a CAN bootloader image) in a target of its own.
         const [loader, application] = parseDfuSe(bytes).targets;
         expect([loader!.elements[0]!.data.length, application!.elements[0]!.data[0]]).toEqual([8192, 0x54]);
