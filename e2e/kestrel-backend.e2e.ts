@@ -1,0 +1,227 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { benchLegacyKestrel } from "#simulator/can/kestrel-bench.ts";
+import { buildCatalogue, CATALOGUE_PATHS } from "#simulator/catalogue/catalogue-content.ts";
+import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+
+// The Kestrel back-end end to end on the bench, driven from the page over the KestrelGrand and CanBus
+// channels: the catalogue's minimum versions, the legacy controller on its serial port, keyboard input,
+// the drive configuration files through the bench's file dialogs, and a simulated Kestrel on CAN.
+
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+let documents: string;
+
+beforeAll(async () => {
+  documents = fs.mkdtempSync(path.join(os.tmpdir(), "gearloom-pivotrix-"));
+  app = await startApp();
+  ({ browser, page } = await openWindow(app));
+  const errorBox = page.getByRole("alertdialog").filter({ hasText: "Failed to initialize CAN support" });
+  await page.addLocatorHandler(errorBox, () => errorBox.getByRole("button", { name: "OK" }).click());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  if (documents) fs.rmSync(documents, { recursive: true, force: true });
+});
+
+/** A two-way request of tag KestrelGrand from the page: its answer, or {error} with the error's message. */
+function kestrel(name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ([n, a]) => {
+      try {
+        return {
+          answer: await window
+            .__gearloomTest!.onTag("KestrelGrand")
+            .sendTwoWay(n as string, ...(a as unknown[])),
+        };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    },
+    [name, args] as const,
+  );
+}
+
+function control(name: string, args: unknown = {}): Promise<unknown> {
+  return page.evaluate(([n, a]) => window.__gearloomTest!.sendTwoWay(`test:kestrel:${n}`, a), [
+    name,
+    args,
+  ] as const);
+}
+
+const configFolder = () =>
+  path.join(app.configHome, "Gearloom", "plugins", "KestrelGrand", "Pivotrix-drive-configurations");
+const chooser = (title: string) => page.getByRole("dialog", { name: title });
+
+async function chooseIn(title: string, folder: string, name?: string): Promise<void> {
+  const dialog = chooser(title);
+  await dialog.waitFor();
+  await dialog.getByTestId("file-chooser-location").fill(folder);
+  await dialog.getByTestId("file-chooser-location").press("Enter");
+  await vi.waitFor(async () =>
+    expect(await dialog.getByTestId("file-chooser-location").inputValue()).toBe(folder),
+  );
+  if (name !== undefined) {
+    const option = dialog.getByRole("option", { name });
+    if (await dialog.getByTestId("file-chooser-name").count())
+      await dialog.getByTestId("file-chooser-name").fill(name);
+    else await option.click();
+  }
+  await dialog.getByTestId("file-chooser-accept").click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+describe("the Kestrel back-end on the bench", () => {
+  it("answers the catalogue's minimum versions", async () => {
+    // Where a refresh puts the catalogue's file once the plugin is registered with the download manager.
+    const { documents: served } = await buildCatalogue("http://127.0.0.1:9");
+    const file = path.join(
+      path.dirname(app.configHome),
+      "public",
+      "Gearloom",
+      "plugins",
+      "KestrelGrand",
+      "minimumVersions.json",
+    );
+    expect(await kestrel("getKestrelMinimumVersions")).toEqual({ answer: null });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, served.get(CATALOGUE_PATHS.minimumVersions)!.body);
+    await vi.waitFor(
+      async () =>
+        expect(await kestrel("getKestrelMinimumVersions")).toEqual({
+          answer: {
+            minimumGlmVersionsForUpdating: { [String(0x19000003)]: "1.0.0" },
+            minimumGlmVersionsForGeneralFunctionality: { [String(0x18000000)]: "1.0.0" },
+            minimumLitheVersionCodeForDock: 0x19000002,
+          },
+        }),
+      { timeout: 10_000, interval: 500 },
+    );
+  });
+
+  it("reads the legacy controller's version bytes, and reports Access denied on its busy port", async () => {
+    expect(await kestrel("getLegacyFirmwareVersion", benchLegacyKestrel.path)).toEqual({
+      answer: [1, 0, 1, 124],
+    });
+    await control("setLegacy", { busy: true });
+    expect(await kestrel("getLegacyFirmwareVersion", benchLegacyKestrel.path)).toEqual({
+      error: expect.stringContaining("Access denied"),
+    });
+    await control("setLegacy", { busy: false, timing: "late" });
+    expect(await kestrel("getLegacyFirmwareVersion", benchLegacyKestrel.path)).toEqual({ answer: null });
+    await control("setLegacy", { timing: "prompt" });
+  });
+
+  it("opens no port the serial layer does not list", async () => {
+    for (const port of ["/dev/ttyS0", "../../dev/null"]) {
+      expect(await kestrel("getLegacyFirmwareVersion", port)).toEqual({
+        error: expect.stringContaining("is not a serial port of this computer"),
+      });
+    }
+  });
+
+  it("forwards Enter as before-input-event", async () => {
+    await page.evaluate(() => window.__gearloomTest!.onTag("KestrelGrand").onCallback("before-input-event"));
+    expect(await kestrel("startListeningToKeyboardEvents")).toEqual({ answer: null });
+    await page.locator("body").press("Enter");
+    await vi.waitFor(async () => {
+      const inputs = (await page.evaluate(
+        () => window.__gearloomTest!.received["KestrelGrand-before-input-event"] ?? [],
+      )) as Array<[{ type: string; key: string }]>;
+      expect(inputs.map(([input]) => [input.type, input.key])).toContainEqual(["keyDown", "Enter"]);
+    });
+  });
+
+  it("creates, lists, loads, saves, exports and imports drive configurations through the bench's file dialogs", async () => {
+    const created = (await kestrel("createPivotrixDriveConfig", "Comp Bot #1")) as {
+      answer: { name: string };
+    };
+    expect(created.answer).toMatchObject({ name: "Comp Bot -1", kestrelGrandIds: {}, version: 1 });
+    expect(
+      ((await kestrel("listPivotrixDriveConfigs")) as { answer: { name: string }[] }).answer.map(
+        (e) => e.name,
+      ),
+    ).toEqual(["Comp Bot -1"]);
+    const config = {
+      ...created.answer,
+      driveMotorPinionTeeth: 13,
+      kestrelGrandIds: { frontLeftTurning: 1, frontLeftDrive: 2 },
+    };
+    expect(await kestrel("savePivotrixDriveConfig", config)).toEqual({ answer: null });
+    expect(await kestrel("loadPivotrixDriveConfig", "Comp Bot -1")).toEqual({
+      answer: expect.objectContaining({
+        name: "Comp Bot -1",
+        driveMotorPinionTeeth: 13,
+        kestrelGrandIds: config.kestrelGrandIds,
+      }),
+    });
+
+    const exported = kestrel("exportPivotrixDriveConfig", config);
+    await chooseIn("Export Pivotrix Drive Configuration", documents, "Robot.pivotrixDrive");
+    expect(await exported).toEqual({ answer: true });
+    const exportedFile = path.join(documents, "Robot.pivotrixDrive");
+    expect(JSON.parse(fs.readFileSync(exportedFile, "utf8"))).toEqual({
+      driveMotorPinionTeeth: 13,
+      kestrelGrandIds: { frontLeftTurning: 1, frontLeftDrive: 2 },
+      version: 1,
+    });
+
+    const imported = kestrel("importPivotrixDriveConfig");
+    await chooseIn("Import Pivotrix Drive Configuration", documents, "Robot.pivotrixDrive");
+    expect(await imported).toEqual({
+      answer: expect.objectContaining({ name: "Robot", driveMotorPinionTeeth: 13 }),
+    });
+    expect(fs.readdirSync(configFolder()).sort()).toEqual([
+      "Comp Bot -1.pivotrixDrive",
+      "Robot.pivotrixDrive",
+    ]);
+  });
+
+  it("refuses ../x for load and save and a malformed import with a clear error, changing no stored file", async () => {
+    const before = Object.fromEntries(
+      fs.readdirSync(configFolder()).map((f) => [f, fs.readFileSync(path.join(configFolder(), f), "utf8")]),
+    );
+    expect(await kestrel("loadPivotrixDriveConfig", "../x")).toEqual({
+      error: expect.stringContaining("Invalid Pivotrix drive configuration name"),
+    });
+    expect(
+      await kestrel("savePivotrixDriveConfig", { name: "../x", kestrelGrandIds: {}, version: 1 }),
+    ).toEqual({
+      error: expect.stringContaining("Invalid Pivotrix drive configuration name"),
+    });
+    fs.writeFileSync(path.join(documents, "Broken.pivotrixDrive"), "{ not json");
+    const imported = kestrel("importPivotrixDriveConfig");
+    await chooseIn("Import Pivotrix Drive Configuration", documents, "Broken.pivotrixDrive");
+    expect(await imported).toEqual({ error: expect.stringContaining("not valid JSON") });
+    const after = Object.fromEntries(
+      fs.readdirSync(configFolder()).map((f) => [f, fs.readFileSync(path.join(configFolder(), f), "utf8")]),
+    );
+    expect(after).toEqual(before);
+    expect(fs.existsSync(path.join(configFolder(), "..", "x.pivotrixDrive"))).toBe(false);
+  });
+
+  it("has a simulated Kestrel answer version and parameter requests on CanBus", async () => {
+    const answers = await page.evaluate(async () => {
+      const can = window.__gearloomTest!.onTag("CanBus");
+      const buses = (await can.sendTwoWay("getBuses")) as { descriptor: string }[];
+      const bus = buses.find((b) => b.descriptor.endsWith("{bench-can-1}"))!.descriptor;
+      const ask = async (id: number, mask: number) => {
+        await can.sendTwoWay("sendMessage", bus, id, [], 0);
+        return ((await can.sendTwoWay("waitForMessage", bus, id, mask)) as { data: number[] }).data;
+      };
+      return {
+        version: await ask(0x02052600 | 21, 0x1fffffff),
+        canId: await ask((0x0205c000 | (0 << 6) | 21) >>> 0, 0xffffffff),
+        productId: await ask((0x0205c000 | (155 << 6) | 11) >>> 0, 0xffffffff),
+      };
+    });
+    expect(answers.version.slice(0, 4)).toEqual([25, 0, 0, 3]);
+    expect(answers.canId.slice(0, 5)).toEqual([21, 0, 0, 0, 1]);
+    expect(answers.productId.slice(0, 4)).toEqual([0x08, 0x33, 0, 0]);
+  });
+});
