@@ -105,6 +105,7 @@ describe("the Kestrel back-end on the bench", () => {
   });
 
   it("reads the legacy controller's version bytes, and reports Access denied on its busy port", async () => {
+    await control("plug", { device: "legacy", attached: true });
     expect(await kestrel("getLegacyFirmwareVersion", benchLegacyKestrel.path)).toEqual({
       answer: [1, 0, 1, 124],
     });

@@ -28,6 +28,7 @@ export interface KestrelBenchControls {
   all(): BenchKestrelControl[];
   byCanId(canId: number): BenchKestrelControl | undefined;
   setDrivePresent(present: boolean): void;
+  plug(device: "usbGrand" | "legacy", attached: boolean): void;
   legacy: { timing: "prompt" | "late" | "never" };
   setLegacyPortBusy(busy: boolean): void;
 }
@@ -111,6 +112,12 @@ export function registerKestrelBenchTestChannels(controls: KestrelBenchControls)
   on("setDrive", (args) => {
     controls.setDrivePresent(args.present === true);
     return controls.all().map(describe);
+  });
+  on("plug", (args) => {
+    if (args.device !== "usbGrand" && args.device !== "legacy")
+      throw new Error("plug: device is usbGrand or legacy");
+    controls.plug(args.device, args.attached === true);
+    return args.attached === true;
   });
   on("setLegacy", (args) => {
     if (args.timing !== undefined) {

@@ -30,8 +30,8 @@ import { BenchDfu } from "./usb/dfu-bench.ts";
 // | bench bus                           | Kestrel Grand                            | 21     | 25.0.3   |
 // | bench bus                           | Kestrel Grand, old status frames         | 22     | 1.6.3    |
 // | bench bus, on request               | eight Kestrel Grands of a drive          | 1-8    | 25.0.3   |
-// | Kestrel bus (its USB link 0xA30E)   | Kestrel Grand attached by USB            | 31     | 25.0.2   |
-// | serial port /dev/ttySIM0 (0x5740)   | Kestrel Grand with old serial firmware   | -      | 1.0.380  |
+// | Kestrel bus (its USB link 0xA30E)   | Kestrel Grand attached by USB, on request | 31    | 25.0.2   |
+// | serial port /dev/ttySIM0 (0x5740)   | Kestrel Grand, old serial firmware, on request | - | 1.0.380 |
 
 export interface Bench {
   catalogue: CatalogueServer;
@@ -99,7 +99,6 @@ export async function startBench(): Promise<Bench> {
   overrideSettings({ dfuUtilProgram: standInProgramPath("dfu-util") });
   if (settings().e2eTestChannels) registerDfuBenchTestChannels(dfu);
 
-
   // Serial ports with USB ids and serial numbers; they appear on the simulated USB bus too.
   const serial = new SimulatedSerialPorts(usb instanceof SimulatedUsbBus ? usb : undefined);
   provideSerialLayer(serial);
@@ -109,6 +108,7 @@ export async function startBench(): Promise<Bench> {
       all: () => kestrels.all(),
       byCanId: (canId) => kestrels.byCanId(canId),
       setDrivePresent: (present) => kestrels.setDrivePresent(present),
+      plug: (device, attached) => kestrels.plug(device, attached),
       legacy: kestrels.legacy,
       setLegacyPortBusy(busy) {
         const port = serial.port(benchLegacyKestrel.path);

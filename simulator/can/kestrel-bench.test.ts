@@ -22,6 +22,7 @@ describe("the bench's Kestrels", () => {
       serial: new SimulatedSerialPorts(),
     });
     kestrels.setDrivePresent(true);
+    kestrels.plug("usbGrand", true);
     const added: Array<{ deviceNumber: number }> = [];
     const removed: unknown[] = [];
     const service = new CanBusBackend(can.busgateFactory(), {

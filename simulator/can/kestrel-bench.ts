@@ -48,6 +48,8 @@ export interface BenchKestrels {
   usbWire: CanWire;
   usbAdapter: SimulatedAdapter;
   legacy: LegacyKestrelGrand;
+  /** Plugs the USB-attached Kestrel Grand or the legacy one in, or pulls it out. */
+  plug(device: "usbGrand" | "legacy", attached: boolean): void;
   /** Adds or removes the eight Kestrels of a drive. */
   setDrivePresent(present: boolean): void;
   dispose(): void;
@@ -72,10 +74,12 @@ export function addBenchKestrels(options: BenchKestrelOptions): BenchKestrels {
   for (const { role: _role, ...spec } of benchBusKestrels) add(spec, wire);
 
   const usbWire = world.addWire("Kestrel Grand USB bus");
+  // The USB-attached Kestrels are plugged in on request, so the bench starts with the one bench bus.
   const usbAdapter = world.addAdapter(usbWire, {
     uid: "kestrel-grand-usb-31",
     productId: 0xa30e,
     usbName: "Kestrel Grand",
+    pluggedIn: false,
   });
   add({ ...benchUsbKestrel, firmware: { ...benchUsbKestrel.firmware }, usbAdapter }, usbWire);
 
@@ -111,7 +115,7 @@ export function addBenchKestrels(options: BenchKestrelOptions): BenchKestrels {
       }, 1500);
     },
   });
-  serial.add({
+  const legacyPort = {
     path: benchLegacyKestrel.path,
     vendorId: 0x0483,
     productId: 0x5740,
@@ -119,7 +123,7 @@ export function addBenchKestrels(options: BenchKestrelOptions): BenchKestrels {
     manufacturer: "TOL Robotics",
     usbName: "Kestrel Grand",
     peer: legacy,
-  });
+  };
 
   let drive: SimulatedKestrel[] = [];
   return {
@@ -128,6 +132,16 @@ export function addBenchKestrels(options: BenchKestrelOptions): BenchKestrels {
     usbWire,
     usbAdapter,
     legacy,
+    plug(device, attached) {
+      if (device === "usbGrand") {
+        if (attached) usbAdapter.plugIn();
+        else usbAdapter.unplug();
+      } else if (attached) {
+        if (!serial.port(legacyPort.path)) serial.add(legacyPort);
+      } else {
+        serial.remove(legacyPort.path);
+      }
+    },
     setDrivePresent(present) {
       if (present && drive.length === 0) {
         drive = benchDriveCanIds.map((deviceNumber) =>
