@@ -13,6 +13,7 @@ import { createBenchAndroidWorld } from "./android/bench-android.ts";
 import { createBenchCanWorld } from "./can/bench-world.ts";
 import { registerHubTestChannels } from "./can/hub-test-channels.ts";
 import { addBenchKestrels, benchLegacyKestrel, type BenchKestrels } from "./can/kestrel-bench.ts";
+import { kestrelDfuHost } from "./can/kestrel-dfu.ts";
 import { SimulatedSerialPorts } from "./serial/simulated-serial.ts";
 import { startCatalogueServer, type CatalogueServer } from "./catalogue/catalogue-server.ts";
 import { BenchControlServer } from "./programs/control-server.ts";
@@ -102,7 +103,12 @@ export async function startBench(): Promise<Bench> {
   // Serial ports with USB ids and serial numbers; they appear on the simulated USB bus too.
   const serial = new SimulatedSerialPorts(usb instanceof SimulatedUsbBus ? usb : undefined);
   provideSerialLayer(serial);
-  const kestrels = addBenchKestrels({ world: can.world, wire: can.wire, serial });
+  const kestrels = addBenchKestrels({
+    world: can.world,
+    wire: can.wire,
+    serial,
+    dfuHost: kestrelDfuHost(dfu.world),
+  });
   if (settings().e2eTestChannels) {
     registerKestrelBenchTestChannels({
       all: () => kestrels.all(),

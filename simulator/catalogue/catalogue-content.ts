@@ -184,7 +184,7 @@ export async function buildCatalogue(origin: string): Promise<CatalogueContent> 
         ? buildHubFirmwareDfu({ productId: hubProduct, versionCode: spec.versionCode, seed: path })
         : kestrelModel !== undefined
           ? kestrelDfuFile(kestrelModel, spec.versionCode)
-        : await generateSoftwareFile(path, spec.fileExtension);
+          : await generateSoftwareFile(path, spec.fileExtension);
     documents.set(path, { body: bytes, contentType: "application/octet-stream" });
     return {
       permanentSoftwareName: spec.permanentSoftwareName,
