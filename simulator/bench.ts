@@ -31,8 +31,8 @@ import { BenchDfu } from "./usb/dfu-bench.ts";
 // | bench bus                           | Kestrel Grand                            | 21     | 25.0.3   |
 // | bench bus                           | Kestrel Grand, old status frames         | 22     | 1.6.3    |
 // | bench bus, on request               | eight Kestrel Grands of a drive          | 1-8    | 25.0.3   |
-// | Kestrel bus (its USB link 0xA30E)   | Kestrel Grand attached by USB, on request | 31    | 25.0.2   |
-// | serial port /dev/ttySIM0 (0x5740)   | Kestrel Grand, old serial firmware, on request | - | 1.0.380 |
+// | Kestrel bus (its USB link 0xA30E)   | Kestrel Grand attached by USB, on request| 31     | 25.0.2   |
+// | serial port /dev/ttySIM0 (0x5740)   | Kestrel Grand, old firmware, on request  | -      | 1.0.380  |
 
 export interface Bench {
   catalogue: CatalogueServer;
