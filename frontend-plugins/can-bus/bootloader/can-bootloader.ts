@@ -117,6 +117,8 @@ export class CanBootloader {
   /** This updater keeps CAN events paused (the hub resumes them when it is destroyed). */
   pausedProcessingDevices = false;
   hasValidImage = true;
+  /** The result of the last transfer, when it gave one. */
+  lastResult: BootloaderResult | undefined = undefined;
   private subscribed = false;
 
   constructor(
@@ -154,6 +156,7 @@ export class CanBootloader {
   ): Promise<boolean> {
     this.updateProgress = 0;
     this.updatePhase = "";
+    this.lastResult = undefined;
     // One subscription for the updater's life: the messages of every update reach it.
     if (!this.subscribed) {
       this.subscribed = true;
@@ -171,6 +174,7 @@ export class CanBootloader {
         versionCode,
       );
       if (!isResult(answer)) throw new Error("The bootloader's answer is not a result");
+      this.lastResult = answer;
       this.showResultMessage(answer, [deviceNumber, ...paired.map((device) => device.deviceNumber)]);
       return deviceUpdated(answer, deviceNumber);
     } catch (err) {

@@ -1,4 +1,7 @@
+import { Tab } from "@blueprintjs/core";
+import { createElement, type ReactElement } from "react";
 import type { CanBusDevice } from "../bus/can-bus-device.tsx";
+import { DuplicateIdPanel } from "../panels/DuplicateIdPanel.tsx";
 import type { CanDevice } from "./can-device.ts";
 
 /**
@@ -44,5 +47,15 @@ export class DeviceNumberManager {
     if (mine.length !== theirs.length) return false;
     const known = new Set(theirs);
     return mine.every((id) => known.has(id));
+  }
+
+  /** The device-page tab shown while devices share the owner's CAN id. */
+  getDuplicatedIdTab(): ReactElement {
+    return createElement(Tab, {
+      key: "DuplicateId",
+      id: "DuplicateId",
+      title: "WARNING",
+      panel: createElement(DuplicateIdPanel, { device: this }),
+    });
   }
 }
