@@ -69,9 +69,10 @@ function getFollowingRedirects(
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
     };
+    // One timer per request, moved forward on progress instead of made again for every chunk.
     const watch = (): void => {
-      stopWatch();
-      timer = setTimeout(() => stalled.destroy(new Error(idleMessage)), idleLimitMs);
+      if (timer === undefined) timer = setTimeout(() => stalled.destroy(new Error(idleMessage)), idleLimitMs);
+      else timer.refresh();
     };
 
     watch();

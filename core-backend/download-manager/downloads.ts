@@ -1,7 +1,6 @@
-import { createHash } from "node:crypto";
 import { constants as fsConstants, type WriteStream } from "node:fs";
 import fs from "node:fs/promises";
-import { Transform, type Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { addErrorLog } from "#common/logging.ts";
 import {
@@ -12,6 +11,8 @@ import {
 import { downloadsFolder } from "#core-backend/catalogue/downloaded-files.ts";
 import { httpGet, type HttpAnswer } from "#core-backend/catalogue/http.ts";
 import { checksumAgrees } from "./checksum.ts";
+import { hashingSink } from "./hashing-sink.ts";
+import { startOffThreadHash, type OffThreadHash } from "./off-thread-hash.ts";
 import { createPathIfNotExists, getSoftwareDownloadDestination, PARTIAL_DOWNLOAD_SUFFIX } from "./storage.ts";
 
 // Running downloads of software files. A download streams into "<destination>.part", hashing as it goes,
@@ -157,14 +158,8 @@ async function run(record: DownloadRecord): Promise<void> {
     return;
   }
 
-  const hash = createHash("sha256");
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      record.progress += chunk.length / MIB;
-      hash.update(chunk);
-      done(null, chunk);
-    },
-  });
+  // Hashing runs on another thread beside the receiving; the stream writes each chunk as it passes.
+  let hash: OffThreadHash | undefined;
   try {
     // A leftover (or a planted link, which rm removes without following) is deleted first.
     await fs.rm(record.partialFilePath, { force: true });
@@ -180,7 +175,21 @@ async function run(record: DownloadRecord): Promise<void> {
       return;
     }
     record.writeStream = partialFile.createWriteStream();
-    await pipeline(answer.body, counter, record.writeStream);
+    const started = startOffThreadHash();
+    hash = started;
+    const sink = hashingSink(started, record.writeStream, (bytes) => (record.progress += bytes / MIB));
+    await pipeline(answer.body, sink);
+  } catch (err) {
+    hash?.forget();
+    if (isPending(record)) {
+      addErrorLog("Failed to download software", err);
+      await cleanUpFailedDownload(record, err);
+    }
+    return;
+  }
+  let digest: string;
+  try {
+    digest = await hash.digest();
   } catch (err) {
     if (isPending(record)) {
       addErrorLog("Failed to download software", err);
@@ -190,8 +199,8 @@ async function run(record: DownloadRecord): Promise<void> {
   }
   if (!isPending(record)) return;
 
-  // The partial file is complete and closed.
-  if (!checksumAgrees(hash.digest("hex"), version.sha256, record.partialFilePath)) {
+  // The partial file is complete, closed and hashed.
+  if (!checksumAgrees(digest, version.sha256, record.partialFilePath)) {
     take(record);
     await whileCleaningUp(record.partialFilePath, async () => {
       try {

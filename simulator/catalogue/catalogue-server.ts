@@ -145,7 +145,8 @@ export async function startCatalogueServer(): Promise<CatalogueServer> {
     if (servedFile !== undefined) {
       const { size } = await stat(servedFile);
       response.writeHead(200, { "content-type": "application/octet-stream", "content-length": size });
-      createReadStream(servedFile).pipe(response);
+      // Large reads: a served file is often a large software image.
+      createReadStream(servedFile, { highWaterMark: 1024 * 1024 }).pipe(response);
       return;
     }
     const document = method === "GET" ? documents.get(url.pathname) : undefined;
