@@ -1,12 +1,15 @@
-import { addErrorLog } from "#common/logging.ts";
+import { addErrorLog, addInfoLog } from "#common/logging.ts";
 import { appBackendIpc } from "#core-backend/ipc/endpoints.ts";
+import { initLoggers } from "#core-backend/logging/init-loggers.ts";
 import { settings } from "#core-backend/settings.ts";
 import { DesktopShell } from "#platform/shell/shell.ts";
 import { startBench } from "#simulator/bench.ts";
 import { startCrashReporter } from "./crash-reporter.ts";
 import { createWindow } from "./create-window.ts";
 import { handleError } from "./handle-error.ts";
+import { acquireInstanceLock, alreadyRunningLines, type InstanceLock } from "./instance-lock.ts";
 import { openUrlIfAllowable } from "./open-url.ts";
+import { checkWritableFolder, UNWRITABLE_FOLDER_TITLE, unwritableFolderText } from "./per-user-folder.ts";
 import { registerUsbDetectionService, stopUsbDetection } from "./services/usb-detection.ts";
 import { findWindowRoot } from "./window-root.ts";
 
@@ -15,6 +18,35 @@ import { findWindowRoot } from "./window-root.ts";
 // Stack traces in the log files point into the sources rather than the bundle.
 process.setSourceMapsEnabled(true);
 
+const config = settings();
+const print = (line: string): void => void process.stdout.write(line + "\n");
+
+// Everything of the per-user folder fails when it cannot be written: its real cause is named once.
+const folderProblem = checkWritableFolder(config.perUserFolder);
+if (folderProblem !== undefined) {
+  process.stderr.write(
+    `${UNWRITABLE_FOLDER_TITLE}: ${unwritableFolderText(config.perUserFolder, folderProblem)}\n`,
+  );
+}
+
+// One Gearloom per per-user folder: a second start names the running one and leaves it alone. The
+// restart into a client update takes the lock over from the back-end that is still quitting.
+let lock: InstanceLock | undefined;
+let tookOver: string | undefined;
+if (folderProblem === undefined) {
+  const instance = acquireInstanceLock(config.perUserFolder, { takeOver: config.windowToken !== undefined });
+  if (instance.kind === "running") {
+    for (const line of alreadyRunningLines(instance.running)) print(line);
+    process.exit(0);
+  }
+  ({ lock, tookOver } = instance);
+  process.once("exit", () => lock?.release());
+}
+
+// The log files exist before anything logs.
+initLoggers();
+if (tookOver !== undefined) addInfoLog(`Took over the instance lock (${tookOver})`);
+
 registerUsbDetectionService();
 
 process.on("uncaughtException", handleError);
@@ -22,18 +54,44 @@ process.on("unhandledRejection", handleError);
 
 startCrashReporter();
 
-const config = settings();
-const shell = new DesktopShell({ root: findWindowRoot(import.meta.url), settings: config });
-shell.on("window-all-closed", () => void shell.quit());
+const shell = new DesktopShell({
+  root: findWindowRoot(import.meta.url),
+  settings: config,
+  print: (line) => {
+    print(line);
+    // A headless Gearloom's address, for a second start to print.
+    const address = /^Open the window at (\S+)$/.exec(line)?.[1];
+    if (address !== undefined) lock?.update({ address });
+  },
+});
+
+/** Says on the terminal and in the log why Gearloom ends, then quits. */
+function quitBecause(reason: string): void {
+  addInfoLog(`Gearloom quit: ${reason}`);
+  print(`Gearloom quit: ${reason}`);
+  void shell.quit();
+}
+
+shell.on("window-all-closed", () =>
+  quitBecause(`the window was closed and did not come back within ${config.windowCloseGraceMs} ms`),
+);
 shell.on("before-quit", () => stopUsbDetection());
 // Every page gets the navigation guards: the page hands links and window.open targets over here.
 shell.registerChannels(appBackendIpc, (url) => void openUrlIfAllowable(url));
-for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void shell.quit());
+for (const signal of ["SIGINT", "SIGTERM"] as const)
+  process.once(signal, () => quitBecause(`stopped by ${signal}`));
 
 Promise.all([shell.whenReady(), config.bench ? startBench() : undefined]).then(
   () => {
+    lock?.update({ port: Number(new URL(shell.server.origin).port) });
     try {
       createWindow(shell);
+      if (folderProblem !== undefined) {
+        void shell.showErrorBox(
+          UNWRITABLE_FOLDER_TITLE,
+          unwritableFolderText(config.perUserFolder, folderProblem),
+        );
+      }
     } finally {
       // Sockets are accepted only now, with every handler registered.
       shell.setReady();

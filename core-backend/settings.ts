@@ -47,6 +47,8 @@ export interface Settings {
   updatePublicKey: string | undefined;
   /** GLM_WINDOW_TOKEN: set by a restart into a client update, so the new back-end takes over the open page. */
   windowToken: string | undefined;
+  /** GLM_BENCH_CLIENT_RELEASE: a built release folder the bench offers as its newer client release. */
+  benchClientRelease: string | undefined;
   /** GLM_HELMCORE_AP_ADDRESS: the robot controller's Wi-Fi access-point address; empty turns the Wi-Fi probe off. */
   helmcoreApAddress: string;
   /** GLM_HELMCORE_AP_HTTP_PORT: the robot controller app's HTTP port at the access point (its WebSocket: one more). */
@@ -118,6 +120,7 @@ export function readSettings(
     installRoot: env.GLM_INSTALL_ROOT || undefined,
     updatePublicKey: env.GLM_UPDATE_PUBLIC_KEY || undefined,
     windowToken: env.GLM_WINDOW_TOKEN || undefined,
+    benchClientRelease: env.GLM_BENCH_CLIENT_RELEASE || undefined,
     helmcoreApAddress: env.GLM_HELMCORE_AP_ADDRESS ?? "192.168.43.1",
     helmcoreApHttpPort: intOr(env.GLM_HELMCORE_AP_HTTP_PORT, 8080),
     helmcoreApAdbPort: intOr(env.GLM_HELMCORE_AP_ADB_PORT, 5555),

@@ -1,16 +1,25 @@
+/* global process */
 // Bundles the back-end into dist/backend/main.js (node_modules stay outside the bundle) and the bench's
-// stand-in programs into dist/programs/.
+// stand-in programs into dist/programs/. `--out <folder>` builds into another folder than dist/, and
+// GLM_BUILD_VERSION gives the build another version than package.json's (the bench's client release).
 import { build } from "esbuild";
 import { chmod, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const { values } = parseArgs({ options: { out: { type: "string", default: "dist" } } });
+const out = path.resolve(root, values.out);
+const define = process.env.GLM_BUILD_VERSION
+  ? { __GLM_BUILD_VERSION__: JSON.stringify(process.env.GLM_BUILD_VERSION) }
+  : {};
 
 await build({
   absWorkingDir: root,
   entryPoints: ["app-backend/main.ts"],
-  outfile: "dist/backend/main.js",
+  outfile: path.join(out, "backend", "main.js"),
+  define,
   bundle: true,
   platform: "node",
   target: "node20",
@@ -21,11 +30,11 @@ await build({
 });
 
 // The bench's stand-in programs: bundled beside the back-end, each started through a small launcher.
-const programs = path.join(root, "dist", "programs");
+const programs = path.join(out, "programs");
 await build({
   absWorkingDir: root,
   entryPoints: ["simulator/programs/dfu-util-main.ts"],
-  outfile: "dist/programs/dfu-util.mjs",
+  outfile: path.join(programs, "dfu-util.mjs"),
   bundle: true,
   platform: "node",
   target: "node20",

@@ -50,7 +50,7 @@ let bench: Bench | undefined;
 /** Starts the device bench; later calls return the running one. */
 export async function startBench(): Promise<Bench> {
   if (bench) return bench;
-  const catalogue = await startCatalogueServer();
+  const catalogue = await startCatalogueServer({ clientRelease: settings().benchClientRelease });
   overrideSettings({
     webHost: catalogue.origin,
     metadataOrigin: catalogue.origin,

@@ -33,6 +33,8 @@ export interface ClientUpdateInfo {
 export interface ClientUpdateCheckResult {
   availableUpdates: ClientUpdateInfo[];
   outdatedUpdates: ClientUpdateInfo[];
+  /** False when this copy is no installation (a checkout): it can install no update, so none is offered. */
+  installable?: boolean;
 }
 
 /** The update framework's download progress report. */

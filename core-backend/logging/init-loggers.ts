@@ -18,10 +18,16 @@ const LOG_LEVELS: readonly LogLevel[] = ["info", "warn", "error"];
 
 let backendLog: RotatingLogFile | undefined;
 let frontendLog: RotatingLogFile | undefined;
+let startedFolder: string | undefined;
 
-/** Starts the back-end's logging: backend.log and frontend.log, forwarding both ways, legacy clean-up. */
+/**
+ * Starts the back-end's logging: backend.log and frontend.log, forwarding both ways, legacy clean-up. The
+ * entry starts it before anything logs; a later call for the same folder changes nothing.
+ */
 export function initLoggers(): void {
   const folder = logsFolder();
+  if (startedFolder === folder && backendLog !== undefined) return;
+  startedFolder = folder;
   try {
     fs.mkdirSync(folder, { recursive: true });
   } catch (err) {

@@ -29,6 +29,11 @@ const install = () => appFrontendIpc.sendTwoWayTypeSafe(installClientUpdateDescr
 const messages = (level?: "info" | "warn" | "error") => context().catalogue.messages(level);
 
 describe("checkForClientUpdates", () => {
+  it("answers that a copy without an installation root can install nothing", async () => {
+    overrideSettings({ installRoot: undefined });
+    expect(await check()).toMatchObject({ installable: false, availableUpdates: expect.any(Array) });
+  });
+
   it("lists each feed's record with the feed's address, code and name, offered ones apart from the running version", async () => {
     const { control } = context().catalogue.server;
     await control.publishClientRelease(STABLE, APP_VERSION);
@@ -48,6 +53,7 @@ describe("checkForClientUpdates", () => {
         expect.objectContaining({ version: versions.older, ...preview }),
       ],
       outdatedUpdates: [expect.objectContaining({ version: APP_VERSION, ...stable })],
+      installable: true,
     });
     expect(answer.outdatedUpdates[0]).not.toHaveProperty("prereleaseCode");
     expect(answer.outdatedUpdates[0]).not.toHaveProperty("channelName");

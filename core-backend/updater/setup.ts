@@ -71,7 +71,7 @@ async function checkAllFeeds(updater: SelfUpdater): Promise<ClientUpdateCheckRes
       // The check's own failure, not the updater's error event: a download running beside it reports there too.
       await updater.checkForUpdates();
     }
-    return { availableUpdates, outdatedUpdates };
+    return { availableUpdates, outdatedUpdates, installable: settings().installRoot !== undefined };
   } catch (err) {
     addErrorLog("Error checking for client updates", err);
     throw err;

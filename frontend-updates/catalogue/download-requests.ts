@@ -125,12 +125,12 @@ export function pollDownloadProgress(
   };
 }
 
-/** Deletes a downloaded version; a failure is only logged. */
+/** Deletes a downloaded version; answers whether it was deleted (a failure is only logged). */
 export function requestSoftwareDeletion(
   permanentSoftwareName: string,
   pluginName: string,
   versionCode: number,
-): AppThunk<Promise<void>> {
+): AppThunk<Promise<boolean>> {
   return async (dispatch) => {
     const type = versionRef(permanentSoftwareName, pluginName, versionCode);
     dispatch(makeAction(ActionType.SET_DELETING, { type, deleting: true }));
@@ -139,8 +139,9 @@ export function requestSoftwareDeletion(
     } catch (err) {
       dispatch(makeAction(ActionType.SET_DELETING, { type, deleting: false }));
       addErrorLog(`${tt("msg_file_failed_to_delete")} ${permanentSoftwareName}`, err);
-      return;
+      return false;
     }
     dispatch(makeAction(ActionType.SET_DELETING, { type, deleting: false, done: true }));
+    return true;
   };
 }

@@ -21,6 +21,8 @@ import { createDeferred } from "#frontend-core/util/errors.ts";
 import { benchClientVersions } from "#simulator/catalogue/client-releases.ts";
 import {
   CHECK_FAILED_MESSAGE,
+  isInstallation,
+  onInstallationChanged,
   ClientUpdater,
   clientUpdater,
   DOWNLOAD_FAILED_MESSAGE,
@@ -105,6 +107,26 @@ describe("the client updater against a back-end stand-in", () => {
         appInstallInformation: updates,
         outdatedAppUpdateInformation: outdated,
       });
+    });
+
+    it("offers nothing when the copy is no installation, and says so until a check answers otherwise", async () => {
+      let installable = false;
+      appBackendIpc.onTwoWayCallPromiseTypeSafe(checkForClientUpdatesDescriptor, () => ({
+        availableUpdates: [channel],
+        outdatedUpdates: [stable],
+        installable,
+      }));
+      const changes: boolean[] = [];
+      const off = onInstallationChanged(() => changes.push(isInstallation()));
+      await expect(clientUpdater.checkForClientUpdate()).resolves.toBe(false);
+      expect(store.getState().ui).toMatchObject({
+        appInstallInformation: [],
+        outdatedAppUpdateInformation: [channel, stable],
+      });
+      installable = true;
+      await expect(clientUpdater.checkForClientUpdate()).resolves.toBe(true);
+      off();
+      expect(changes).toEqual([false, true]);
     });
 
     it("answers false and changes nothing when no feed reports a version", async () => {

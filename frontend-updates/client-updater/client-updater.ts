@@ -60,12 +60,33 @@ function isRecordList(value: unknown): value is ClientUpdateInfo[] {
 }
 
 /** The back-end's check answer as one list, available records first; a malformed answer fails. */
-function joinedRecords(answer: unknown): ClientUpdateInfo[] {
-  const { availableUpdates, outdatedUpdates } = (answer ?? {}) as Record<string, unknown>;
+function readCheckAnswer(answer: unknown): { records: ClientUpdateInfo[]; installable: boolean } {
+  const { availableUpdates, outdatedUpdates, installable } = (answer ?? {}) as Record<string, unknown>;
   if (!isRecordList(availableUpdates) || !isRecordList(outdatedUpdates)) {
     throw new Error("The back-end answered the client update check with malformed records");
   }
-  return [...availableUpdates, ...outdatedUpdates];
+  return { records: [...availableUpdates, ...outdatedUpdates], installable: installable !== false };
+}
+
+// Whether this copy can install client updates, as the last check answered (until then: assumed).
+let installation = true;
+const installationListeners = new Set<() => void>();
+
+/** False once a check answered that this copy is no installation and is updated by installing a release. */
+export function isInstallation(): boolean {
+  return installation;
+}
+
+/** Calls the listener whenever `isInstallation` changes; answers the unsubscribe function. */
+export function onInstallationChanged(listener: () => void): () => void {
+  installationListeners.add(listener);
+  return () => installationListeners.delete(listener);
+}
+
+function setInstallation(value: boolean): void {
+  if (installation === value) return;
+  installation = value;
+  for (const listener of [...installationListeners]) listener();
 }
 
 /** Index of the highest version; of equal versions the later one. */
@@ -98,11 +119,15 @@ export class ClientUpdater {
   async checkForClientUpdate(): Promise<boolean> {
     try {
       const { dispatch } = requireHost();
-      const records = joinedRecords(await appFrontendIpc.sendTwoWayTypeSafe(checkForClientUpdatesDescriptor));
+      const { records, installable } = readCheckAnswer(
+        await appFrontendIpc.sendTwoWayTypeSafe(checkForClientUpdatesDescriptor),
+      );
+      setInstallation(installable);
       if (records.length === 0) return false;
       const best = highestIndex(records);
       const offered = records[best]!;
-      if (!semver.eq(offered.version, APP_VERSION)) {
+      // A copy that is no installation could never install it: nothing is offered.
+      if (installable && !semver.eq(offered.version, APP_VERSION)) {
         await dispatch(
           setAppInstallInformation(
             [offered],

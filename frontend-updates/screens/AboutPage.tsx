@@ -1,5 +1,5 @@
 import { Button, Classes, Dialog, DialogBody, Icon } from "@blueprintjs/core";
-import { useEffect, useState } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import type { ClientUpdateInfo } from "#common/ipc/core-descriptors.ts";
 import { APP_VERSION } from "#common/version.ts";
 import { tt } from "#frontend-core/i18n/tt.ts";
@@ -15,7 +15,7 @@ import {
 } from "#frontend-core/store/selectors.ts";
 import { CLIENT_RELEASE_NOTES } from "#frontend-core/store/ui-types.ts";
 import { CollapsableSection } from "#frontend-core/widgets/CollapsableSection.tsx";
-import { clientUpdater } from "../client-updater/client-updater.ts";
+import { clientUpdater, isInstallation, onInstallationChanged } from "../client-updater/client-updater.ts";
 import { ClientUpdateControls } from "./ClientUpdateControls.tsx";
 import { highestClientUpdate } from "./release-notes.ts";
 import { ReleaseNotesDialog } from "./ReleaseNotesDialog.tsx";
@@ -58,6 +58,10 @@ function SupportedDevices() {
   );
 }
 
+/** Shown instead of update offers by a copy that is no installation (a checkout). */
+export const NOT_AN_INSTALLATION_TEXT =
+  "This copy of Gearloom is not an installation, so it cannot update itself: it is updated by installing a release.";
+
 /** The About tab: the program's version and update, supported devices, troubleshooting and the log. */
 export function AboutPage() {
   const dispatch = useAppDispatch();
@@ -67,6 +71,7 @@ export function AboutPage() {
   const [checkingForUpdate, setCheckingForUpdate] = useState(false);
   const [viewingLogs, setViewingLogs] = useState(false);
   const [selectedUpdate, setSelectedUpdate] = useState<ClientUpdateInfo | undefined>();
+  const installation = useSyncExternalStore(onInstallationChanged, isInstallation);
 
   const offered =
     appInstallInformation && appInstallInformation.length > 0
@@ -127,6 +132,7 @@ export function AboutPage() {
               )}
             </span>
           </div>
+          {installation ? null : <div className="gl-not-installation">{NOT_AN_INSTALLATION_TEXT}</div>}
           {updateAvailable ? (
             <>
               <div>{`${tt("lbl_latest_version")} ${selectedUpdate?.version ?? ""}`}</div>

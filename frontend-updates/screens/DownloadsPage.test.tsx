@@ -14,6 +14,7 @@ const harness = useWindowHarness({
 });
 let opened: unknown[];
 let folder: string | Error;
+let openFailure: Error | undefined;
 
 beforeEach(() => {
   new StandInCatalogue().register(harness());
@@ -23,7 +24,11 @@ beforeEach(() => {
     if (folder instanceof Error) throw folder;
     return folder;
   });
-  appBackendIpc.onTwoWayCallPromise("shell:openPath", (path: unknown) => void opened.push(path));
+  openFailure = undefined;
+  appBackendIpc.onTwoWayCallPromise("shell:openPath", (path: unknown) => {
+    if (openFailure) throw openFailure;
+    opened.push(path);
+  });
 });
 
 afterEach(cleanup);
@@ -112,7 +117,7 @@ describe("DownloadsPage", () => {
     setVersions(
       [listed("fw", 5, { downloaded: true })],
       [
-        listed("fw", 4),
+        listed("fw", 4, { downloaded: true }),
         listed("fw", 3, { prereleaseCode: "team" }),
         listed("fw", 7, { prereleaseCode: "beta" }),
         listed("tool", 1),
@@ -127,6 +132,14 @@ describe("DownloadsPage", () => {
       ["fw", "Test", 4],
       ["fw", "Test", 3],
     ]);
+    // Only the downloaded file counts as removed.
+    expect(h.toasts).toEqual([`success: Deleted 1 older release: Firmware ${listed("fw", 4).versionString}`]);
+
+    h.toasts.length = 0;
+    setVersions([listed("fw", 5, { downloaded: true })], [listed("fw", 7, { prereleaseCode: "beta" })]);
+    fireEvent.click(screen.getByRole("button", { name: "Delete All Older Releases" }));
+    await settleScreen(h);
+    expect(h.toasts).toEqual(["primary: There were no older releases to delete."]);
   });
 
   it("opens the shared downloads folder, and says so when its location cannot be had", async () => {
@@ -142,6 +155,16 @@ describe("DownloadsPage", () => {
     expect(opened).toHaveLength(1);
     expect(h.toasts).toEqual(["danger: Couldn't find file location of downloaded updates"]);
     expect(h.messages("error")).toContain("Couldn't find file location of downloaded updates");
+
+    // The folder is known but nothing can open it (xdg-open without a desktop): the toast names it.
+    folder = "/shared/Gearloom/downloads";
+    h.toasts.length = 0;
+    openFailure = new Error("xdg-open failed (exit code 3)");
+    fireEvent.click(screen.getByRole("button", { name: "Browse Downloaded Files" }));
+    await settleScreen(h);
+    expect(h.toasts).toEqual([
+      "danger: No file manager could open the downloads folder /shared/Gearloom/downloads",
+    ]);
   });
 
   it("opens a version's release notes up to that version", async () => {

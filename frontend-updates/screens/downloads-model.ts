@@ -1,11 +1,13 @@
 import { addErrorLog } from "#common/logging.ts";
 import type { SoftwareVersionInfo } from "#common/software.ts";
-import { showDangerToast } from "#frontend-core/app/toasts.ts";
+import { Intent } from "@blueprintjs/core";
+import { showDangerToast, showSuccessToast, showToast } from "#frontend-core/app/toasts.ts";
 import { openLocalPath } from "#frontend-core/app/window-services.ts";
 import { tt } from "#frontend-core/i18n/tt.ts";
 import { sendAppTwoWay } from "#frontend-core/ipc/frontend-ipc.ts";
 import type { AppThunk } from "#frontend-core/store/store.ts";
 import { requestSoftwareDeletion } from "../catalogue/download-requests.ts";
+import { findHumanReadableSoftwareName } from "../catalogue/software-names.ts";
 
 // The downloads page's grouping of the listed versions and its two actions.
 
@@ -49,21 +51,43 @@ export function downloadGroups(
   ].filter((entry) => entry.versions.length > 0);
 }
 
-/** Deletes, all at once, every other version older than its software's latest release. */
+/** The toast after "Delete All Older Releases" when nothing was downloaded of an older release. */
+export const NOTHING_OLDER_TO_DELETE = "There were no older releases to delete.";
+
+/**
+ * Deletes, all at once, every other version older than its software's latest release, then says which
+ * downloaded files went (or that there were none).
+ */
 export function deleteOutdated(): AppThunk<Promise<void>> {
   return async (dispatch, getState) => {
-    const { latestVersions, otherVersions } = getState();
+    const { latestVersions, otherVersions, ui } = getState();
     const older = otherVersions.filter((version) => {
       const latest = latestOf(version, latestVersions);
       return latest !== undefined && latest.versionCode > version.versionCode;
     });
-    await Promise.all(
+    const deleted = await Promise.all(
       older.map((version) =>
         dispatch(
           requestSoftwareDeletion(version.permanentSoftwareName, version.pluginName, version.versionCode),
         ),
       ),
     );
+    const removed = older
+      .filter((version, index) => deleted[index] === true && version.downloaded === true)
+      .map((version) => {
+        const name =
+          findHumanReadableSoftwareName(
+            ui.softwareTypes,
+            version.permanentSoftwareName,
+            version.pluginName,
+          ) ?? version.permanentSoftwareName;
+        return `${name} ${version.versionString}`;
+      });
+    if (removed.length === 0) showToast(Intent.PRIMARY, NOTHING_OLDER_TO_DELETE);
+    else
+      showSuccessToast(
+        `Deleted ${removed.length} older ${removed.length === 1 ? "release" : "releases"}: ${removed.join(", ")}`,
+      );
   };
 }
 
@@ -82,5 +106,6 @@ export async function browseDownloadedFiles(): Promise<void> {
     await openLocalPath(folder);
   } catch (err) {
     addErrorLog(`Failed to open ${folder}`, err);
+    showDangerToast(`No file manager could open the downloads folder ${folder}`);
   }
 }

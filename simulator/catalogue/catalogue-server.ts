@@ -72,7 +72,12 @@ function readBody(request: http.IncomingMessage): Promise<Buffer> {
 }
 
 /** Starts the catalogue server on a free loopback port. */
-export async function startCatalogueServer(): Promise<CatalogueServer> {
+export interface CatalogueServerOptions {
+  /** A built release folder (package.json and dist/) to offer as the newer stable client release. */
+  clientRelease?: string | undefined;
+}
+
+export async function startCatalogueServer(options: CatalogueServerOptions = {}): Promise<CatalogueServer> {
   const sockets = new Set<Socket>();
   const faults = new Map<string, { fault: CatalogueFault; method?: string }>();
   const requests: string[] = [];
@@ -171,7 +176,7 @@ export async function startCatalogueServer(): Promise<CatalogueServer> {
   const serverOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   ({ documents, channelCodes } = await buildCatalogue(serverOrigin));
   const clientReleases = new ClientReleasePublisher((path, document) => documents.set(path, document));
-  await clientReleases.publishBenchReleases();
+  await clientReleases.publishBenchReleases(options.clientRelease);
   addInfoLog(`Catalogue server listening on ${serverOrigin}`);
 
   const getJson = (path: string): unknown => {

@@ -1,4 +1,6 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import semver from "semver";
 import yazl from "yazl";
 import { APP_VERSION } from "#common/version.ts";
@@ -39,6 +41,35 @@ export function releaseArchive(version: string): Promise<Uint8Array> {
     ["dist/backend/main.js", `console.log("Gearloom ${version} (bench release)");\n`],
     ["dist/window/index.html", `<!doctype html><title>Gearloom ${version}</title>\n`],
   ]);
+}
+
+/** Every file of a built release folder (package.json and dist/), as archive entries in a stable order. */
+function releaseFolderEntries(folder: string): Array<[string, Uint8Array, number]> {
+  const entries: Array<[string, Uint8Array, number]> = [];
+  const walk = (relative: string): void => {
+    for (const entry of fs.readdirSync(path.join(folder, relative), { withFileTypes: true })) {
+      const name = relative === "" ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isDirectory()) walk(name);
+      else if (entry.isFile()) {
+        const full = path.join(folder, name);
+        entries.push([name, fs.readFileSync(full), fs.statSync(full).mode & 0o777]);
+      }
+    }
+  };
+  entries.push(["package.json", fs.readFileSync(path.join(folder, "package.json")), 0o644]);
+  walk("dist");
+  return entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** A built release folder's version (its package.json) and its archive. */
+export async function releaseFromFolder(folder: string): Promise<{ version: string; archive: Uint8Array }> {
+  const { version } = JSON.parse(fs.readFileSync(path.join(folder, "package.json"), "utf8")) as {
+    version?: unknown;
+  };
+  if (typeof version !== "string" || semver.valid(version) !== version) {
+    throw new Error(`No release version in ${path.join(folder, "package.json")}`);
+  }
+  return { version, archive: await zipArchive(releaseFolderEntries(folder)) };
 }
 
 /** The versions the bench offers around the running one. */
@@ -87,10 +118,18 @@ export class ClientReleasePublisher {
     return feed;
   }
 
-  /** The bench's feeds: a newer stable release, a newer pre-release on "beta", an older one on "preview-7Q2". */
-  async publishBenchReleases(): Promise<void> {
+  /**
+   * The bench's feeds: a newer stable release (the built release in `releaseFolder` when one is given, a
+   * real application the update restarts into), a newer pre-release on "beta", an older one on "preview-7Q2".
+   */
+  async publishBenchReleases(releaseFolder?: string): Promise<void> {
     const versions = benchClientVersions();
-    await this.publish(CATALOGUE_PATHS.stableClientFeed, versions.newer);
+    if (releaseFolder !== undefined) {
+      const { version, archive } = await releaseFromFolder(releaseFolder);
+      await this.publish(CATALOGUE_PATHS.stableClientFeed, version, archive);
+    } else {
+      await this.publish(CATALOGUE_PATHS.stableClientFeed, versions.newer);
+    }
     await this.publish(channelFeedPath("beta"), versions.prerelease);
     await this.publish(channelFeedPath("preview-7Q2"), versions.older);
   }

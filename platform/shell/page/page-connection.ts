@@ -43,6 +43,7 @@ export function connectShellPage(options: PageConnectionOptions = {}): PageConne
   let attempt = 0;
   let socket: WebSocket | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let connectedBefore = false;
 
   const connect = (): void => {
     if (stopped) return;
@@ -62,6 +63,9 @@ export function connectShellPage(options: PageConnectionOptions = {}): PageConne
       attachFrontendSender((channel, values) => {
         if (ws.readyState === WebSocket.OPEN) ws.send(encodeFrame(channel, values));
       });
+      // Back after a drop: the back-end may have restarted into another version of the window.
+      if (connectedBefore) void reloadIfWindowChanged(win);
+      connectedBefore = true;
     };
     ws.onmessage = (event: MessageEvent) => {
       if (!(event.data instanceof ArrayBuffer)) return;
@@ -93,6 +97,23 @@ export function connectShellPage(options: PageConnectionOptions = {}): PageConne
       attachFrontendSender(undefined);
     },
   };
+}
+
+/**
+ * Reloads the page when the server now serves another build of the window (its index.html names other
+ * bundles than this page runs), as after a restart into a client update. The token stays in the tab.
+ */
+export async function reloadIfWindowChanged(win: Window): Promise<boolean> {
+  const running = win.document.querySelector('script[type="module"][src]')?.getAttribute("src");
+  if (!running) return false;
+  try {
+    const served = await (await win.fetch(new URL("/", win.location.href), { cache: "no-store" })).text();
+    if (served.includes(`src="${running}"`)) return false;
+  } catch {
+    return false;
+  }
+  win.location.reload();
+  return true;
 }
 
 function takeToken(win: Window): string | undefined {
