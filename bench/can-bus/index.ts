@@ -1,7 +1,9 @@
 // Virtual CAN bus figures, one JSON line each:
-// - frames per second delivered through Busgate streams at full bus load, against the wire's bit-time
-//   limit for the same frames (ratio close to 1 means the world keeps up with the bus it models);
-// - the latency of a request/answer exchange with a simulated hub, against the wire time of the two frames.
+// - the CPU time the world spends per frame delivered through Busgate streams at full bus load, against
+//   the frame's own wire time (the delivered count always matches the wire, which catches up in virtual
+//   time, so what tells whether the world keeps up is the CPU it needs: a ratio well below 1);
+// - the latency of a request/answer exchange with a simulated hub without the waits for the world's
+//   whole-millisecond timer ticks, against the wire time of the two frames.
 import { exactArbIdMask } from "#common/can/arbitration-id.ts";
 import { BusgateStatus } from "#platform/busgate/busgate.ts";
 import { frameTimeUs } from "#simulator/can/bit-timing.ts";
@@ -44,18 +46,21 @@ async function streamThroughput(): Promise<void> {
 
   await sleep(throughputWarmupMs);
   counting = true;
+  const cpuStart = process.cpuUsage();
   const start = performance.now();
   await sleep(throughputMs);
   const seconds = (performance.now() - start) / 1000;
+  const cpu = process.cpuUsage(cpuStart);
   clearInterval(pump);
   world.dispose();
 
-  const framesPerSecond = received / seconds;
-  const limitFramesPerSecond = 1_000_000 / frameTimeUs(payload.length);
-  print("stream-throughput", {
-    framesPerSecond: Math.round(framesPerSecond),
-    limitFramesPerSecond: Math.round(limitFramesPerSecond),
-    ratio: Number((framesPerSecond / limitFramesPerSecond).toFixed(3)),
+  const cpuUsPerFrame = (cpu.user + cpu.system) / received;
+  const wireUsPerFrame = frameTimeUs(payload.length);
+  print("cpu-per-frame", {
+    framesPerSecond: Math.round(received / seconds),
+    cpuUsPerFrame: Number(cpuUsPerFrame.toFixed(2)),
+    wireUsPerFrame: Number(wireUsPerFrame.toFixed(2)),
+    ratio: Number((cpuUsPerFrame / wireUsPerFrame).toFixed(3)),
   });
 }
 
@@ -71,15 +76,19 @@ async function requestAnswerLatency(): Promise<void> {
   }).attachTo(wire);
   const busgate = world.createBusgate();
   const requestId = (8 << 24) | HubApi.firmwareVersion | 1;
+  // How long each delivery ran after its frame was complete on the wire: the timer tick's share.
+  let tickWaitMs = 0;
+  const stopTap = wire.tap((frame) => (tickWaitMs += Math.max(0, performance.now() - frame.timeStamp)));
   const times: number[] = [];
 
   for (let i = 0; i < exchanges; i++) {
+    tickWaitMs = 0;
     const start = performance.now();
     busgate.sendCANMessage(adapter.descriptor!, requestId, [], 0);
     for (;;) {
       try {
         busgate.receiveMessage(adapter.descriptor!, requestId, exactArbIdMask);
-        times.push(performance.now() - start);
+        times.push(performance.now() - start - tickWaitMs);
         break;
       } catch {
         if (performance.now() - start > exchangeTimeoutMs)
@@ -88,6 +97,7 @@ async function requestAnswerLatency(): Promise<void> {
       }
     }
   }
+  stopTap();
   hub.detach();
   world.dispose();
 

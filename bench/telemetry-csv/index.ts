@@ -1,7 +1,8 @@
 // Telemetry recording through the file-manager channel: an hour at 200 samples/s (720k samples, four
 // signals of two devices) sent over the in-memory transport, then the stop's header rewrite. Figures:
-// sustained samples/s against plain appends of the same lines in the same run, and the stop's peak
-// memory against the file's size. Run with `npx tsx bench/telemetry-csv/index.ts`; one JSON line each.
+// sustained samples/s against plain appends of the same lines, batched as the recording batches them
+// (the window keeps IN_FLIGHT samples open, so a write carries up to that many), in the same run; and the
+// stop's peak memory against a whole-file rewrite. Run with `npx tsx bench/telemetry-csv/index.ts`; one JSON line each.
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -63,15 +64,15 @@ async function recordThroughChannel(file: string): Promise<number> {
   return performance.now() - start;
 }
 
+/** The floor: the same lines appended by path (open, write, close, as a recording does), IN_FLIGHT at a time. */
 async function plainAppends(file: string): Promise<number> {
   const columns = new TelemetryColumns();
   const lines = Array.from({ length: SAMPLES }, (_, i) => columns.line(sample(i)) + "\n");
-  const handle = await fs.open(file, "a");
+  const batches: string[] = [];
+  for (let i = 0; i < lines.length; i += IN_FLIGHT) batches.push(lines.slice(i, i + IN_FLIGHT).join(""));
   const start = performance.now();
-  for (const line of lines) await handle.appendFile(line);
-  const ms = performance.now() - start;
-  await handle.close();
-  return ms;
+  for (const batch of batches) await fs.appendFile(file, batch);
+  return performance.now() - start;
 }
 
 v8.setFlagsFromString("--expose-gc");
@@ -79,7 +80,8 @@ const collectGarbage = vm.runInNewContext("gc") as () => void;
 
 function memoryInUse(): number {
   const m = process.memoryUsage();
-  return m.heapUsed + m.external + m.arrayBuffers;
+  // external already holds the array buffers.
+  return m.heapUsed + m.external;
 }
 
 /** Runs work and answers its time and the most memory in use above the level before it. */
@@ -128,6 +130,7 @@ try {
       samples: SAMPLES,
       channelSamplesPerS: Math.round(channelRate),
       plainAppendSamplesPerS: Math.round(plainRate),
+      batchedAppendsPerWrite: IN_FLIGHT,
       channelToPlainRateRatio: round(channelRate / plainRate),
       channelToRealTimeRatio: round(channelRate / RATE_PER_S),
     }),
