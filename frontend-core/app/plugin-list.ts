@@ -1,6 +1,7 @@
 import { GenericCanDevicePlugin } from "#frontend-plugins/can-bus/generic/generic-can-device-plugin.ts";
 import { CanBusPlugin } from "#frontend-plugins/can-bus/plugin/can-bus-plugin.ts";
 import { DfuPlugin } from "#frontend-plugins/recovery/dfu-plugin.ts";
+import { FusewellPlugin } from "#frontend-plugins/fusewell/fusewell-plugin.ts";
 import type { Plugin } from "../device/plugin.ts";
 
 /** Builds one entry of the plugin list, given what the CanBus plugin factory built. */
@@ -22,6 +23,7 @@ export const windowPluginFactories: PluginFactories<CanBusPlugin> = {
     (canBus) => canBus,
     // 3. Kestrel plugin, given the CanBus plugin.
     // 4. Fusewell plugin, given the CanBus plugin.
+    (canBus) => new FusewellPlugin(canBus),
     // 5. Airbank plugin, given the CanBus plugin.
     // 6. Generic CAN device plugin, given the CanBus plugin; registered with it last, so asked last.
     (canBus) => new GenericCanDevicePlugin(canBus),
