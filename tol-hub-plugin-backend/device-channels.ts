@@ -23,6 +23,8 @@ export interface DeviceChannelContext {
   dialogs?: TolHubDialogs;
   /** The file whose presence means the FTDI serial driver is installed. */
   ftdiDriverFile: string;
+  /** The maker's metadata origin. */
+  metadataOrigin?: string;
 }
 
 function text(value: unknown, name: string): string {
@@ -79,6 +81,7 @@ export function registerDeviceChannels(endpoint: TolHubEndpoint, context: Device
     if (!context.dialogs) throw new Error("No dialogs are available");
     return context.dialogs.showSaveDialog(options);
   });
+  endpoint.onTwoWayCallPromise(TolHubRequest.getMetadataOrigin, () => context.metadataOrigin ?? "");
   endpoint.onTwoWayCallLogged(
     TolHubRequest.startApp,
     "Error starting app over adb",

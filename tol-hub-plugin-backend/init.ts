@@ -64,6 +64,7 @@ export async function tolHubBackendInit(app: PlatformApplication, dialogs?: TolH
     tracker: started,
     dialogs,
     ftdiDriverFile: config.ftdiDriverFile,
+    metadataOrigin: config.metadataOrigin,
   });
 }
 

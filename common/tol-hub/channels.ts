@@ -44,6 +44,8 @@ export const TolHubRequest = {
   saveDeviceLogs: "saveDeviceLogs",
   addProgramAndManageLog: "addProgramAndManageLog",
   retrieveAndUploadDeviceDiagnosticData: "retrieveAndUploadDeviceDiagnosticData",
+  /** The maker's metadata origin, on which the plugin's version list and help links stand. */
+  getMetadataOrigin: "getMetadataOrigin",
 } as const;
 
 /** Callbacks of tag TolHub (back-end to window). */

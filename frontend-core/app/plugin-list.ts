@@ -2,6 +2,7 @@ import { GenericCanDevicePlugin } from "#frontend-plugins/can-bus/generic/generi
 import { CanBusPlugin } from "#frontend-plugins/can-bus/plugin/can-bus-plugin.ts";
 import { DfuPlugin } from "#frontend-plugins/recovery/dfu-plugin.ts";
 import { FusewellPlugin } from "#frontend-plugins/fusewell/fusewell-plugin.ts";
+import { TolHubPlugin } from "#frontend-plugins/tol-hub/tol-hub-plugin.tsx";
 import type { Plugin } from "../device/plugin.ts";
 
 /** Builds one entry of the plugin list, given what the CanBus plugin factory built. */
@@ -19,6 +20,7 @@ export const windowPluginFactories: PluginFactories<CanBusPlugin> = {
   canBus: () => new CanBusPlugin(),
   list: [
     // 1. TolHub plugin, built without arguments.
+    () => new TolHubPlugin(),
     // 2. The CanBus plugin itself.
     (canBus) => canBus,
     // 3. Kestrel plugin, given the CanBus plugin.

@@ -12,9 +12,9 @@ export const benchRobotController = {
   serial: "HC7A41B2C9",
   deviceName: "Bench RC",
   appVersionCode: 53,
-  appVersionName: "9.2",
-  osVersion: "1.1.3",
-  osVersionNum: "13",
+  appVersionName: "10.1",
+  osVersion: "1.1.2",
+  osVersionNum: "12",
 } as const;
 
 export interface BenchAndroidWorld {

@@ -1,0 +1,98 @@
+import { TolHubCallback } from "#common/tol-hub/channels.ts";
+import { TOL_HUB_TAG } from "#common/tol-hub/channels.ts";
+import { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
+import { SimAndroidDevice } from "#simulator/android/android-device.ts";
+import { HelmcoreDevice } from "./helmcore/helmcore-device.tsx";
+import { createTolHubWindowOnWorld, type TolHubWindowOnWorld } from "./testing/tol-hub-window-on-world.ts";
+
+let t: TolHubWindowOnWorld;
+afterEach(async () => t?.dispose());
+
+const helmcores = () => t.devices().filter((d): d is HelmcoreDevice => d instanceof HelmcoreDevice);
+
+describe("TolHubProvider on the real back-end", () => {
+  it("adds a robot controller found on USB, and destroys it when its cable is pulled", async () => {
+    t = await createTolHubWindowOnWorld({ unplugged: true });
+    t.world.plugIn(t.rc.device);
+    await vi.waitFor(() => expect(helmcores()).toHaveLength(1));
+    const [device] = helmcores();
+    expect(device!.getId()).toBe("TolHub/////RC0001");
+    expect(device!.name).toBe("Helmcore Team 1234");
+    expect(device!.connectionInfo).toBe("USB");
+    expect(Object.keys(device!.softwareVersions)).toEqual([
+      "helmcore-os",
+      "robot-controller-app",
+      "hub-firmware",
+    ]);
+    t.world.pullCable(t.rc.device);
+    await vi.waitFor(() => expect(device!.destroyed).toBe(true));
+    expect(t.devices()).toEqual([]);
+  });
+
+  it("keeps a scan waiting until every announced device has its record", async () => {
+    t = await createTolHubWindowOnWorld();
+    await vi.waitFor(() => expect(helmcores()).toHaveLength(1));
+    const scan = await t.provider.beginDeviceScan([]);
+    // The back-end announced the device again; its record follows.
+    expect(scan.getScanResults()).toBeUndefined();
+    await vi.waitFor(() => expect(scan.getScanResults()).toHaveLength(1));
+    expect(scan.getScanResults()![0]).toBeInstanceOf(HelmcoreDevice);
+    scan.onScanFinished();
+    expect(t.provider.scanResults).toBeUndefined();
+  });
+
+  it("replaces and destroys the device of a serial when a second record comes", async () => {
+    t = await createTolHubWindowOnWorld();
+    await vi.waitFor(() => expect(helmcores()).toHaveLength(1));
+    const first = helmcores()[0]!;
+    await t.tracker.reconnectAndroidDevices();
+    await vi.waitFor(() => expect(first.destroyed).toBe(true));
+    expect(helmcores()).toHaveLength(1);
+    expect(helmcores()[0]).not.toBe(first);
+  });
+
+  it("makes no device of other kinds, and logs why", async () => {
+    t = await createTolHubWindowOnWorld({ unplugged: true });
+    t.world.plugIn(new SimAndroidDevice({ serial: "PHONE1" }));
+    await vi.waitFor(() =>
+      expect(t.logs.map((r) => r.message)).toContain(
+        "No window device is built for Android records yet (PHONE1)",
+      ),
+    );
+    expect(t.devices()).toEqual([]);
+    expect(t.provider.pendingDevices.isEmpty()).toBe(true);
+  });
+
+  it("logs a malformed record and makes nothing of it", async () => {
+    t = await createTolHubWindowOnWorld({ unplugged: true });
+    new BackendIpc(TOL_HUB_TAG).notifyCallback(TolHubCallback.androidDeviceProcessed, {
+      serial: "X",
+      adbId: 3,
+    });
+    await t.connection.flush();
+    expect(t.errors()).toContain("Failed to create Android device");
+    expect(t.devices()).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a module whose serial does not begin with DQ",
+      { vendorId: 0x0403, productId: 0x6015, serialNumber: "AB12" },
+      false,
+    ],
+    ["a module on USB", { vendorId: 0x0403, productId: 0x6015, serialNumber: "DQ12" }, true],
+  ])("for %s asks the back-end as it should", async (_case, usb, asks) => {
+    t = await createTolHubWindowOnWorld({ unplugged: true });
+    const asked: unknown[] = [];
+    new BackendIpc(TOL_HUB_TAG).onTwoWayCallPromise("getInfoForUsbAuxbay", (serial: unknown) => {
+      asked.push(serial);
+      throw new Error("No module answers");
+    });
+    t.provider.onUsbDeviceConnected({ ...usb, deviceName: "FT230X" });
+    await t.connection.flush();
+    expect(asked).toEqual(asks ? [usb.serialNumber] : []);
+    // A failed query leaves the pending set, so a scan is not held for its time limit.
+    expect(t.provider.pendingDevices.isEmpty()).toBe(true);
+    if (asks) expect(t.errors()).toContain("beginProcessingUsbAuxbay() internal function threw an error");
+  });
+});

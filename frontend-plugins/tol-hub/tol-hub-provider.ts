@@ -1,0 +1,166 @@
+import { TolHubCallback, TolHubRequest } from "#common/tol-hub/channels.ts";
+import { addErrorLog, addWarningLog } from "#common/logging.ts";
+import {
+  androidDeviceInfoProblem,
+  isHelmcoreInfo,
+  isPilotdeckInfo,
+  isRecoveryDeviceInfo,
+  type AnyAndroidDeviceInfo,
+} from "#common/tol-hub/records.ts";
+import { matchesUsbIdPair, type UsbDevice, type UsbIdPair } from "#common/usb.ts";
+import { app } from "#frontend-core/app/app-instance.ts";
+import type { Device } from "#frontend-core/device/device.ts";
+import type { DeviceProvider, DeviceScanSession } from "#frontend-core/device/plugin.ts";
+import { HelmcoreDevice } from "./helmcore/helmcore-device.tsx";
+import { helmcoreFastbootUsbIds, pilotdeckFastbootUsbIds, usbAuxbayUsbIds } from "./plugin-constants.ts";
+import { tolHubIpc } from "./tol-hub-ipc.ts";
+
+// The TolHub provider: device objects from the back-end's Android records, from USB notices of
+// expansion modules and fastboot devices, and from the device scan.
+
+/** Devices a scan waits for: Android serials announced and not yet processed, module queries under way. */
+export class PendingDevices {
+  readonly androidDevices = new Set<string>();
+  readonly usbAuxbays = new Set<string>();
+
+  isEmpty(): boolean {
+    return this.androidDevices.size === 0 && this.usbAuxbays.size === 0;
+  }
+}
+
+/** Fastboot serials whose operating-system update from fastboot mode was started; kept for the window's life. */
+export const helmcoreFastbootUpdateSerials = new Set<string>();
+export const pilotdeckFastbootUpdateSerials = new Set<string>();
+
+export class TolHubProvider implements DeviceProvider {
+  applicableUsbIds: UsbIdPair[] = [usbAuxbayUsbIds, helmcoreFastbootUsbIds, pilotdeckFastbootUsbIds];
+  readonly androidDevices = new Map<string, Device>();
+  readonly fastbootDevices = new Map<string, Device>();
+  readonly usbAuxbays = new Map<string, Device>();
+  readonly pendingDevices = new PendingDevices();
+  scanResults: Device[] | undefined;
+  readonly #subscriptions: (() => void)[] = [];
+
+  constructor() {
+    this.#subscriptions.push(
+      tolHubIpc.onCallback(TolHubCallback.androidDeviceConnected, (serial: unknown) => {
+        if (typeof serial === "string" && serial !== "") this.pendingDevices.androidDevices.add(serial);
+      }),
+      tolHubIpc.onCallback(TolHubCallback.androidDeviceProcessed, (record: unknown) => {
+        const serial = (record as Partial<AnyAndroidDeviceInfo> | null)?.serial;
+        if (typeof serial === "string") this.pendingDevices.androidDevices.delete(serial);
+        try {
+          const device = this.createAndroidDevice(record);
+          if (device) this.handleNewDevice(device);
+        } catch (err) {
+          addErrorLog("Failed to create Android device", err);
+        }
+      }),
+      tolHubIpc.onCallback(TolHubCallback.androidDeviceRemoved, (serial: unknown) => {
+        if (typeof serial !== "string") return;
+        this.pendingDevices.androidDevices.delete(serial);
+        const device = this.androidDevices.get(serial);
+        if (!device) return;
+        this.androidDevices.delete(serial);
+        device.destroy();
+      }),
+    );
+  }
+
+  onUsbDeviceConnected(usbDevice: UsbDevice): void {
+    this.beginProcessingUsbDeviceInfo(usbDevice);
+  }
+
+  onUsbDeviceRemoved(usbDevice: UsbDevice): void {
+    const serial = usbDevice.serialNumber ?? "";
+    let dropped: Device | undefined;
+    if (matchesUsbIdPair(usbDevice, usbAuxbayUsbIds)) {
+      dropped = this.usbAuxbays.get(serial);
+      this.usbAuxbays.delete(serial);
+    } else if (
+      (matchesUsbIdPair(usbDevice, helmcoreFastbootUsbIds) && !helmcoreFastbootUpdateSerials.has(serial)) ||
+      (matchesUsbIdPair(usbDevice, pilotdeckFastbootUsbIds) && !pilotdeckFastbootUpdateSerials.has(serial))
+    ) {
+      dropped = this.fastbootDevices.get(serial);
+      this.fastbootDevices.delete(serial);
+    }
+    dropped?.destroy();
+  }
+
+  async beginDeviceScan(usbDevices: UsbDevice[]): Promise<DeviceScanSession> {
+    this.scanResults = [];
+    // The scan has destroyed every device already.
+    this.androidDevices.clear();
+    this.fastbootDevices.clear();
+    this.usbAuxbays.clear();
+    for (const usbDevice of usbDevices) this.beginProcessingUsbDeviceInfo(usbDevice);
+    await tolHubIpc.sendTwoWay(TolHubRequest.reconnectAndroidDevices);
+    return {
+      getScanResults: () => {
+        if (!this.pendingDevices.isEmpty()) return undefined;
+        if (!this.scanResults) {
+          addWarningLog("TolHubProvider.scanResults was unexpectedly null when getScanResults() was called");
+          return [];
+        }
+        return this.scanResults;
+      },
+      onScanFinished: () => {
+        this.scanResults = undefined;
+      },
+    };
+  }
+
+  beginProcessingUsbDeviceInfo(usbDevice: UsbDevice): void {
+    const serial = usbDevice.serialNumber ?? "";
+    if (matchesUsbIdPair(usbDevice, usbAuxbayUsbIds)) {
+      if (serial.startsWith("DQ")) void this.beginProcessingUsbAuxbay(usbDevice);
+    } else if (
+      matchesUsbIdPair(usbDevice, helmcoreFastbootUsbIds) ||
+      matchesUsbIdPair(usbDevice, pilotdeckFastbootUsbIds)
+    ) {
+      addWarningLog(`No window device is built for a device in fastboot mode yet (${serial})`);
+    }
+  }
+
+  /** Queries the module on a USB serial interface; a failed query leaves the pending set, so scans go on. */
+  async beginProcessingUsbAuxbay(usbDevice: UsbDevice): Promise<void> {
+    const serial = usbDevice.serialNumber ?? "";
+    if (this.pendingDevices.usbAuxbays.has(serial)) return;
+    this.pendingDevices.usbAuxbays.add(serial);
+    try {
+      await tolHubIpc.sendTwoWay(TolHubRequest.getInfoForUsbAuxbay, serial);
+      if (!this.pendingDevices.usbAuxbays.has(serial)) return;
+      addWarningLog(`No window device is built for an Auxbay on USB yet (${serial})`);
+    } catch (err) {
+      addErrorLog("beginProcessingUsbAuxbay() internal function threw an error", err);
+    } finally {
+      this.pendingDevices.usbAuxbays.delete(serial);
+    }
+  }
+
+  /** The device object of a record; the object stored under its serial is destroyed and replaced. */
+  createAndroidDevice(record: unknown): Device | undefined {
+    const problem = androidDeviceInfoProblem(record);
+    if (problem !== undefined) throw new Error(`Malformed Android device record: ${problem}`);
+    const info = record as AnyAndroidDeviceInfo;
+    if (!isHelmcoreInfo(info)) {
+      const kind = isPilotdeckInfo(info) ? "Pilotdeck" : isRecoveryDeviceInfo(info) ? "recovery" : "Android";
+      addWarningLog(`No window device is built for ${kind} records yet (${info.serial})`);
+      return undefined;
+    }
+    const device = new HelmcoreDevice(info);
+    this.androidDevices.get(info.serial)?.destroy();
+    this.androidDevices.set(info.serial, device);
+    return device;
+  }
+
+  handleNewDevice(device: Device): void {
+    if (this.scanResults) this.scanResults.push(device);
+    else app.addDevice(device);
+  }
+
+  /** Ends the provider's subscriptions (tests). */
+  dispose(): void {
+    for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
+  }
+}
