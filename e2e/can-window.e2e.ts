@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { screenshot } from "./helpers.ts";
+import { removeBenchRobotController, screenshot } from "./helpers.ts";
 import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // CAN buses and CAN devices in the window on the bench: the bus with the generic device under it, the
@@ -13,6 +13,8 @@ let page: Page;
 beforeAll(async () => {
   app = await startApp();
   ({ browser, page } = await openWindow(app));
+  // A bench of CAN devices only.
+  await removeBenchRobotController(page);
 });
 
 afterAll(async () => {

@@ -22,3 +22,11 @@ export async function waitForLogLine(app: RunningApp, file: "backend.log" | "fro
   });
   return readLogLines(app, file).find((line) => line.message === message);
 }
+
+/** Takes the bench's robot controller away (cable pulled, access point off), for tests of a bench without it. */
+export async function removeBenchRobotController(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await window.__gearloomTest!.sendTwoWay("test:android:setAccessPoint", false);
+    await window.__gearloomTest!.sendTwoWay("test:android:setUsbCable", false);
+  });
+}

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import semver from "semver";
 import { APP_VERSION } from "#common/version.ts";
-import { screenshot } from "./helpers.ts";
+import { removeBenchRobotController, screenshot } from "./helpers.ts";
 import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // The update screens end to end on the bench: the catalogue on the downloads page, a firmware download
@@ -32,9 +32,13 @@ beforeAll(async () => {
   installRoot = fs.mkdtempSync(path.join(os.tmpdir(), "gearloom-e2e-install-"));
   app = await startApp({ GLM_INSTALL_ROOT: installRoot });
   ({ browser, page } = await openWindow(app));
+  // The downloads page lists every listed software only while no connected device has updates.
+  await removeBenchRobotController(page);
   await waitForScanToEnd();
   await page.evaluate(() => window.__gearloomUpdatesTest!.registerBenchPlugins());
   await waitForScanToEnd();
+  // The TolHub plugin's list was fetched at start; the stand-ins' lists come with a new check.
+  await page.getByRole("button", { name: "Check for Updates" }).click();
 });
 
 afterAll(async () => {
