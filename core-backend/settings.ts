@@ -47,6 +47,10 @@ export interface Settings {
   updatePublicKey: string | undefined;
   /** GLM_WINDOW_TOKEN: set by a restart into a client update, so the new back-end takes over the open page. */
   windowToken: string | undefined;
+  /** GLM_REPORT_FORM_URL: the issue form's default address, until the catalogue gives one. */
+  reportFormUrl: string;
+  /** GLM_REPORT_FORM_SUBMISSION_ORIGIN: the origin of the form service's pages after a submission. */
+  reportFormSubmissionOrigin: string;
   /** GLM_BENCH_CLIENT_RELEASE: a built release folder the bench offers as its newer client release. */
   benchClientRelease: string | undefined;
   /** GLM_HELMCORE_AP_ADDRESS: the robot controller's Wi-Fi access-point address; empty turns the Wi-Fi probe off. */
@@ -121,6 +125,9 @@ export function readSettings(
     updatePublicKey: env.GLM_UPDATE_PUBLIC_KEY || undefined,
     windowToken: env.GLM_WINDOW_TOKEN || undefined,
     benchClientRelease: env.GLM_BENCH_CLIENT_RELEASE || undefined,
+    reportFormUrl: env.GLM_REPORT_FORM_URL || "https://forms.tolrobotics.com/gearloom/report-an-issue",
+    reportFormSubmissionOrigin:
+      env.GLM_REPORT_FORM_SUBMISSION_ORIGIN || "https://submitted.forms.tolrobotics.com",
     helmcoreApAddress: env.GLM_HELMCORE_AP_ADDRESS ?? "192.168.43.1",
     helmcoreApHttpPort: intOr(env.GLM_HELMCORE_AP_HTTP_PORT, 8080),
     helmcoreApAdbPort: intOr(env.GLM_HELMCORE_AP_ADB_PORT, 5555),

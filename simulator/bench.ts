@@ -58,6 +58,9 @@ export async function startBench(): Promise<Bench> {
     stagingMetadataOrigin: catalogue.origin,
     // The bench signs its client releases with a key pair of its own.
     updatePublicKey: catalogue.clientUpdatePublicKey,
+    // Its issue form, with the submission pages on an origin of their own.
+    reportFormUrl: catalogue.reportForm.url,
+    reportFormSubmissionOrigin: catalogue.reportForm.submissionOrigin,
   });
 
   // The CAN world's adapter appears on the simulated USB bus; the CAN back-end builds its Busgate over it.

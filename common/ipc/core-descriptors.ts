@@ -80,6 +80,13 @@ export const clientUpdateDownloadProgressDescriptor = channel<ClientUpdateDownlo
 );
 /** Two-way: quits and installs; answers only with an error. */
 export const installClientUpdateDescriptor = channel<void, void>("installClientUpdate");
+/** The issue form's settings: its default address and the origin of its submission pages. */
+export interface ReportFormSettings {
+  formUrl: string;
+  submissionOrigin: string;
+}
+/** Two-way: the issue form's settings, read by the window at start. */
+export const reportFormSettingsDescriptor = channel<void, ReportFormSettings>("report-issue:getFormSettings");
 export const readSharedClientDataDescriptor = channel<void, SharedClientData>("readSharedClientData");
 
 // Tag "logging".

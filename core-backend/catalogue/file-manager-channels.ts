@@ -1,4 +1,6 @@
+import { reportFormSettingsDescriptor } from "#common/ipc/core-descriptors.ts";
 import { addErrorLog } from "#common/logging.ts";
+import { settings } from "#core-backend/settings.ts";
 import { appBackendIpc } from "#core-backend/ipc/endpoints.ts";
 import { readLocalMainJsonDataOrThrowSync } from "./main-json.ts";
 import {
@@ -25,6 +27,10 @@ export function getReportAnIssueFormUrl(): string {
 
 /** Serves the catalogue's file-manager channels of tag "app". */
 export function registerCatalogueFileManagerChannels(): void {
+  appBackendIpc.onTwoWayCallPromiseTypeSafe(reportFormSettingsDescriptor, () => ({
+    formUrl: settings().reportFormUrl,
+    submissionOrigin: settings().reportFormSubmissionOrigin,
+  }));
   appBackendIpc.onTwoWayCallPromise("file-manager:getReportAnIssueFormUrl", getReportAnIssueFormUrl);
   appBackendIpc.onTwoWayCallPromise(
     "file-manager:getPublicSoftwareChannelsInfo",

@@ -18,6 +18,8 @@ export interface RunningApp {
   origin: string;
   configHome: string;
   logsFolder: string;
+  /** The environment the app was started with (its data folders among it). */
+  env: Record<string, string>;
   /** Every line the process printed on stdout and stderr. */
   output: string[];
   exited: Promise<number | null>;
@@ -46,30 +48,33 @@ export interface DataFolders {
 export interface StartOptions {
   /** Runs before the process starts, with the data folders it will use (not yet created). */
   prepare?(folders: DataFolders): void;
+  /** The back-end entry to run (default: the built dist/backend/main.js). */
+  main?: string;
 }
 
 export async function startApp(
   env: Record<string, string> = {},
   options: StartOptions = {},
 ): Promise<RunningApp> {
-  if (!fs.existsSync(MAIN)) throw new Error(`${MAIN} is missing: run npm run build first`);
+  const main = options.main ?? MAIN;
+  if (!fs.existsSync(main)) throw new Error(`${main} is missing: run npm run build first`);
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), "gearloom-e2e-"));
   const configHome = path.join(temp, "config");
   options.prepare?.({
     perUser: path.join(configHome, "Gearloom"),
     shared: path.join(env.PUBLIC ?? path.join(temp, "public"), "Gearloom"),
   });
-  const child = spawn(process.execPath, [MAIN, "--bench", "--headless"], {
+  const appEnv: Record<string, string> = {
+    XDG_CONFIG_HOME: configHome,
+    PUBLIC: path.join(temp, "public"),
+    GLM_E2E_TEST_CHANNELS: "true",
+    GLM_PORT: "0",
+    GLM_HELMCORE_AP_ADDRESS: process.env.GLM_HELMCORE_AP_ADDRESS ?? "127.0.0.2",
+    ...env,
+  };
+  const child = spawn(process.execPath, [main, "--bench", "--headless"], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: configHome,
-      PUBLIC: path.join(temp, "public"),
-      GLM_E2E_TEST_CHANNELS: "true",
-      GLM_PORT: "0",
-      GLM_HELMCORE_AP_ADDRESS: process.env.GLM_HELMCORE_AP_ADDRESS ?? "127.0.0.2",
-      ...env,
-    },
+    env: { ...process.env, ...appEnv },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const output: string[] = [];
@@ -93,6 +98,7 @@ export async function startApp(
     origin: new URL(address).origin,
     configHome,
     logsFolder: path.join(configHome, "Gearloom", "logs"),
+    env: appEnv,
     output,
     exited,
     async stop() {

@@ -23,6 +23,7 @@ import { buildPlugins, windowPluginFactories, type PluginFactories } from "./plu
 import { PluginUsbIdPairsManager } from "./plugin-usb-id-pairs-manager.ts";
 import { showDangerToast, showToast } from "./toasts.ts";
 import { handleUncaughtError, UNHANDLED_ERROR_TOAST } from "./window-services.ts";
+import { loadReportFormSettings } from "../shell/report-issue/form-address.ts";
 import { WindowRoot } from "./WindowRoot.tsx";
 
 export interface StartWindowOptions {
@@ -85,6 +86,8 @@ export function startWindow(rootElement: Element, options: StartWindowOptions = 
   setLoggerForProcess(createFrontendLogSink(addLogLine));
   subscriptions.push(subscribeToBackendLogs(addLogLine));
   addInfoLog(`Starting Gearloom ${APP_VERSION} frontend`);
+
+  void store.dispatch(loadReportFormSettings());
 
   const plugins = buildPlugins(options.pluginFactories ?? windowPluginFactories);
 

@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { addInfoLog } from "#common/logging.ts";
 import { buildCatalogue, CATALOGUE_PATHS, type ServedDocument } from "./catalogue-content.ts";
 import { ClientReleasePublisher } from "./client-releases.ts";
+import { reportFormPage, startReportFormSubmissionServer, type ReportFormSubmission } from "./report-form.ts";
 
 // The bench's stand-in for the maker's servers: one loopback HTTP server that answers as the web host, the
 // metadata host, the channel code look-up and the log upload. Tests steer it through `control`.
@@ -58,6 +59,8 @@ export interface CatalogueServer {
   control: CatalogueServerControl;
   /** The public key (PEM) of the server's client releases: the back-end's update public key on the bench. */
   clientUpdatePublicKey: string;
+  /** The bench's issue form: its address, the origin of its submission pages, and the reports sent. */
+  reportForm: { url: string; submissionOrigin: string; submissions: ReportFormSubmission[] };
 }
 
 const encoder = new TextEncoder();
@@ -78,6 +81,7 @@ export interface CatalogueServerOptions {
 }
 
 export async function startCatalogueServer(options: CatalogueServerOptions = {}): Promise<CatalogueServer> {
+  const submissionServer = await startReportFormSubmissionServer();
   const sockets = new Set<Socket>();
   const faults = new Map<string, { fault: CatalogueFault; method?: string }>();
   const requests: string[] = [];
@@ -144,6 +148,13 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
       }
       // Like a storage bucket, the upload address knows no GET.
       answer(response, 404, text("Not Found"), fault);
+      return;
+    }
+    if (url.pathname === CATALOGUE_PATHS.reportAnIssueForm && method === "GET") {
+      answer(response, 200, {
+        body: encoder.encode(reportFormPage(url.searchParams, submissionServer.origin)),
+        contentType: "text/html; charset=utf-8",
+      });
       return;
     }
     const servedFile = method === "GET" ? servedFiles.get(url.pathname) : undefined;
@@ -218,11 +229,18 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
     origin: serverOrigin,
     control,
     clientUpdatePublicKey: clientReleases.publicKeyPem,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
+    reportForm: {
+      url: serverOrigin + CATALOGUE_PATHS.reportAnIssueForm,
+      submissionOrigin: submissionServer.origin,
+      submissions: submissionServer.submissions,
+    },
+    close: async () => {
+      await submissionServer.close();
+      await new Promise<void>((resolve, reject) => {
         // Stalled answers would keep the server open for ever.
         for (const socket of sockets) socket.destroy();
         server.close((err) => (err ? reject(err) : resolve()));
-      }),
+      });
+    },
   };
 }

@@ -96,6 +96,12 @@ describe("the form's address", () => {
     expect(frame()!.getAttribute("src")).toBe(`${FORM}?origin=Device%20in%20Recovery%20Mode`);
   });
 
+  it("embeds the form sandboxed: scripts, forms and its own origin, no popups or top-level navigation", () => {
+    openDirectly(renderDialog());
+    const tokens = frame()!.getAttribute("sandbox")!.split(/\s+/).sort();
+    expect(tokens).toEqual(["allow-forms", "allow-same-origin", "allow-scripts"]);
+  });
+
   it("stays closed when the user closed it while the logs were uploading", async () => {
     const store = renderDialog();
     fireEvent.click(screen.getByRole("button", { name: "Report an Issue" }));

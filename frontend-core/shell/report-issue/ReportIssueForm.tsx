@@ -12,6 +12,13 @@ import {
 } from "../../store/selectors.ts";
 import { formPagesOrigin, reportIssueFormAddress, reportIssueSubmissionOrigin } from "./form-address.ts";
 
+/**
+ * The embedded form may run its scripts and send its form, and keeps its own origin (without it, its
+ * messages would come from the origin "null" and never match the form service's); it may open no popups
+ * and never navigate the window itself.
+ */
+export const REPORT_FORM_SANDBOX = "allow-scripts allow-forms allow-same-origin";
+
 /** How long after a submission page speaks the dialog closes. */
 export const CLOSE_AFTER_SUBMISSION_MS = 2000;
 
@@ -110,6 +117,7 @@ export function ReportIssueForm({ submissionOrigin }: ReportIssueFormProps) {
               className="gl-report-issue-frame"
               src={address}
               title="Report an Issue Form"
+              sandbox={REPORT_FORM_SANDBOX}
               width={550}
               height={1100}
               scrolling="no"

@@ -1,9 +1,18 @@
+import { reportFormSettingsDescriptor } from "#common/ipc/core-descriptors.ts";
+import { addErrorLog } from "#common/logging.ts";
+import { appFrontendIpc } from "../../ipc/frontend-ipc.ts";
+import { ActionType } from "../../store/action-type.ts";
+import { makeAction } from "../../store/actions.ts";
+import type { AppThunk } from "../../store/store.ts";
+import { DEFAULT_REPORT_AN_ISSUE_FORM_URL } from "../../store/ui-types.ts";
+
 // Where the issue form lives and which embedded pages may speak for it.
 
 /** Origin parameter of a report started from the main window's button. */
 export const REPORT_AN_ISSUE_BUTTON_ORIGIN = "Report an Issue Button";
 
-// The form service shows its thank-you pages on an origin of their own; it is a setting of the window.
+// The form service shows its thank-you pages on an origin of their own; a setting of the back-end, read
+// at start (until then, the maker's).
 const DEFAULT_SUBMISSION_PAGES_ORIGIN = "https://submitted.forms.tolrobotics.com";
 
 let submissionPagesOrigin = DEFAULT_SUBMISSION_PAGES_ORIGIN;
@@ -34,4 +43,28 @@ export function reportIssueFormAddress(formUrl: string, origin: string, logLink?
   let address = `${formUrl}?origin=${encodeURIComponent(origin)}`;
   if (logLink) address += `&deviceLog=${encodeURIComponent(logLink)}`;
   return address;
+}
+
+/**
+ * Takes the issue form's settings from the back-end: the submission pages' origin and the default form
+ * address, unless they were set already (the catalogue's address, or a test's form).
+ */
+export function loadReportFormSettings(): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    try {
+      const { formUrl, submissionOrigin } = (await appFrontendIpc.sendTwoWayTypeSafe(
+        reportFormSettingsDescriptor,
+      )) as Partial<Record<"formUrl" | "submissionOrigin", unknown>>;
+      // Each only while nothing has set it since start.
+      if (typeof submissionOrigin === "string" && submissionPagesOrigin === DEFAULT_SUBMISSION_PAGES_ORIGIN)
+        setReportIssueSubmissionOrigin(submissionOrigin);
+      if (
+        typeof formUrl === "string" &&
+        getState().ui.reportAnIssueFormUrl === DEFAULT_REPORT_AN_ISSUE_FORM_URL
+      )
+        dispatch(makeAction(ActionType.SET_REPORT_AN_ISSUE_FORM_URL, { url: formUrl }));
+    } catch (err) {
+      addErrorLog("Failed to get the settings of the issue form", err);
+    }
+  };
 }

@@ -50,6 +50,8 @@ function fakeVersion(permanentSoftwareName: string, versionCode: number): Softwa
 }
 
 /** Puts window.__gearloomShellTest in place. */
+let unpinReportForm: (() => void) | undefined;
+
 export function installShellTestHooks(win: Window): void {
   win.__gearloomShellTest = {
     addFakeDevice(description) {
@@ -85,7 +87,15 @@ export function installShellTestHooks(win: Window): void {
     },
     useReportIssueForm(formUrl, submissionOrigin) {
       setReportIssueSubmissionOrigin(submissionOrigin);
-      app().applicationStore.dispatch(makeAction(ActionType.SET_REPORT_AN_ISSUE_FORM_URL, { url: formUrl }));
+      const store = app().applicationStore;
+      const pin = () => {
+        if (store.getState().ui.reportAnIssueFormUrl !== formUrl)
+          store.dispatch(makeAction(ActionType.SET_REPORT_AN_ISSUE_FORM_URL, { url: formUrl }));
+      };
+      // A catalogue check or the form settings that answer later must not take the test's form away.
+      unpinReportForm?.();
+      unpinReportForm = store.subscribe(pin);
+      pin();
     },
     lockTelemetry: (deviceId) => app().addTelemetryLock(deviceId),
     unlockTelemetry: (deviceId) => app().removeTelemetryLock(deviceId),
