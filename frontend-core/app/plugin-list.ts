@@ -1,6 +1,7 @@
 import { GenericCanDevicePlugin } from "#frontend-plugins/can-bus/generic/generic-can-device-plugin.ts";
 import { CanBusPlugin } from "#frontend-plugins/can-bus/plugin/can-bus-plugin.ts";
 import { DfuPlugin } from "#frontend-plugins/recovery/dfu-plugin.ts";
+import { AirbankPlugin } from "#frontend-plugins/airbank/airbank-plugin.ts";
 import { FusewellPlugin } from "#frontend-plugins/fusewell/fusewell-plugin.ts";
 import { TolHubPlugin } from "#frontend-plugins/tol-hub/tol-hub-plugin.tsx";
 import type { Plugin } from "../device/plugin.ts";
@@ -27,6 +28,7 @@ export const windowPluginFactories: PluginFactories<CanBusPlugin> = {
     // 4. Fusewell plugin, given the CanBus plugin.
     (canBus) => new FusewellPlugin(canBus),
     // 5. Airbank plugin, given the CanBus plugin.
+    (canBus) => new AirbankPlugin(canBus),
     // 6. Generic CAN device plugin, given the CanBus plugin; registered with it last, so asked last.
     (canBus) => new GenericCanDevicePlugin(canBus),
     // 7. DFU plugin.

@@ -9,7 +9,7 @@ import {
 } from "#frontend-plugins/can-bus/testing/can-window-on-world.ts";
 import { recoveryFirmwareEntries } from "#frontend-plugins/recovery/recovery-firmware-registry.ts";
 import { SimulatedFusewell } from "#simulator/can/fusewell-device.ts";
-import { FusewellDevice, fusewellStatusArbIds } from "./fusewell-device.tsx";
+import { FusewellDevice, fusewellFamily } from "./fusewell-device.tsx";
 import { FusewellPlugin } from "./fusewell-plugin.ts";
 import { fusewellPluginStore, selectFusewellDevice } from "./fusewell-store.ts";
 
@@ -35,7 +35,7 @@ beforeEach(async () => {
   devices = [];
   const original = canBackendClient.waitForMessage.bind(canBackendClient);
   vi.spyOn(canBackendClient, "waitForMessage").mockImplementation((...args) => {
-    if (fusewellStatusArbIds.includes((args[1] & ~0x3f) >>> 0)) statusReads++;
+    if (fusewellFamily.statusArbIds.includes((args[1] & ~0x3f) >>> 0)) statusReads++;
     return original(...args);
   });
   await t.advance(100);
@@ -195,7 +195,7 @@ describe("FusewellDevice", () => {
     device.onDeviceHardwarePageOpened();
     const run = vi.spyOn(device, "runUpdateHubFirmware").mockResolvedValueOnce(false);
     await expect(device.updateSoftware("fusewell-firmware", false, 0x180000)).rejects.toThrow(
-      "The Fusewell firmware update failed",
+      "The Fusewell Firmware update failed",
     );
     await t.advance(300); // the pass under way ends
     statusReads = 0;

@@ -1,14 +1,9 @@
 import { Tab } from "@blueprintjs/core";
-import type { ReactNode } from "react";
-import type { CanDeviceInfo, IntermediateCanId } from "#common/can/records.ts";
+import type { CanDeviceInfo } from "#common/can/records.ts";
 import type { CanBusDevice } from "#frontend-plugins/can-bus/bus/can-bus-device.tsx";
 import { canBackendClient } from "#frontend-plugins/can-bus/client/can-backend-client.ts";
-import { CanHubDevice } from "#frontend-plugins/can-bus/hub/can-hub-device.tsx";
-import {
-  showsUsbUpdateWarning,
-  type IntermediateCanIds,
-} from "#frontend-plugins/can-bus/hub-status/hub-family.ts";
-import { UsbUpdateWarning } from "#frontend-plugins/recovery/callouts.tsx";
+import type { IntermediateCanIds } from "#frontend-plugins/can-bus/hub-status/hub-family.ts";
+import { HubFamilyDevice, type HubFamily } from "#frontend-plugins/can-bus/hub-status/hub-family-device.tsx";
 import { FusewellChannelPanel } from "./FusewellChannelPanel.tsx";
 import { fusewellIconBase64 } from "./fusewell-icon.ts";
 import { fusewellActions, fusewellPluginStore, type FusewellStore } from "./fusewell-store.ts";
@@ -18,30 +13,29 @@ import { StatusPollLoop } from "./status-poll-loop.ts";
 // The window's object of one power distribution hub: its Basic tab, status polling while its page is
 // open, the switchable channel, and its firmware update over the CAN bootloader.
 
-export const FUSEWELL_PLUGIN_NAME = "Fusewell";
-export const fusewellDeviceName = "TOL Fusewell";
-export const fusewellProductId = 0x602905;
-export const fusewellStatusArbIds = [0x08051800, 0x08051840, 0x08051880, 0x080518c0, 0x08051900];
-export const fusewellFirmwareType = {
-  humanReadableSoftwareName: "Fusewell Firmware",
-  permanentSoftwareName: "fusewell-firmware",
-  fileExtension: ".tolfw.dfu",
-  pluginName: FUSEWELL_PLUGIN_NAME,
-};
-/** Firmware 21.0.10: below it (or at it, over USB) the update tab warns about updating over USB. */
-export const fusewellUsbWarningVersion = 0x15000a;
 export const FusewellCanMessage = { SwitchChannelSet: 0x08050840 } as const;
 
-export class FusewellDevice extends CanHubDevice {
+export const fusewellFamily: HubFamily = {
+  pluginName: "Fusewell",
+  deviceName: "TOL Fusewell",
+  sku: "TOL-60-2905",
+  updateJsonUrl: "/GLM/FusewellPlugin.json",
+  statusArbIds: [0x08051800, 0x08051840, 0x08051880, 0x080518c0, 0x08051900],
+  productId: 0x602905,
+  firmwareType: {
+    humanReadableSoftwareName: "Fusewell Firmware",
+    permanentSoftwareName: "fusewell-firmware",
+    fileExtension: ".tolfw.dfu",
+    pluginName: "Fusewell",
+  },
+  iconBase64: fusewellIconBase64,
+  // Firmware 21.0.10.
+  usbWarningVersion: 0x15000a,
+};
+
+export class FusewellDevice extends HubFamilyDevice {
   override telemetryProvider: FusewellTelemetryProvider;
-  iconBase64 = fusewellIconBase64;
-  lightIconBase64: string | undefined = undefined;
-  useLightRecoveryIcon = false;
-  recoveryDevice = false;
-  showUpdateAllButton = true;
-  updatePageFirst = false;
   private readonly store: FusewellStore;
-  private readonly intermediateCanIds: IntermediateCanIds;
   private readonly statusLoop: StatusPollLoop;
 
   constructor(
@@ -50,11 +44,9 @@ export class FusewellDevice extends CanHubDevice {
     intermediateCanIds: IntermediateCanIds,
     store: FusewellStore = fusewellPluginStore,
   ) {
-    super(info, canBus, fusewellDeviceName, FUSEWELL_PLUGIN_NAME, fusewellFirmwareType, fusewellProductId);
+    super(info, canBus, fusewellFamily, intermediateCanIds);
     this.messageIds = { Identify: 0x08051d80, ClearFaults: 0x08051b80 };
-    this.productId = fusewellProductId;
     this.store = store;
-    this.intermediateCanIds = intermediateCanIds;
     this.telemetryProvider = new FusewellTelemetryProvider(this, store);
     this.statusLoop = new StatusPollLoop(
       () => this.telemetryProvider.getStatus(),
@@ -85,14 +77,6 @@ export class FusewellDevice extends CanHubDevice {
     return Promise.resolve();
   }
 
-  override onDeviceHardwarePageOpened(): void {
-    this.startPollingStatus();
-  }
-
-  override onDeviceHardwarePageClosed(): void {
-    this.stopPollingStatus();
-  }
-
   /** Status passes every 200 ms after the end of the last, while not in the bootloader. */
   startPollingStatus(): void {
     this.statusLoop.start();
@@ -108,37 +92,5 @@ export class FusewellDevice extends CanHubDevice {
     canBackendClient
       .sendMessage(this.busDescriptor, (FusewellCanMessage.SwitchChannelSet | this.deviceNumber) >>> 0, data)
       .catch(() => {});
-  }
-
-  override prepareForPairedUpdate(bootloaderBusDescriptor: string | undefined): Promise<void> {
-    this.stopPollingStatus();
-    return super.prepareForPairedUpdate(bootloaderBusDescriptor);
-  }
-
-  /** Writes the firmware over the CAN bootloader; fails when the hub did not take it. */
-  override async updateSoftware(
-    permanentSoftwareName: string,
-    updatingAll: boolean,
-    versionCode?: number,
-  ): Promise<void> {
-    this.stopPollingStatus();
-    const success = await this.runUpdateHubFirmware(permanentSoftwareName, updatingAll, versionCode);
-    if (!success) throw new Error("The Fusewell firmware update failed");
-    this.startPollingStatus();
-  }
-
-  override addIntermediateCanId(record: IntermediateCanId): void {
-    this.intermediateCanIds.add(record);
-  }
-
-  /** Only the USB update warning, when it applies; neither the paired list nor the exit button. */
-  override getSoftwareUpdateElements(
-    permanentSoftwareName: string,
-    _updatePending: boolean,
-  ): ReactNode[] | undefined {
-    const code = this.getCurrentVersionCodeOfSoftware(permanentSoftwareName);
-    return showsUsbUpdateWarning(code, fusewellUsbWarningVersion, this.connectedOverUsb)
-      ? [<UsbUpdateWarning key="usb-update-warning" />]
-      : undefined;
   }
 }

@@ -1,52 +1,16 @@
-import type { CanDeviceInfo, IntermediateCanId } from "#common/can/records.ts";
+import type { CanDeviceInfo } from "#common/can/records.ts";
 import type { CanBusDevice } from "#frontend-plugins/can-bus/bus/can-bus-device.tsx";
-import {
-  CanDevicePlugin,
-  type CanDevicePluginRegistry,
-} from "#frontend-plugins/can-bus/device/can-device-plugin.ts";
-import {
-  hubFamilySupportsDevice,
-  IntermediateCanIds,
-} from "#frontend-plugins/can-bus/hub-status/hub-family.ts";
-import { registerRecoveryFirmware } from "#frontend-plugins/recovery/recovery-firmware-registry.ts";
-import {
-  FUSEWELL_PLUGIN_NAME,
-  FusewellDevice,
-  fusewellDeviceName,
-  fusewellFirmwareType,
-  fusewellProductId,
-  fusewellStatusArbIds,
-} from "./fusewell-device.tsx";
-import { fusewellIconBase64 } from "./fusewell-icon.ts";
+import type { CanDevicePluginRegistry } from "#frontend-plugins/can-bus/device/can-device-plugin.ts";
+import { HubFamilyPlugin } from "#frontend-plugins/can-bus/hub-status/hub-family-device.tsx";
+import { FusewellDevice, fusewellFamily } from "./fusewell-device.tsx";
 
 /** The power distribution hubs' plugin: claims their status and bootloader frames on the CAN buses. */
-export class FusewellPlugin extends CanDevicePlugin {
-  deviceSKUs: Record<string, string> = { [fusewellDeviceName]: "TOL-60-2905" };
-  updateJsonUrl = "/GLM/FusewellPlugin.json";
-  private readonly intermediateCanIds = new IntermediateCanIds();
-
+export class FusewellPlugin extends HubFamilyPlugin<FusewellDevice> {
   constructor(canBusPlugin: CanDevicePluginRegistry) {
-    super(canBusPlugin, fusewellStatusArbIds, 3000);
-    this.pluginName = FUSEWELL_PLUGIN_NAME;
-    this.deviceNames = [fusewellDeviceName];
-    this.softwareTypes = [fusewellFirmwareType];
-    registerRecoveryFirmware({
-      pluginName: FUSEWELL_PLUGIN_NAME,
-      firmwareHumanReadableName: "Fusewell Firmware",
-      firmwarePermanentName: "fusewell-firmware",
-      iconBase64: fusewellIconBase64,
-    });
-  }
-
-  supportsDevice(info: CanDeviceInfo): boolean {
-    return hubFamilySupportsDevice(info, fusewellStatusArbIds, fusewellProductId);
+    super(canBusPlugin, fusewellFamily);
   }
 
   createDevice(info: CanDeviceInfo, canBus: CanBusDevice): Promise<FusewellDevice> {
     return Promise.resolve(new FusewellDevice(info, canBus, this.intermediateCanIds));
-  }
-
-  override getIntermediateCanIds(): IntermediateCanId[] {
-    return this.intermediateCanIds.list();
   }
 }
