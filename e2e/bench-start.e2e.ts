@@ -12,10 +12,11 @@ const MAIN = path.resolve(import.meta.dirname, "..", "dist", "backend", "main.js
 let app: RunningApp;
 let browser: Browser;
 let page: Page;
+let pageLog: string[];
 
 beforeAll(async () => {
   app = await startApp();
-  ({ browser, page } = await openWindow(app));
+  ({ browser, page, pageLog } = await openWindow(app));
   await page.getByRole("button", { name: "Scan For Devices" }).waitFor();
 });
 
@@ -44,6 +45,17 @@ function secondStart(): Promise<{ code: number | null; output: string }> {
     });
   });
 }
+
+describe("the window's first load", () => {
+  it("serves its icon and shows no warning or error on the console", async () => {
+    const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>("link[rel='icon']")?.href);
+    expect(icon).toBeDefined();
+    expect((await page.request.get(icon!)).status()).toBe(200);
+    await page.getByRole("tab", { name: "About" }).click();
+    await page.getByRole("tab", { name: "Hardware" }).click();
+    expect(pageLog).toEqual([]);
+  });
+});
 
 describe("a second start while Gearloom runs", () => {
   it("says that Gearloom runs, prints the headless window's address and exits 0; the window goes on", async () => {
@@ -85,5 +97,19 @@ describe("Report an Issue on the bench", () => {
     await form.getByRole("button", { name: "Send report" }).click();
     await form.getByRole("heading", { name: "Thank you!" }).waitFor();
     await dialog.waitFor({ state: "hidden", timeout: 10_000 });
+  });
+});
+
+describe("closing the window", () => {
+  it("quits once the grace period passed, saying why on the terminal and in the log", async () => {
+    // Nothing logged before the loggers existed.
+    expect(app.output.join("\n")).not.toContain("performed logging before calling setLoggerForProcess()");
+    await page.close();
+    expect(await app.exited).toBe(0);
+    const reason = /^Gearloom quit: the window was closed and did not come back within \d+ ms$/;
+    expect(app.output).toEqual(expect.arrayContaining([expect.stringMatching(reason)]));
+    expect(readLogLines(app, "backend.log").map((line) => line.message)).toEqual(
+      expect.arrayContaining([expect.stringMatching(reason)]),
+    );
   });
 });

@@ -109,19 +109,32 @@ export async function startApp(
   };
 }
 
-/** Launches headless Chromium and opens the app's page in test mode. */
-export async function openWindow(app: RunningApp): Promise<{ browser: Browser; page: Page }> {
+/**
+ * Launches headless Chromium and opens the app's page in test mode. `pageLog` collects the page's console
+ * warnings and errors and every answer of 400 or more, from the first load on.
+ */
+export async function openWindow(
+  app: RunningApp,
+): Promise<{ browser: Browser; page: Page; pageLog: string[] }> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
   });
   const page = await browser.newPage({ viewport: { width: 1300, height: 700 } });
+  const pageLog: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "warning" || message.type() === "error")
+      pageLog.push(`${message.type()}: ${message.text()}`);
+  });
+  page.on("response", (response) => {
+    if (response.status() >= 400) pageLog.push(`HTTP ${response.status()} ${response.url()}`);
+  });
   const url = new URL(app.address);
   url.search = "?e2e";
   await page.goto(url.href);
   await page.waitForFunction(() => window.__gearloomTest !== undefined);
-  return { browser, page };
+  return { browser, page, pageLog };
 }
 
 /** The JSON lines of one of the app's log files. */

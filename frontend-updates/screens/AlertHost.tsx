@@ -39,7 +39,8 @@ export function AlertHost() {
         confirmButtonText={alert?.okLabel}
         cancelButtonText={alert?.cancelLabel}
         onConfirm={() => alertClose(true)}
-        onCancel={() => alertClose(false)}
+        // Blueprint wants the cancel handler only beside a cancel button.
+        onCancel={alert?.cancelLabel !== undefined ? () => alertClose(false) : undefined}
         style={{ width: 750, maxWidth: "90vw" }}
       >
         {alert?.text ?? alert?.content}

@@ -13,6 +13,8 @@ describe("browser arguments", () => {
     ).toEqual([
       "--app=http://127.0.0.1:1/#token=t",
       "--user-data-dir=/home/u/.config/Gearloom/chromium",
+      "--window-size=1300,700",
+      "--start-maximized",
       "--disable-background-timer-throttling",
       "--disable-renderer-backgrounding",
       "--disable-backgrounding-occluded-windows",

@@ -7,8 +7,14 @@ import path from "node:path";
 
 const BROWSER_NAMES = ["chromium", "chromium-browser"];
 
-// Timers of a hidden or minimised window must keep their rates; the rest keeps the browser quiet.
+/** The main window's size at creation; it is then maximised, as the window manager allows. */
+export const MAIN_WINDOW_SIZE = { width: 1300, height: 700 } as const;
+
+// The window's size and maximising; timers of a hidden or minimised window must keep their rates; the rest
+// keeps the browser quiet.
 const FIXED_FLAGS = [
+  `--window-size=${MAIN_WINDOW_SIZE.width},${MAIN_WINDOW_SIZE.height}`,
+  "--start-maximized",
   "--disable-background-timer-throttling",
   "--disable-renderer-backgrounding",
   "--disable-backgrounding-occluded-windows",
