@@ -10,6 +10,7 @@ import { chooseAdbProgram } from "./adb-program.ts";
 import { registerDeviceChannels, type TolHubDialogs } from "./device-channels.ts";
 import { AndroidDeviceInfoTracker, type TrackerConfig } from "./device-tracker.ts";
 import { tolHubBackendIpc } from "./endpoint.ts";
+import { initAdbFileManagementActions } from "./file-management/file-management-channels.ts";
 
 // The TolHub back-end: the debug-bridge client, the Android device tracker and the channels of tag TolHub.
 
@@ -66,6 +67,7 @@ export async function tolHubBackendInit(app: PlatformApplication, dialogs?: TolH
     ftdiDriverFile: config.ftdiDriverFile,
     metadataOrigin: config.metadataOrigin,
   });
+  initAdbFileManagementActions(tolHubBackendIpc, adbClient);
 }
 
 /** The window closed: tracking ends for good, and the application's own adb server is stopped. */

@@ -31,6 +31,41 @@ export interface SimAndroidDeviceOptions {
 /** A failure of the device's shell, as the debug bridge reports it. */
 export class SimShellError extends Error {}
 
+/** One file of the device's storage. */
+export interface SimFile {
+  data: Buffer;
+  mtime: Date;
+}
+
+/** Splits a shell command line into words: blanks separate, single quotes keep a word whole. */
+export function shellWords(command: string): string[] {
+  const words: string[] = [];
+  let word: string | undefined;
+  let quoted = false;
+  for (const char of command.trim()) {
+    if (quoted) {
+      if (char === "'") quoted = false;
+      else word += char;
+    } else if (char === "'") {
+      quoted = true;
+      word ??= "";
+    } else if (/\s/.test(char)) {
+      if (word !== undefined) words.push(word);
+      word = undefined;
+    } else {
+      word = (word ?? "") + char;
+    }
+  }
+  if (word !== undefined) words.push(word);
+  return words;
+}
+
+/** The device date command's text for a time: "Mon Dec 28 09:25:00 UTC 2026". */
+export function deviceDateText(time: Date): string {
+  const [weekday, day, month, year, clock] = time.toUTCString().replace(",", "").split(" ");
+  return `${weekday} ${month} ${day} ${clock} UTC ${year}`;
+}
+
 export class SimAndroidDevice {
   readonly serial: string;
   state: SimAdbState = "device";
@@ -47,6 +82,11 @@ export class SimAndroidDevice {
   /** Activities started, as "<action> <category> <component>". */
   readonly startedActivities: string[] = [];
   readonly shellCommands: string[] = [];
+  /** Device path -> file; folders are the paths' parents. */
+  readonly files = new Map<string, SimFile>();
+  /** Transfers of these device paths (pull or push) fail. */
+  readonly failingTransfers = new Set<string>();
+  remountCount = 0;
 
   constructor(options: SimAndroidDeviceOptions) {
     this.serial = options.serial;
@@ -60,11 +100,15 @@ export class SimAndroidDevice {
   runShell(command: string): string {
     this.shellCommands.push(command);
     if (this.failShell !== undefined) throw new SimShellError(this.failShell);
-    const words = command.trim().split(/\s+/);
+    const words = shellWords(command);
     const [program, ...args] = words;
     if (program === "getprop" && args.length === 1) return `${this.properties.get(args[0]!) ?? ""}\n`;
     if (program === "dumpsys" && args[0] === "package" && args.length === 2)
       return this.dumpsysPackage(args[1]!);
+    if (program === "date" && args[0] === "-r" && args.length === 2) {
+      const file = this.files.get(args[1]!);
+      return file ? `${deviceDateText(file.mtime)}\n` : `date: ${args[1]}: No such file or directory\n`;
+    }
     return `/system/bin/sh: ${program ?? ""}: not found\n`;
   }
 
@@ -95,6 +139,25 @@ export class SimAndroidDevice {
       "    installPermissionsFixed=true",
     );
     return `${lines.join("\n")}\n`;
+  }
+
+  /** Writes a file (its folders exist with it). */
+  writeFile(devicePath: string, data: string | Buffer, mtime = new Date()): void {
+    this.files.set(devicePath, { data: Buffer.from(data), mtime });
+  }
+
+  /** The entries directly inside a folder; a missing folder has none. */
+  listFolder(folder: string): { name: string; file?: SimFile }[] {
+    const prefix = folder.endsWith("/") ? folder : `${folder}/`;
+    const entries = new Map<string, SimFile | undefined>();
+    for (const [devicePath, file] of this.files) {
+      if (!devicePath.startsWith(prefix)) continue;
+      const rest = devicePath.slice(prefix.length);
+      const slash = rest.indexOf("/");
+      if (slash < 0) entries.set(rest, file);
+      else if (!entries.has(rest.slice(0, slash))) entries.set(rest.slice(0, slash), undefined);
+    }
+    return [...entries].map(([name, file]) => (file ? { name, file } : { name }));
   }
 
   /** Installs or replaces a package. */

@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import fs from "node:fs";
 import { Readable } from "node:stream";
 import type {
   AdbClient,
@@ -281,19 +282,50 @@ export class SimulatedAdbClient implements AdbClient {
     return this.world.listForwards();
   }
 
-  async readdir(adbId: string, _remotePath: string): Promise<AdbDirectoryEntry[]> {
-    this.#online(adbId);
-    return [];
+  async readdir(adbId: string, remotePath: string): Promise<AdbDirectoryEntry[]> {
+    const device = this.#online(adbId);
+    // Like the sync service, a folder that does not exist lists as empty.
+    return device.listFolder(remotePath).map(({ name, file }) => ({
+      name,
+      size: file?.data.length ?? 4096,
+      mtime: file?.mtime ?? new Date(0),
+      isDirectory: file === undefined,
+      isFile: file !== undefined,
+    }));
   }
 
   async pull(adbId: string, remotePath: string): Promise<Readable> {
-    this.#online(adbId);
-    throw new Error(`remote object '${remotePath}' does not exist`);
+    const device = this.#online(adbId);
+    const file = device.files.get(remotePath);
+    const failing = device.failingTransfers.has(remotePath);
+    const stream = new Readable({ read() {} });
+    setImmediate(() => {
+      if (!file) stream.destroy(new Error(`remote object '${remotePath}' does not exist`));
+      else if (failing) {
+        stream.push(file.data.subarray(0, Math.floor(file.data.length / 2)));
+        stream.destroy(new Error(`Transfer of '${remotePath}' failed`));
+      } else {
+        stream.push(file.data);
+        stream.push(null);
+      }
+    });
+    return stream;
   }
 
-  async push(adbId: string, _contents: string | Readable, remotePath: string): Promise<AdbTransfer> {
-    this.#online(adbId);
-    throw new Error(`cannot write '${remotePath}'`);
+  async push(adbId: string, contents: string | Readable, remotePath: string): Promise<AdbTransfer> {
+    const device = this.#online(adbId);
+    let moved = 0;
+    const done = (async () => {
+      const chunks: Buffer[] = [];
+      const source = typeof contents === "string" ? fs.createReadStream(contents) : contents;
+      for await (const chunk of source) {
+        chunks.push(Buffer.from(chunk as Buffer));
+        moved += (chunk as Buffer).length;
+      }
+      if (device.failingTransfers.has(remotePath)) throw new Error(`Transfer of '${remotePath}' failed`);
+      device.writeFile(remotePath, Buffer.concat(chunks));
+    })();
+    return { bytesTransferred: () => moved, done };
   }
 
   async uninstall(adbId: string, packageName: string): Promise<void> {
@@ -305,7 +337,7 @@ export class SimulatedAdbClient implements AdbClient {
   }
 
   async remount(adbId: string): Promise<void> {
-    this.#online(adbId);
+    this.#online(adbId).remountCount++;
   }
 
   async startActivity(adbId: string, options: AdbStartActivityOptions): Promise<void> {
