@@ -18,7 +18,7 @@ import { SimulatedSerialPorts } from "./serial/simulated-serial.ts";
 import { startCatalogueServer, type CatalogueServer } from "./catalogue/catalogue-server.ts";
 import { BenchControlServer } from "./programs/control-server.ts";
 import { standInProgramPath } from "./programs/stand-ins.ts";
-import { BenchDfu } from "./usb/dfu-bench.ts";
+import { BenchDfu, benchUsbHubDfuSerial } from "./usb/dfu-bench.ts";
 
 // The device bench: simulated devices and servers on loopback, and the settings that point Gearloom at
 // them. Nothing on the bench reaches outside this machine.
@@ -100,6 +100,12 @@ export async function startBench(): Promise<Bench> {
   await control.start();
   Object.assign(process.env, control.environment());
   const dfu = new BenchDfu(usb instanceof SimulatedUsbBus ? usb : undefined, can.world, control);
+  dfu.adoptHub({
+    hub: can.usbHub,
+    adapter: can.usbHubLink,
+    wire: can.usbHub.wire!,
+    dfuSerialNumber: benchUsbHubDfuSerial,
+  });
   overrideSettings({ dfuUtilProgram: standInProgramPath("dfu-util") });
   if (settings().e2eTestChannels) registerDfuBenchTestChannels(dfu);
 

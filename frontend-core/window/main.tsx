@@ -4,6 +4,7 @@ import { appFrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
 import { installDeviceConfigTestHooks } from "#frontend-core/parameters/testing/device-config-test-hooks.ts";
 import { installShellTestHooks } from "#frontend-core/shell/testing/shell-test-hooks.ts";
 import { installUpdatesTestHooks } from "#frontend-updates/screens/testing/updates-test-hooks.ts";
+import { installRecoveryTestHooks } from "#frontend-plugins/recovery/testing/recovery-test-hooks.ts";
 import { installNavigationGuards } from "#platform/shell/page/navigation-guards.ts";
 import { connectShellPage } from "#platform/shell/page/page-connection.ts";
 import { shellKeyboardInput, shellOpenUrl } from "#platform/shell/page/shell-channels.ts";
@@ -17,6 +18,7 @@ if (isTestPage(window.location)) {
   installShellTestHooks(window);
   installUpdatesTestHooks(window);
   installDeviceConfigTestHooks(window);
+  installRecoveryTestHooks(window);
 }
 subscribeToErrorBoxes();
 

@@ -8,6 +8,9 @@ import { createUsbHub, type DfuCapableHub, enterDfuMode, type HubProduct } from 
 // The bench's DFU-mode devices: hubs connected over USB that can be put into DFU mode, and plain DFU-mode
 // devices attached on request, all reached by the stand-in dfu-util through the control socket.
 
+/** The serial number the bench's USB-linked power distribution hub shows in DFU mode. */
+export const benchUsbHubDfuSerial = "3572385A3036";
+
 export interface HubState {
   mode: string;
   /** The running image's version code (year << 16 | minor << 8 | fix), -1 without one. */
@@ -35,6 +38,11 @@ export class BenchDfu {
     const entry = createUsbHub(this.can, { product, dfuSerialNumber });
     this.hubs.set(dfuSerialNumber, entry);
     return entry;
+  }
+
+  /** Lets a hub of the bench enter DFU mode, showing dfuSerialNumber there. */
+  adoptHub(entry: Omit<DfuCapableHub, "dfuDevice">): void {
+    this.hubs.set(entry.dfuSerialNumber, { ...entry, dfuDevice: undefined });
   }
 
   enterDfuMode(dfuSerialNumber: string): void {
