@@ -296,6 +296,17 @@ describe("duplicate buses", () => {
     expect(texts).toEqual(marked ? Array(2).fill("WARNING: Possible duplicate.") : ["", ""]);
   });
 
+  it("marks a pair announced before the second bus's device had joined, once it joins", async () => {
+    new TestCanPlugin(plugin);
+    await provider.addCANDevice(announcement("A{1}", 1));
+    provider.createOrGetCanBus("B{2}");
+    await callback(CanBusCallback.possibleDuplicateBuses, ["A{1}", "B{2}"]);
+    expect(provider.canBusses.get("A{1}")!.connectionInfo).toBe("");
+    await provider.addCANDevice(announcement("B{2}", 1));
+    const texts = ["A{1}", "B{2}"].map((d) => provider.canBusses.get(d)!.connectionInfo);
+    expect(texts).toEqual(Array(2).fill("WARNING: Possible duplicate."));
+  });
+
   it("marks nothing and logs nothing when one bus is unknown", async () => {
     provider.createOrGetCanBus("A{1}");
     await callback(CanBusCallback.possibleDuplicateBuses, ["A{1}", "C{3}"]);

@@ -72,6 +72,12 @@ export class CanDeviceProvider implements DeviceProvider {
   readonly canDevicePlugins: CanDevicePlugin[] = [];
   scanState: ScanState | undefined = undefined;
   placeholder: UnavailableCanBusDevice | undefined = undefined;
+  /**
+   * Pairs the back-end announced as possible duplicates. A device joins its bus only after its own checks
+   * (a hub's USB probe takes half a second or more), often after the back-end's last announcement, so
+   * each completed change on a bus of a pair checks the pair again.
+   */
+  private readonly duplicateCandidates: Array<[string, string]> = [];
   private readonly unsubscribe: Array<() => void> = [];
 
   constructor() {
@@ -203,6 +209,7 @@ export class CanDeviceProvider implements DeviceProvider {
 
   removeCANDevice(notice: CanDeviceRemovedInfo): void {
     this.canBusses.get(notice.busDescriptor)?.removeDevice(notice);
+    void this.recheckDuplicates(notice.busDescriptor);
   }
 
   /** Handles one announced device: its bus first, then the first plugin that owns it. */
@@ -212,6 +219,13 @@ export class CanDeviceProvider implements DeviceProvider {
     if (!device) return;
     await bus.addDownstreamDevice(device, (root) => this.putRootInPlaceOfBus(bus, root));
     app.rerenderDevice(bus.rootDevice ?? bus);
+    await this.recheckDuplicates(info.busDescriptor);
+  }
+
+  private async recheckDuplicates(descriptor: string): Promise<void> {
+    for (const pair of this.duplicateCandidates.filter((each) => each.includes(descriptor))) {
+      await this.addPossibleDuplicateBusses(pair);
+    }
   }
 
   private putRootInPlaceOfBus(bus: CanBusDevice, root: CanDevice): void {
@@ -226,6 +240,9 @@ export class CanDeviceProvider implements DeviceProvider {
   }
 
   removeCANBus(descriptor: string): void {
+    for (let at = this.duplicateCandidates.length - 1; at >= 0; at--) {
+      if (this.duplicateCandidates[at]!.includes(descriptor)) this.duplicateCandidates.splice(at, 1);
+    }
     const bus = this.canBusses.get(descriptor);
     if (!bus) return;
     this.canBusses.delete(descriptor);
@@ -241,6 +258,10 @@ export class CanDeviceProvider implements DeviceProvider {
     const busA = this.canBusses.get(descriptorA);
     const busB = this.canBusses.get(descriptorB);
     if (!busA || !busB) return;
+    const known = this.duplicateCandidates.some(
+      (pair) => pair.includes(descriptorA) && pair.includes(descriptorB),
+    );
+    if (!known) this.duplicateCandidates.push([descriptorA, descriptorB]);
     if (!(await this.ensureDuplicates(busA, busB))) return;
     busA.setAsPossibleDuplicate(busB);
     busB.setAsPossibleDuplicate(busA);
