@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Mutex } from "async-mutex";
-import { Ajv } from "ajv";
+import { schemaCheck } from "#core-backend/json-schema.ts";
 import { addErrorLog } from "#common/logging.ts";
 import { isSafePathSegment, sharedPluginPath } from "#core-backend/catalogue/catalogue-paths.ts";
 import { writeFileAtomically } from "#core-backend/catalogue/local-files.ts";
@@ -96,7 +96,7 @@ const dependency = {
     properties: { groupId: { type: "string" }, artifactId: { type: "string" }, version: { type: "string" } },
   },
 } as const;
-const validateVendorLibrary = new Ajv().compile<{
+const validateVendorLibrary = schemaCheck<{
   uuid?: string;
   javaDependencies?: InstalledLibrary[];
   cppDependencies?: InstalledLibrary[];

@@ -1,4 +1,4 @@
-import { Ajv, type AnySchema } from "ajv";
+import type { AnySchema } from "ajv";
 import type { SoftwareChannel } from "#common/catalogue-records.ts";
 import type {
   BundledSoftwareInfo,
@@ -10,10 +10,9 @@ import type {
   StableReleaseInfo,
   SubscribedSoftwareChannelUrls,
 } from "./records.ts";
+import { schemaCheck } from "#core-backend/json-schema.ts";
 
 // Shape checks of every catalogue file and server answer, applied where the JSON enters.
-
-const ajv = new Ajv({ allErrors: false });
 
 const text = { type: "string" } as const;
 const texts = { type: "array", items: text } as const;
@@ -115,10 +114,10 @@ export class InvalidCatalogueDataError extends Error {
 type Checker<T> = (value: unknown, source: string) => T;
 
 function checker<T>(schema: AnySchema, what: string): Checker<T> {
-  const validate = ajv.compile(schema);
+  const check = schemaCheck<T>(schema);
   return (value, source) => {
-    if (!validate(value)) throw new InvalidCatalogueDataError(what, source, ajv.errorsText(validate.errors));
-    return value as T;
+    if (!check(value)) throw new InvalidCatalogueDataError(what, source, check.errorsText());
+    return value;
   };
 }
 

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { Ajv } from "ajv";
+import { schemaCheck } from "#core-backend/json-schema.ts";
 import { addErrorLog, addInfoLog } from "#common/logging.ts";
 import type { SoftwareSource, SoftwareVersionInfo } from "#common/software.ts";
 import {
@@ -36,7 +36,7 @@ export interface BundledDataInfo {
   plugins?: Record<string, { bundledSoftware?: BundledSoftwareEntry[] }>;
 }
 
-const validateBundledDataInfo = new Ajv().compile({
+const validateBundledDataInfo = schemaCheck<BundledDataInfo>({
   type: "object",
   required: ["timeOfBundlingIso"],
   properties: {
@@ -70,7 +70,7 @@ async function readBundledDataInfo(filePath: string): Promise<BundledDataInfo> {
   const value = JSON.parse(await fs.readFile(filePath, "utf8")) as unknown;
   if (!validateBundledDataInfo(value)) {
     throw new Error(
-      `Invalid installer data description in ${filePath}: ${JSON.stringify(validateBundledDataInfo.errors)}`,
+      `Invalid installer data description in ${filePath}: ${JSON.stringify(validateBundledDataInfo.errors())}`,
     );
   }
   return value as BundledDataInfo;

@@ -9,6 +9,7 @@ import { installNavigationGuards } from "#platform/shell/page/navigation-guards.
 import { connectShellPage } from "#platform/shell/page/page-connection.ts";
 import { shellKeyboardInput, shellOpenUrl } from "#platform/shell/page/shell-channels.ts";
 import { subscribeToErrorBoxes } from "./error-boxes.ts";
+import { loadIconsOnDemand } from "./icon-paths.ts";
 import { installTestHooks, isTestPage } from "./test-hooks.ts";
 
 // The window's entry. Subscriptions come first so that nothing the back-end sends on connecting is missed.
@@ -21,6 +22,7 @@ if (isTestPage(window.location)) {
   installRecoveryTestHooks(window);
 }
 subscribeToErrorBoxes();
+loadIconsOnDemand();
 
 installNavigationGuards(window, {
   openUrl: (url) => appFrontendIpc.sendOneWayTypeSafe(shellOpenUrl, url),

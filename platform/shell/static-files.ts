@@ -75,19 +75,38 @@ export function serveStaticFile(root: string, req: IncomingMessage, res: ServerR
         sendStatus(res, 404, "Not Found");
         return;
       }
-      res.writeHead(200, {
-        "Content-Type": contentTypeFor(filePath),
-        "Content-Length": fileStats.size,
-        "X-Content-Type-Options": "nosniff",
-        "Cache-Control": "no-cache",
+      // The build puts a compressed copy beside the larger files.
+      const compressed = filePath + ".br";
+      const takesBrotli = acceptsBrotli(req.headers["accept-encoding"]);
+      fs.stat(compressed, (brError, brStats) => {
+        const sendCompressed = takesBrotli && !brError && brStats.isFile();
+        res.writeHead(200, {
+          "Content-Type": contentTypeFor(filePath),
+          "Content-Length": sendCompressed ? brStats.size : fileStats.size,
+          ...(sendCompressed ? { "Content-Encoding": "br" } : {}),
+          Vary: "Accept-Encoding",
+          "X-Content-Type-Options": "nosniff",
+          "Cache-Control": "no-cache",
+        });
+        if (req.method === "HEAD") {
+          res.end();
+          return;
+        }
+        const stream = fs.createReadStream(sendCompressed ? compressed : filePath);
+        stream.on("error", () => res.destroy());
+        stream.pipe(res);
       });
-      if (req.method === "HEAD") {
-        res.end();
-        return;
-      }
-      const stream = fs.createReadStream(filePath);
-      stream.on("error", () => res.destroy());
-      stream.pipe(res);
     });
+  });
+}
+
+/** Whether an Accept-Encoding header takes brotli (and does not refuse it with q=0). */
+export function acceptsBrotli(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return text.split(",").some((part) => {
+    const [coding, ...params] = part.trim().split(";");
+    if (coding?.trim().toLowerCase() !== "br") return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
   });
 }
