@@ -30,3 +30,11 @@ export async function removeBenchRobotController(page: Page): Promise<void> {
     await window.__gearloomTest!.sendTwoWay("test:android:setUsbCable", false);
   });
 }
+
+/** Sends one of the bench's test requests from the page; gives its answer. */
+export function benchRequest(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([channel, values]) => window.__gearloomTest!.sendTwoWay(channel as string, ...(values as unknown[])),
+    [name, args] as const,
+  );
+}

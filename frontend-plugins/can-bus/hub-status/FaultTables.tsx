@@ -1,5 +1,6 @@
 import { H5, HTMLTable, Icon, Intent } from "@blueprintjs/core";
 import type { FaultState } from "./fault-state.ts";
+import "./hub-pages.css";
 
 // The fault tables of the hub pages: device faults, and the hardware faults while a sticky hardware
 // fault is reported.
