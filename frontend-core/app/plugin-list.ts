@@ -1,5 +1,7 @@
 import { GenericCanDevicePlugin } from "#frontend-plugins/can-bus/generic/generic-can-device-plugin.ts";
 import { CanBusPlugin } from "#frontend-plugins/can-bus/plugin/can-bus-plugin.ts";
+import { KestrelPlugin } from "#frontend-plugins/kestrel/plugin/kestrel-plugin.ts";
+import { requestKestrelMinimumVersions } from "#frontend-plugins/kestrel/plugin/kestrel-shared.ts";
 import { DfuPlugin } from "#frontend-plugins/recovery/dfu-plugin.ts";
 import { AirbankPlugin } from "#frontend-plugins/airbank/airbank-plugin.ts";
 import { FusewellPlugin } from "#frontend-plugins/fusewell/fusewell-plugin.ts";
@@ -24,7 +26,11 @@ export const windowPluginFactories: PluginFactories<CanBusPlugin> = {
     () => new TolHubPlugin(),
     // 2. The CanBus plugin itself.
     (canBus) => canBus,
-    // 3. Kestrel plugin, given the CanBus plugin.
+    // 3. Kestrel plugin, given the CanBus plugin; the minimum versions are asked for as it is built.
+    (canBus) => {
+      requestKestrelMinimumVersions();
+      return new KestrelPlugin(canBus);
+    },
     // 4. Fusewell plugin, given the CanBus plugin.
     (canBus) => new FusewellPlugin(canBus),
     // 5. Airbank plugin, given the CanBus plugin.
