@@ -17,7 +17,6 @@ beforeAll(async () => {
   app = await startApp();
   ({ browser, page } = await openWindow(app));
   await page.waitForFunction(() => window.__gearloomDeviceConfigTest !== undefined);
-  await page.evaluate(() => window.__gearloomDeviceConfigTest!.registerKestrelRegistry());
 });
 
 afterAll(async () => {

@@ -3,7 +3,6 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { benchLegacyKestrel } from "#simulator/can/kestrel-bench.ts";
-import { buildCatalogue, CATALOGUE_PATHS } from "#simulator/catalogue/catalogue-content.ts";
 import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // The Kestrel back-end end to end on the bench, driven from the page over the KestrelGrand and CanBus
@@ -78,19 +77,7 @@ async function chooseIn(title: string, folder: string, name?: string): Promise<v
 
 describe("the Kestrel back-end on the bench", () => {
   it("answers the catalogue's minimum versions", async () => {
-    // Where a refresh puts the catalogue's file once the plugin is registered with the download manager.
-    const { documents: served } = await buildCatalogue("http://127.0.0.1:9");
-    const file = path.join(
-      path.dirname(app.configHome),
-      "public",
-      "Gearloom",
-      "plugins",
-      "KestrelGrand",
-      "minimumVersions.json",
-    );
-    expect(await kestrel("getKestrelMinimumVersions")).toEqual({ answer: null });
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, served.get(CATALOGUE_PATHS.minimumVersions)!.body);
+    // The window's start-up check fetched the plugin's catalogue files, minimumVersions.json among them.
     await vi.waitFor(
       async () =>
         expect(await kestrel("getKestrelMinimumVersions")).toEqual({

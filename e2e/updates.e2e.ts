@@ -93,11 +93,12 @@ describe("the downloads page", () => {
     await page.getByRole("tab", { name: "Downloads" }).click();
     await versionLine(grandLatest).waitFor({ timeout: 15_000 });
     expect(await listOf(versionLine(grandLatest))).toBe("available");
-    expect(await versionLine(/^Fusewell Firmware 25\.1\.0 /).count()).toBe(1);
     await page.getByText(/^Last check: /).waitFor();
 
+    // The check at start-up ran with the window's own plugins; this one also covers the stand-ins'.
     await page.getByRole("button", { name: "Check for Updates" }).click();
     await page.getByText(/^Last check: \d{1,2}:\d{2} (am|pm)$/).waitFor();
+    await versionLine(/^Fusewell Firmware 25\.1\.0 /).waitFor({ timeout: 15_000 });
   });
 
   it("downloads a firmware file with its progress bar, lists it as downloaded and deletes it", async () => {

@@ -7,10 +7,9 @@ import {
 } from "../device-config-manager.ts";
 
 // Hooks of the end-to-end tests for saved device configurations, installed only on a page opened with
-// "?e2e". Until the Kestrel plugin registers its registry, the tests register it here.
+// "?e2e". The Kestrel plugin registers its parameter registry with the manager as it is built.
 
 export interface DeviceConfigTestHooks {
-  registerKestrelRegistry(): void;
   /** The Kestrel parameter names in registry order. */
   kestrelParamNames(): string[];
   create(configuration: DeviceConfiguration): Promise<DeviceConfiguration>;
@@ -31,8 +30,6 @@ declare global {
 export function installDeviceConfigTestHooks(win: Window): void {
   const names = () => kestrelParameterRegistry.getParamNames();
   win.__gearloomDeviceConfigTest = {
-    registerKestrelRegistry: () =>
-      deviceConfigManager.setPluginParameterRegistry("KestrelGrand", kestrelParameterRegistry),
     kestrelParamNames: () => [...names()],
     create: (configuration) => deviceConfigManager.create(configuration),
     overwrite: (configuration) => deviceConfigManager.overwrite(configuration),

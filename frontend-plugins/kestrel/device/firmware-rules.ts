@@ -41,7 +41,8 @@ export function decideFirmwareUpdate(version: KestrelFirmwareVersion): FirmwareD
   if (code === recoveryOnlyFirmwareVersion.getVersionCode()) {
     return { available: false, reason: undefined, clearsIdentify, warning: undefined };
   }
-  if (supportsUpdating(code)) return { available: true, reason: undefined, clearsIdentify, warning: undefined };
+  if (supportsUpdating(code))
+    return { available: true, reason: undefined, clearsIdentify, warning: undefined };
   return {
     available: false,
     reason: appTooOldToUpdateText,
@@ -53,7 +54,12 @@ export function decideFirmwareUpdate(version: KestrelFirmwareVersion): FirmwareD
 /** The single firmware entry of a device. */
 export function firmwareEntry(
   names: { humanReadableSoftwareName: string; permanentSoftwareName: string },
-  fields: { versionString: string; versionCode: number; availableForUpdate: boolean; reason?: string | undefined },
+  fields: {
+    versionString: string;
+    versionCode: number;
+    availableForUpdate: boolean;
+    reason?: string | undefined;
+  },
 ): InstalledSoftwareVersion {
   return {
     humanReadableSoftwareName: names.humanReadableSoftwareName,

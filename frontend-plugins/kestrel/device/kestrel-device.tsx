@@ -20,7 +20,14 @@ import {
   kestrelDevicesByBus,
   supportsGeneralFunctionality,
 } from "../plugin/kestrel-shared.ts";
-import { addKestrelDevice, kestrelPluginStore, removeKestrelDevice, selectKestrelDevice, setDeviceFirmwareVersionCode, setWhetherBrushedModeIsAllowed } from "../store/kestrel-plugin-store.ts";
+import {
+  addKestrelDevice,
+  kestrelPluginStore,
+  removeKestrelDevice,
+  selectKestrelDevice,
+  setDeviceFirmwareVersionCode,
+  setWhetherBrushedModeIsAllowed,
+} from "../store/kestrel-plugin-store.ts";
 import type { KestrelDeviceState } from "../store/kestrel-devices-slice.ts";
 import { UnsupportedFirmwareCallout } from "./callouts.tsx";
 import {
@@ -164,7 +171,9 @@ export abstract class KestrelDevice extends CanDevice {
     });
     if (options.versionInfo) this.setFirmwareVersion(options.versionInfo);
     else void this.refreshFirmwareVersion();
-    kestrelDeviceHooks.loadParameters(this).catch((err: unknown) => addErrorLog("Failed to load Kestrel parameters", err));
+    kestrelDeviceHooks
+      .loadParameters(this)
+      .catch((err: unknown) => addErrorLog("Failed to load Kestrel parameters", err));
     this.updateConnectionInfo();
     void this.checkIfDirectlyConnected().then(() => this.readFaults());
     this.updateTabs();
@@ -182,7 +191,9 @@ export abstract class KestrelDevice extends CanDevice {
 
   set brushedModeIsCurrentlyAllowed(allowed: boolean) {
     this.#brushedModeIsCurrentlyAllowed = allowed;
-    kestrelPluginStore.dispatch(setWhetherBrushedModeIsAllowed({ deviceId: this.getId(), brushedModeIsAllowed: allowed }));
+    kestrelPluginStore.dispatch(
+      setWhetherBrushedModeIsAllowed({ deviceId: this.getId(), brushedModeIsAllowed: allowed }),
+    );
   }
 
   getDeviceState(): KestrelDeviceState | undefined {
@@ -257,7 +268,9 @@ export abstract class KestrelDevice extends CanDevice {
   }
 
   private tabPanel(id: KestrelTabId): ReactNode {
-    return kestrelDeviceHooks.tabContent(id, this) ?? <div className="gl-kestrel-tab-title">{tabTitles[id]}</div>;
+    return (
+      kestrelDeviceHooks.tabContent(id, this) ?? <div className="gl-kestrel-tab-title">{tabTitles[id]}</div>
+    );
   }
 
   /** Rebuilds the page's tabs in place from the model's list and the firmware's support. */
@@ -266,7 +279,10 @@ export abstract class KestrelDevice extends CanDevice {
     const code = this.getCurrentFirmwareVersionCode();
     let tabs: KestrelTab[] = [];
     if (supportsGeneralFunctionality(code)) tabs = this.getTabsList();
-    else addWarningLog(`This version of the GLM has been told not to support general functionality for Kestrel firmware version ${code}`);
+    else
+      addWarningLog(
+        `This version of the GLM has been told not to support general functionality for Kestrel firmware version ${code}`,
+      );
     const locked = (id: "BasicTab" | "AdvancedTab" | "AbsoluteEncoderTab") => (
       <Tab key={id} id={id} title={tabTitles[id]} disabled />
     );
@@ -275,7 +291,8 @@ export abstract class KestrelDevice extends CanDevice {
     if (tabs.includes(KestrelTab.BASIC)) this.deviceTabBarElements.push(pick("BasicTab"));
     if (tabs.includes(KestrelTab.ADVANCED)) this.deviceTabBarElements.push(pick("AdvancedTab"));
     if (tabs.includes(KestrelTab.RUN)) this.deviceTabBarElements.push(this.#tabElements.RunTab);
-    if (tabs.includes(KestrelTab.ABSOLUTE_ENCODER)) this.deviceTabBarElements.push(pick("AbsoluteEncoderTab"));
+    if (tabs.includes(KestrelTab.ABSOLUTE_ENCODER))
+      this.deviceTabBarElements.push(pick("AbsoluteEncoderTab"));
     this.tabRerenderTimestamp = Date.now();
     this.rerender();
   }
@@ -300,7 +317,8 @@ export abstract class KestrelDevice extends CanDevice {
     try {
       const id = (KestrelCanMessage.UsbConnection | this.deviceNumber) >>> 0;
       await canBackendClient.sendMessage(this.busDescriptor, id, []);
-      this.isConnectedByUsb = (await canBackendClient.waitForMessage(this.busDescriptor, id, exactArbIdMask)) != null;
+      this.isConnectedByUsb =
+        (await canBackendClient.waitForMessage(this.busDescriptor, id, exactArbIdMask)) != null;
     } catch {
       this.isConnectedByUsb = false;
     }
@@ -315,7 +333,8 @@ export abstract class KestrelDevice extends CanDevice {
       const reads = this.neverUndefinedTelemetryProvider;
       if (!reads) return;
       const pending = [reads.readFaults(), reads.readRoboRioBit()];
-      if (this.getTabsList().includes(KestrelTab.ABSOLUTE_ENCODER)) pending.push(reads.readDutyCyclePosition());
+      if (this.getTabsList().includes(KestrelTab.ABSOLUTE_ENCODER))
+        pending.push(reads.readDutyCyclePosition());
       void Promise.all(pending);
     }, statusPeriodMs);
   }
@@ -337,7 +356,8 @@ export abstract class KestrelDevice extends CanDevice {
     try {
       if (
         this.#faultStream &&
-        (this.#faultStream.deviceNumber !== this.deviceNumber || this.#faultStream.busDescriptor !== this.busDescriptor)
+        (this.#faultStream.deviceNumber !== this.deviceNumber ||
+          this.#faultStream.busDescriptor !== this.busDescriptor)
       ) {
         await this.closeFaultStream();
       }
@@ -369,7 +389,8 @@ export abstract class KestrelDevice extends CanDevice {
     this.hasCANIssue = recent(this.faults[8]!);
     if (this.hasCANIssue) {
       const lines: ReactNode[] = [<b key="title">CAN Errors:</b>];
-      if (recent(this.faults[7]!)) lines.push(<div key="tx">CAN Transmit Error Timestamp: {timeOfDay(this.faults[7]!)}</div>);
+      if (recent(this.faults[7]!))
+        lines.push(<div key="tx">CAN Transmit Error Timestamp: {timeOfDay(this.faults[7]!)}</div>);
       lines.push(<div key="rx">CAN Receive Error Timestamp: {timeOfDay(this.faults[8]!)}</div>);
       this.canIssueInterface = [<div key="can-errors">{lines}</div>];
     } else {
@@ -383,7 +404,11 @@ export abstract class KestrelDevice extends CanDevice {
     const recentBusError = now - this.canBus.lastBusErrorTime < canIssueWindowMs;
     const troubled = this.hasCANIssue || recentBusError;
     if (entry.availableForUpdate && troubled && !this.isConnectedByUsb) {
-      this.addOrReplaceSoftwareVersion({ ...entry, availableForUpdate: false, reasonWhySoftwareCannotBeUpdated: canBusErrorsText });
+      this.addOrReplaceSoftwareVersion({
+        ...entry,
+        availableForUpdate: false,
+        reasonWhySoftwareCannotBeUpdated: canBusErrorsText,
+      });
     } else if (entry.reasonWhySoftwareCannotBeUpdated === canBusErrorsText && !troubled) {
       const { reasonWhySoftwareCannotBeUpdated: _dropped, ...rest } = entry;
       this.addOrReplaceSoftwareVersion({ ...rest, availableForUpdate: true });
@@ -407,9 +432,12 @@ export abstract class KestrelDevice extends CanDevice {
   setFirmwareVersion(version: KestrelFirmwareVersion): void {
     const code = version.getVersionCode();
     this.neverUndefinedTelemetryProvider?.updateFirmwareVersion(version);
-    const provider = this.neverUndefinedTelemetryProvider as (KestrelStatusReads & { telemetry?: TelemetryProvider }) | undefined;
+    const provider = this.neverUndefinedTelemetryProvider as
+      (KestrelStatusReads & { telemetry?: TelemetryProvider }) | undefined;
     this.telemetryProvider = supportsGeneralFunctionality(code) ? provider?.telemetry : undefined;
-    kestrelPluginStore.dispatch(setDeviceFirmwareVersionCode({ deviceId: this.getId(), firmwareVersionCode: code }));
+    kestrelPluginStore.dispatch(
+      setDeviceFirmwareVersionCode({ deviceId: this.getId(), firmwareVersionCode: code }),
+    );
     const decision = decideFirmwareUpdate(version);
     if (decision.warning) addWarningLog(decision.warning);
     if (decision.clearsIdentify) this.hasIdentify = false;
@@ -428,7 +456,10 @@ export abstract class KestrelDevice extends CanDevice {
   async refreshFirmwareVersion(attempt = 0): Promise<void> {
     try {
       this.setFirmwareVersion(
-        await readKestrelFirmwareVersion({ busDescriptor: this.busDescriptor, kestrelDeviceNumber: this.deviceNumber }),
+        await readKestrelFirmwareVersion({
+          busDescriptor: this.busDescriptor,
+          kestrelDeviceNumber: this.deviceNumber,
+        }),
       );
     } catch (err) {
       addErrorLog("Failed to get Kestrel firmware version", err);
@@ -450,7 +481,10 @@ export abstract class KestrelDevice extends CanDevice {
   }
 
   private firmwareNames() {
-    return { humanReadableSoftwareName: this.humanReadableFirmwareName, permanentSoftwareName: this.permanentFirmwareName };
+    return {
+      humanReadableSoftwareName: this.humanReadableFirmwareName,
+      permanentSoftwareName: this.permanentFirmwareName,
+    };
   }
 
   /** Other Kestrels of this bus that may be updated together with this one. */
@@ -459,7 +493,9 @@ export abstract class KestrelDevice extends CanDevice {
     const target = this.getSelectedVersionCodeOrThrow(this.permanentFirmwareName);
     return this.canBus
       .getOtherDevicesOfType(this.productId, target, this.getId())
-      .filter((device): device is KestrelDevice => device instanceof KestrelDevice && !device.isConnectedByUsb);
+      .filter(
+        (device): device is KestrelDevice => device instanceof KestrelDevice && !device.isConnectedByUsb,
+      );
   }
 
   override getSoftwareUpdateElements(permanentSoftwareName: string): ReactNode[] {
@@ -497,7 +533,9 @@ export abstract class KestrelDevice extends CanDevice {
 
   handleDuplicateIds(): void {
     this.softwareVersions = {};
-    const tab = (this.deviceNumberManager as { getDuplicatedIdTab?: () => ReactElement } | undefined)?.getDuplicatedIdTab?.();
+    const tab = (
+      this.deviceNumberManager as { getDuplicatedIdTab?: () => ReactElement } | undefined
+    )?.getDuplicatedIdTab?.();
     this.deviceTabBarElements.splice(0, this.deviceTabBarElements.length, ...(tab ? [tab] : []));
     this.updateConnectionInfo();
     this.tabRerenderTimestamp = Date.now();

@@ -4,11 +4,18 @@ import type { KestrelFirmwareVersion } from "#common/kestrel/firmware-version.ts
 import { KestrelModel } from "#common/kestrel/model.ts";
 import { KestrelParameter } from "#common/kestrel/parameter-table.ts";
 import { addErrorLog, addWarningLog } from "#common/logging.ts";
-import type { DeviceProvider, DontSeeYourDeviceEntry, UtilityRegistration } from "#frontend-core/device/plugin.ts";
+import type {
+  DeviceProvider,
+  DontSeeYourDeviceEntry,
+  UtilityRegistration,
+} from "#frontend-core/device/plugin.ts";
 import { EmptyDeviceProvider } from "#frontend-core/device/plugin.ts";
 import { deviceConfigManager } from "#frontend-core/parameters/device-config-manager.ts";
 import type { CanBusDevice } from "#frontend-plugins/can-bus/bus/can-bus-device.tsx";
-import { CanDevicePlugin, type CanDevicePluginRegistry } from "#frontend-plugins/can-bus/device/can-device-plugin.ts";
+import {
+  CanDevicePlugin,
+  type CanDevicePluginRegistry,
+} from "#frontend-plugins/can-bus/device/can-device-plugin.ts";
 import { registerRecoveryFirmware } from "#frontend-plugins/recovery/recovery-firmware-registry.ts";
 import { readKestrelFirmwareVersion, readKestrelParameter } from "../can/kestrel-reads.ts";
 import type { KestrelDevice } from "../device/kestrel-device.tsx";
@@ -66,7 +73,10 @@ export class KestrelPlugin extends CanDevicePlugin {
     });
   }
 
-  deviceSKUs: Record<string, string> = { "TOL Kestrel Grand": "TOL-60-3307", "TOL Kestrel Lithe": "TOL-60-3308" };
+  deviceSKUs: Record<string, string> = {
+    "TOL Kestrel Grand": "TOL-60-3307",
+    "TOL Kestrel Lithe": "TOL-60-3308",
+  };
 
   get utilities(): UtilityRegistration[] {
     return kestrelPluginParts.utilities();
@@ -78,7 +88,9 @@ export class KestrelPlugin extends CanDevicePlugin {
 
   /** Stores the plugin's valid saved configurations (the manager answers [] on its own failures). */
   async refreshConfigurationFiles(): Promise<void> {
-    kestrelPluginStore.dispatch(setConfigurationFiles(await deviceConfigManager.getValidConfigurations(KESTREL_PLUGIN_NAME)));
+    kestrelPluginStore.dispatch(
+      setConfigurationFiles(await deviceConfigManager.getValidConfigurations(KESTREL_PLUGIN_NAME)),
+    );
   }
 
   supportsDevice(info: CanDeviceInfo): boolean {
@@ -116,7 +128,8 @@ export class KestrelPlugin extends CanDevicePlugin {
     }
     if (model === KestrelModel.KestrelGrand) return new KestrelGrandDevice(info, canBus, version);
     if (model === KestrelModel.KestrelLithe) return new KestrelLitheDevice(info, canBus, version);
-    if (model === undefined || model === KestrelModel.Unknown) addErrorLog("Unable to determine the Kestrel model");
+    if (model === undefined || model === KestrelModel.Unknown)
+      addErrorLog("Unable to determine the Kestrel model");
     else addWarningLog(`Unrecognized Kestrel model: 0x${model.toString(16)}`);
     return new UnknownKestrelDevice(info, canBus);
   }

@@ -113,7 +113,9 @@ export function meetsMinimumAppVersion(
     const code = Number.parseInt(key, 10);
     if (Number.isNaN(code) || versionCode < code) continue;
     if (typeof minimum !== "string" || semver.valid(minimum) === null) {
-      addWarningLog(`Skipping the minimum application version ${JSON.stringify(minimum)} of Kestrel firmware ${key}: not a semantic version`);
+      addWarningLog(
+        `Skipping the minimum application version ${JSON.stringify(minimum)} of Kestrel firmware ${key}: not a semantic version`,
+      );
       continue;
     }
     if (semver.lt(appVersion, minimum)) return false;
@@ -123,7 +125,10 @@ export function meetsMinimumAppVersion(
 
 /** Whether this application may show the tabs and telemetry of a Kestrel on that firmware. */
 export function supportsGeneralFunctionality(versionCode: number): boolean {
-  return meetsMinimumAppVersion(versionCode, kestrelMinimumVersions()?.minimumGlmVersionsForGeneralFunctionality);
+  return meetsMinimumAppVersion(
+    versionCode,
+    kestrelMinimumVersions()?.minimumGlmVersionsForGeneralFunctionality,
+  );
 }
 
 /** Whether this application may update a Kestrel away from that firmware. */
