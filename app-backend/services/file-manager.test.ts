@@ -157,6 +157,18 @@ describe("chart pictures", () => {
     expect(errors).toHaveBeenCalledWith("Error saving telemetry image", expect.any(Error));
   });
 
+  it("writes a text file whole and refuses a text that is not one", async () => {
+    const file = path.join(dir, "Robot - FIRST_matchlogs_Match-1.txt");
+    const text = "01-02 03:04:05.678  1  2 I Tag: caf\u00e9 <b>\n";
+    await sendAppTwoWay("file-manager:saveTextFile", file, text);
+    expect(await fs.readFile(file, "utf8")).toBe(text);
+    await expect(sendAppTwoWay("file-manager:saveTextFile", file, 42)).rejects.toThrow(/not a text/);
+    await expect(sendAppTwoWay("file-manager:saveTextFile", "relative.txt", "x")).rejects.toThrow(
+      /Invalid file path/,
+    );
+    expect(await fs.readFile(file, "utf8")).toBe(text);
+  });
+
   it.each([[42], ["not base64!"], ["abcde"]])("refuses the picture text %j", (text) => {
     expect(() => decodePngBase64(text)).toThrow(/Invalid image data/);
   });

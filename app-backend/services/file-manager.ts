@@ -89,6 +89,13 @@ export function registerFileManagerService(onPageGone?: OnPageGone): void {
     },
   );
 
+  // A text offered to the user as a file, such as a device log saved from the log viewer.
+  onTwoWayTask("file-manager:saveTextFile", "Error saving text file", async (file, text) => {
+    const target = validateFilePath(file);
+    if (typeof text !== "string") throw new Error("Invalid file text: not a text");
+    await writeFileAtomically(target, (handle) => handle.writeFile(text, "utf8"));
+  });
+
   onTwoWayTask("file-manager:saveImage", "Error saving telemetry image", async (base64Text, file) => {
     const target = validateFilePath(file);
     const bytes = decodePngBase64(base64Text);

@@ -150,3 +150,25 @@ export function readLogLines(
     .filter((line) => line.trim() !== "")
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
+
+/** Waits until the first device scan has ended, then closes the CAN start-up error box if it shows. */
+export async function waitForScanToEnd(page: Page): Promise<void> {
+  const scan = page.getByRole("button", { name: "Scan For Devices" });
+  await scan.waitFor();
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll("button")].some(
+        (button) => button.textContent === "Scan For Devices" && !button.disabled,
+      ),
+    undefined,
+    { timeout: 15_000 },
+  );
+  await dismissCanFailureBox(page);
+}
+
+/** Closes the "Failed to initialize CAN support" box that the bench may show while CAN is unfinished. */
+export async function dismissCanFailureBox(page: Page): Promise<void> {
+  if (await page.getByText("Failed to initialize CAN support").isVisible()) {
+    await page.getByRole("button", { name: "OK" }).click();
+  }
+}

@@ -2,6 +2,7 @@ import type { ReactElement, ReactNode } from "react";
 import type { InstalledSoftwareVersion, SoftwareVersionMap } from "#common/installed-software.ts";
 import { addErrorLog } from "#common/logging.ts";
 import { UNKNOWN_VERSION_CODE } from "#common/version.ts";
+import type { DeviceLogManager } from "./device-log-manager.ts";
 import { deviceHost } from "./device-host.ts";
 import { makeDeviceId } from "./device-id.ts";
 import type { TelemetryProvider } from "./telemetry-provider.ts";
@@ -34,6 +35,8 @@ export abstract class Device {
   /** Devices updated together with this one. */
   pairedUpdateDevices = new Set<Device>();
   hardwareTabCardAdditionalElements: ReactNode[] = [];
+  /** The device's log files, for the kinds that keep logs (the Android devices). */
+  logManager: DeviceLogManager | undefined = undefined;
   /** Changing it makes the shell build the device page's tabs anew. */
   tabRerenderTimestamp = 0;
   /** permanentSoftwareName -> the version code chosen as the update target. */

@@ -99,7 +99,7 @@ describe("setOpenUtility", () => {
 });
 
 describe("the Utilities page", () => {
-  it("lists the utilities in their sections, shows the open one alone and closes it", () => {
+  it("lists the built-in and the plugins' utilities in their sections, shows the open one alone and closes it", () => {
     const calls: string[] = [];
     const { store } = renderShell(<UtilitiesPage />);
     store.dispatch(
@@ -109,9 +109,11 @@ describe("the Utilities page", () => {
     );
     expect(screen.getAllByRole("heading", { level: 5 }).map((heading) => heading.textContent)).toEqual([
       "Drive",
+      "Event Log Viewer",
       "Viewer",
     ]);
     expect(screen.getByText("FRC Utilities")).toBeTruthy();
+    expect(screen.getByText("FTC Utilities")).toBeTruthy();
     expect(screen.getByText("About Drive")).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: "Open Drive" }));

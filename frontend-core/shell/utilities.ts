@@ -1,5 +1,6 @@
 import { createSelector } from "@reduxjs/toolkit";
 import { addErrorLog } from "#common/logging.ts";
+import { logViewerUtility } from "#frontend-log-viewer/page/log-viewer-utility.tsx";
 import type { Plugin, UtilityRegistration } from "../device/plugin.ts";
 import { ActionType } from "../store/action-type.ts";
 import { makeAction } from "../store/actions.ts";
@@ -7,8 +8,7 @@ import { selectPlugins } from "../store/selectors.ts";
 import type { AppThunk } from "../store/store.ts";
 
 /** The utilities the program brings itself, listed before the plugins' ones. */
-// The event-log viewer's entry goes here once its page exists.
-export const BUILT_IN_UTILITIES: readonly UtilityRegistration[] = [];
+export const BUILT_IN_UTILITIES: readonly UtilityRegistration[] = [logViewerUtility];
 
 /** The utilities by category: categories in text order, each list in registration order, built-in first. */
 export function groupUtilitiesByCategory(

@@ -3,6 +3,7 @@ import { startWindow } from "#frontend-core/app/start-window.tsx";
 import { appFrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
 import { installDeviceConfigTestHooks } from "#frontend-core/parameters/testing/device-config-test-hooks.ts";
 import { installShellTestHooks } from "#frontend-core/shell/testing/shell-test-hooks.ts";
+import { installLogViewerTestHooks } from "#frontend-log-viewer/testing/log-viewer-test-hooks.ts";
 import { installUpdatesTestHooks } from "#frontend-updates/screens/testing/updates-test-hooks.ts";
 import { installRecoveryTestHooks } from "#frontend-plugins/recovery/testing/recovery-test-hooks.ts";
 import { installNavigationGuards } from "#platform/shell/page/navigation-guards.ts";
@@ -20,6 +21,7 @@ if (isTestPage(window.location)) {
   installUpdatesTestHooks(window);
   installDeviceConfigTestHooks(window);
   installRecoveryTestHooks(window);
+  installLogViewerTestHooks(window);
 }
 subscribeToErrorBoxes();
 loadIconsOnDemand();

@@ -1,0 +1,146 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { FtcLogEventType } from "#frontend-log-viewer/parser/ftc-log-event-type.ts";
+import { parseLogFile } from "#frontend-log-viewer/parser/parse-log-file.ts";
+import { generateRobotControllerLog } from "#simulator/logs/ftc-log-generator.ts";
+import { screenshot } from "./helpers.ts";
+import {
+  dismissCanFailureBox,
+  openWindow,
+  startApp,
+  waitForScanToEnd,
+  type RunningApp,
+} from "./support/launch-app.ts";
+
+// The event-log viewer end to end: the Utilities entry, a generated robot-controller log picked from
+// the computer, its coloured rows, sorting, the expanded view, and a log of a million lines scrolled to
+// its end.
+
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+let folder: string;
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "gearloom-logs-"));
+  app = await startApp();
+  ({ browser, page } = await openWindow(app));
+  await waitForScanToEnd(page);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+beforeEach(() => dismissCanFailureBox(page));
+
+function writeLog(name: string, text: string): string {
+  const file = path.join(folder, name);
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+/** Picks a file through "Select Log File" and "Select File From Computer", then waits for it to load. */
+async function openFromComputer(file: string, timeout = 10_000): Promise<void> {
+  await page.getByRole("button", { name: "Select Log File" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Select File From Computer" }).click();
+  await (await chooser).setFiles(file);
+  await page.getByRole("heading", { name: `Loaded ${path.basename(file)}` }).waitFor({ timeout });
+}
+
+const rows = () => page.locator(".gl-log-row");
+
+/** The cell texts of the drawn rows, in display order. */
+async function drawnCells(column: number): Promise<string[]> {
+  return page.evaluate((index) => {
+    const drawn = [...document.querySelectorAll<HTMLElement>(".gl-log-row")];
+    drawn.sort((a, b) => Number(a.dataset.position) - Number(b.dataset.position));
+    return drawn.map((row) => row.querySelectorAll<HTMLElement>("[role=cell]")[index]?.innerText ?? "");
+  }, column);
+}
+
+describe("the event-log viewer", () => {
+  it("opens from the Utilities tab and shows a generated robot-controller log", async () => {
+    await page.getByRole("tab", { name: "Utilities" }).click();
+    await page.getByText("FTC Utilities").waitFor();
+    await page.getByRole("button", { name: "Open Event Log Viewer" }).click();
+    await page.getByRole("heading", { name: "No Logs Loaded" }).waitFor();
+
+    const log = generateRobotControllerLog(3000, 7);
+    await openFromComputer(writeLog("robotControllerLog.txt", log.text));
+    await rows().first().waitFor();
+
+    const colours = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".gl-log-row")].map((row) => [
+        row.querySelectorAll<HTMLElement>("[role=cell]")[2]?.innerText,
+        getComputedStyle(row).backgroundColor,
+      ]),
+    );
+    const byType = new Map(colours.map(([type, colour]) => [type, colour]));
+    expect(byType.get("Info")).toBe("rgb(153, 204, 255)");
+    expect(byType.get("Error")).toBe("rgb(255, 128, 128)");
+    expect(byType.get("Warning")).toBe("rgb(255, 212, 0)");
+    await screenshot(page, "log-viewer.png");
+  });
+
+  it("sorts by Tag both ways and expands a row", async () => {
+    const tagHeader = page.getByRole("columnheader", { name: "Tag" });
+    const byTag = (a: string, b: string) => (a.toLowerCase() < b.toLowerCase() ? -1 : a === b ? 0 : 1);
+    await tagHeader.click();
+    await vi.waitFor(async () => {
+      const tags = await drawnCells(3);
+      expect(tags.length).toBeGreaterThan(10);
+      expect(tags).toEqual([...tags].sort(byTag));
+    });
+    await tagHeader.click();
+    await vi.waitFor(async () => {
+      const tags = await drawnCells(3);
+      expect(tags).toEqual([...tags].sort(byTag).reverse());
+    });
+    expect(await tagHeader.getAttribute("aria-sort")).toBe("descending");
+
+    const traced = page.locator(".gl-log-row", { has: page.locator("pre") }).first();
+    await traced.getByRole("button", { name: "Expand log" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Expanded Log View").waitFor();
+    await dialog.getByText("Message:").waitFor();
+    expect(await dialog.locator("pre").innerText()).toMatch(/\n {4}at /);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("columnheader", { name: "#" }).click();
+  });
+
+  it("loads a log of a million lines and reaches its last line by scrolling", async () => {
+    const log = generateRobotControllerLog(1_000_000, 3);
+    const shown = new Set([FtcLogEventType.Error, FtcLogEventType.Warning, FtcLogEventType.Info]);
+    const events = parseLogFile(log.text).filter((event) => shown.has(event.type));
+    const last = events[events.length - 1]!;
+    await openFromComputer(writeLog("big-robotControllerLog.txt", log.text), 50_000);
+    await rows().first().waitFor();
+
+    const table = page.getByRole("table");
+    expect(await table.getAttribute("aria-rowcount")).toBe(String(events.length));
+    await table.hover();
+    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 4000);
+    await vi.waitFor(async () =>
+      expect(Number(await table.getAttribute("data-first-row"))).toBeGreaterThan(0),
+    );
+
+    // Drag the scroll bar to its end.
+    await table.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+    });
+    await vi.waitFor(async () => {
+      const lastRow = page.locator(`.gl-log-row[data-line="${last.line}"]`);
+      expect(await lastRow.isVisible()).toBe(true);
+      const rowBox = (await lastRow.boundingBox())!;
+      const tableBox = (await table.boundingBox())!;
+      expect(rowBox.y + rowBox.height).toBeLessThanOrEqual(tableBox.y + tableBox.height + 1);
+    });
+  });
+});

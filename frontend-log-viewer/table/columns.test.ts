@@ -1,0 +1,20 @@
+import { FtcLogSearchField as F } from "#frontend-log-viewer/search/ftc-log-search.ts";
+import { columnWidths, MESSAGE_COLUMN } from "./columns.ts";
+
+describe("column widths", () => {
+  it.each([
+    ["Process ID and Thread ID hidden", 1000, [F.PID, F.TID], 400],
+    ['"#" hidden too', 1000, [F.PID, F.TID, F.LINE], 475],
+    ["every column shown", 1000, [], 179],
+    ["a table narrower than the fixed columns", 300, [F.PID, F.TID], 0],
+    ["a table of no width", 0, [], 0],
+  ])("gives the message column the rest: %s", (_name, width, hidden, message) => {
+    const widths = columnWidths(width, hidden);
+    expect(widths[MESSAGE_COLUMN]).toBe(message);
+    expect(widths.every((each) => each >= 0)).toBe(true);
+  });
+
+  it("gives hidden columns width 0 and keeps the expand column", () => {
+    expect(columnWidths(1000, [F.PID, F.TID, F.TAG])).toEqual([75, 150, 0, 0, 75, 0, 650, 50]);
+  });
+});
