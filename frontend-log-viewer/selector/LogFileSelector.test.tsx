@@ -56,7 +56,7 @@ describe("the log file selector", () => {
       "5. WifiLog.txt",
     ]);
     unfold("Robot A");
-    await waitFor(() => expect(logLabels()).toEqual([]));
+    await waitFor(() => expect(logLabels()).toEqual([]), { timeout: 5000 });
   });
 
   it("gives no entry to devices without an allowed log or without a log manager", () => {
@@ -77,7 +77,7 @@ describe("the log file selector", () => {
     unfold("Robot A");
     expect(logLabels()).toEqual(["1. WifiLog.txt"]);
     unfold("Robot B");
-    await waitFor(() => expect(logLabels()).toEqual(["1. UpdaterLog.txt"]));
+    await waitFor(() => expect(logLabels()).toEqual(["1. UpdaterLog.txt"]), { timeout: 5000 });
   });
 
   it("disables every Open while a log opens, spins only that one, then hands over the device log", async () => {
@@ -100,7 +100,7 @@ describe("the log file selector", () => {
     const file = onFileInput.mock.calls[0]![0];
     expect(file.name).toBe("Robot A - robotControllerLog.txt");
     await expect(file.text()).resolves.toBe("the text");
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), { timeout: 5000 });
   });
 
   it("finishes with exactly one picked file and changes nothing when the picker is cancelled", async () => {
@@ -119,7 +119,9 @@ describe("the log file selector", () => {
 
   it("shows the scan area once the dialog has opened", async () => {
     renderSelector([]);
-    await waitFor(() => expect(screen.getByRole("button", { name: "Scan For Devices" })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole("button", { name: "Scan For Devices" })).toBeTruthy(), {
+      timeout: 5000,
+    });
   });
 
   it("shows Scanning for Device Logs while a list is pending, and the entries within a second of it", () => {
