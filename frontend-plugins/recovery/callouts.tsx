@@ -1,4 +1,5 @@
 import { AnchorButton, Callout, Intent } from "@blueprintjs/core";
+import { KestrelModel } from "#common/kestrel/model.ts";
 
 // Warnings that the motor-controller and hub devices show in their update areas.
 
@@ -6,8 +7,8 @@ import { AnchorButton, Callout, Intent } from "@blueprintjs/core";
 const metadataHost = "https://metadata.tolrobotics.com";
 
 /** The address of the recovery-mode instructions of a motor-controller model. */
-export function recoveryModeInstructionsUrl(kestrelModel: string, host = metadataHost): string {
-  const model = kestrelModel === "Kestrel Grand" ? "kestrel-grand" : "kestrel-lithe";
+export function recoveryModeInstructionsUrl(kestrelModel: KestrelModel, host = metadataHost): string {
+  const model = kestrelModel === KestrelModel.KestrelGrand ? "kestrel-grand" : "kestrel-lithe";
   return `${host}/redirect/recovery-mode-instructions/${model}`;
 }
 
@@ -24,7 +25,8 @@ export function UsbUpdateWarning() {
   );
 }
 
-export function RecoveryModeRequiredCallout(props: { kestrelModel: string; metadataHost?: string }) {
+/** metadataHost: the maker's metadata host setting, when the caller knows it. */
+export function RecoveryModeRequiredCallout(props: { kestrelModel: KestrelModel; metadataHost?: string }) {
   return (
     <Callout intent={Intent.WARNING} title="This firmware version can only be updated via Recovery Mode">
       <p>Follow these instructions to use the MODE button to enter Recovery Mode and update the firmware.</p>

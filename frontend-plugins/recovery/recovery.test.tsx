@@ -7,6 +7,7 @@ import {
   UpdatePhase,
 } from "#common/can/dfu-channels.ts";
 import type { SoftwareVersionMap } from "#common/installed-software.ts";
+import { KestrelModel } from "#common/kestrel/model.ts";
 import type { UsbDevice } from "#common/usb.ts";
 import { provideDeviceHost } from "#frontend-core/device/device-host.ts";
 import type { Device } from "#frontend-core/device/device.ts";
@@ -226,8 +227,14 @@ describe("callouts", () => {
     render(
       <>
         <UsbUpdateWarning />
-        <RecoveryModeRequiredCallout kestrelModel="Kestrel Grand" metadataHost="http://127.0.0.1:9" />
-        <RecoveryModeRequiredCallout kestrelModel="Kestrel Lithe" metadataHost="http://127.0.0.1:9" />
+        <RecoveryModeRequiredCallout
+          kestrelModel={KestrelModel.KestrelGrand}
+          metadataHost="http://127.0.0.1:9"
+        />
+        <RecoveryModeRequiredCallout
+          kestrelModel={KestrelModel.KestrelLithe}
+          metadataHost="http://127.0.0.1:9"
+        />
       </>,
     );
     expect(screen.getByText("USB Update Warning")).toBeTruthy();
