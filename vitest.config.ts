@@ -9,7 +9,7 @@ export default defineConfig({
     exclude: ["node_modules/**", "dist/**", "e2e/**"],
     environment: "node",
     // No test may reach outside loopback.
-    setupFiles: ["scripts/loopback-guard.ts"],
+    setupFiles: ["scripts/loopback-guard.ts", "scripts/component-test-setup.ts"],
     // Component tests opt into jsdom with a `// @vitest-environment jsdom` first line.
     testTimeout: 20000,
     pool: "forks",

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { Button, Tab } from "@blueprintjs/core";
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
 import type { TestDevice } from "../device/fixtures/test-device.ts";
 import { ActionType } from "../store/action-type.ts";
@@ -156,7 +156,7 @@ describe("the device page's header", () => {
     expect(screen.queryByRole("tab")).toBeNull();
   });
 
-  it("closes itself once its device has left the store", () => {
+  it("closes itself once its device has left the store", async () => {
     const module = tabbed("Module", "Port 1");
     const hub = device("Hub", "USB", [module]);
     const { store } = renderShell(<HardwarePage />);
@@ -165,7 +165,9 @@ describe("the device page's header", () => {
     expect(screen.getByText("Details of Module")).toBeTruthy();
 
     hub.downstreamDevices = [];
-    store.dispatch(makeAction(ActionType.SET_MINIMIZE_BUTTON_HOVER, { hover: false }));
+    await act(async () => {
+      store.dispatch(makeAction(ActionType.SET_MINIMIZE_BUTTON_HOVER, { hover: false }));
+    });
     expect(store.getState().ui.deviceWindow).toBeUndefined();
     expect(screen.queryByText("Details of Module")).toBeNull();
   });

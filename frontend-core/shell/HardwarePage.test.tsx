@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { UpdateState, type UpdateStatus } from "#common/update-status.ts";
 import { connectInMemoryTransport, type InMemoryConnection } from "#common/ipc/memory-transport.ts";
 import { resetBackendTransportForTests } from "#core-backend/ipc/backend-transport.ts";
@@ -57,9 +57,12 @@ describe("the device list", () => {
     expect(screen.getByText("No Hardware Detected")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Update All" })).toBeNull();
 
-    fireEvent.click(screen.getByRole("button", { name: "Rescan" }));
-    await vi.waitFor(() => expect(scans).toBe(1));
-    await vi.waitFor(() => expect(store.getState().ui.searchingForDevices).toBe(false));
+    // The scan's store changes redraw the page: all of it inside act().
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Rescan" }));
+      await vi.waitFor(() => expect(scans).toBe(1));
+      await vi.waitFor(() => expect(store.getState().ui.searchingForDevices).toBe(false));
+    });
 
     // The link below the heading and the button of the scan area both open the help dialog.
     const links = screen.getAllByText("Don't see your device?");

@@ -59,6 +59,14 @@ function post(origin: string, source: MessageEventSource | null | undefined = fr
   });
 }
 
+/** Runs the step and lets the answers it causes reach the dialog, all inside act(). */
+async function settle(step: () => void): Promise<void> {
+  await act(async () => {
+    step();
+    await connection.flush();
+  });
+}
+
 function openDirectly(store: AppStore, origin = "Device in Recovery Mode", logLink?: string): void {
   store.dispatch(setReportAnIssueForm(true, false, origin, logLink));
 }
@@ -71,8 +79,8 @@ describe("the form's address", () => {
     expect(spinnerShown()).toBe(true);
     expect(frame()).toBeNull();
 
-    upload.resolve("https://logs.example/get?id=7&key=x#top");
-    await vi.waitFor(() => expect(frame()).not.toBeNull());
+    await settle(() => upload.resolve("https://logs.example/get?id=7&key=x#top"));
+    expect(frame()).not.toBeNull();
     expect(frame()!.getAttribute("src")).toBe(
       `${FORM}?origin=Report%20an%20Issue%20Button&deviceLog=${encodeURIComponent("https://logs.example/get?id=7&key=x#top")}`,
     );
@@ -82,8 +90,8 @@ describe("the form's address", () => {
   it("puts the failure's text in the deviceLog parameter when the upload fails, and logs it", async () => {
     renderDialog();
     fireEvent.click(screen.getByRole("button", { name: "Report an Issue" }));
-    upload.reject(new Error("No network"));
-    await vi.waitFor(() => expect(frame()).not.toBeNull());
+    await settle(() => upload.reject(new Error("No network")));
+    expect(frame()).not.toBeNull();
     expect(frame()!.getAttribute("src")).toBe(
       `${FORM}?origin=Report%20an%20Issue%20Button&deviceLog=No%20network`,
     );

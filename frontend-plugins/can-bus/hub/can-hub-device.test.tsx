@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render, screen } from "@testing-library/react";
+import { fireEvent, render, screen } from "@testing-library/react";
 import type { CanDeviceInfo } from "#common/can/records.ts";
 import { SimulatedHubDevice } from "#simulator/can/hub-device.ts";
 import type { WireFrame, WireParty } from "#simulator/can/wire.ts";
@@ -209,7 +209,7 @@ describe("CanHubDevice on the virtual world", () => {
     expect(screen.getByText("Include Other Test Hub Devices")).toBeTruthy();
     const box = screen.getByLabelText("Update Test Hub 5 (Current Version: 23.3.2)") as HTMLInputElement;
     expect([box.checked, box.disabled]).toEqual([false, false]);
-    box.click();
+    fireEvent.click(box);
     expect(device.pairedUpdateDevices.has(other)).toBe(true);
   });
 
