@@ -7,8 +7,15 @@ import { KestrelModel } from "#common/kestrel/model.ts";
 const metadataHost = "https://metadata.tolrobotics.com";
 
 /** The address of the recovery-mode instructions of a motor-controller model. */
-export function recoveryModeInstructionsUrl(kestrelModel: KestrelModel, host = metadataHost): string {
-  const model = kestrelModel === KestrelModel.KestrelGrand ? "kestrel-grand" : "kestrel-lithe";
+/** The model as KestrelModel or by its name ("Kestrel Grand", "Grand", ...). */
+export type KestrelModelRef = KestrelModel | string;
+
+function isKestrelGrand(model: KestrelModelRef): boolean {
+  return typeof model === "string" ? /grand/i.test(model) : model === KestrelModel.KestrelGrand;
+}
+
+export function recoveryModeInstructionsUrl(kestrelModel: KestrelModelRef, host = metadataHost): string {
+  const model = isKestrelGrand(kestrelModel) ? "kestrel-grand" : "kestrel-lithe";
   return `${host}/redirect/recovery-mode-instructions/${model}`;
 }
 
@@ -26,7 +33,7 @@ export function UsbUpdateWarning() {
 }
 
 /** metadataHost: the maker's metadata host setting, when the caller knows it. */
-export function RecoveryModeRequiredCallout(props: { kestrelModel: KestrelModel; metadataHost?: string }) {
+export function RecoveryModeRequiredCallout(props: { kestrelModel: KestrelModelRef; metadataHost?: string }) {
   return (
     <Callout intent={Intent.WARNING} title="This firmware version can only be updated via Recovery Mode">
       <p>Follow these instructions to use the MODE button to enter Recovery Mode and update the firmware.</p>

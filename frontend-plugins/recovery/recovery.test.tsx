@@ -235,6 +235,7 @@ describe("callouts", () => {
           kestrelModel={KestrelModel.KestrelLithe}
           metadataHost="http://127.0.0.1:9"
         />
+        <RecoveryModeRequiredCallout kestrelModel="Grand" metadataHost="http://127.0.0.1:9" />
       </>,
     );
     expect(screen.getByText("USB Update Warning")).toBeTruthy();
@@ -249,6 +250,7 @@ describe("callouts", () => {
     ).toEqual([
       "http://127.0.0.1:9/redirect/recovery-mode-instructions/kestrel-grand",
       "http://127.0.0.1:9/redirect/recovery-mode-instructions/kestrel-lithe",
+      "http://127.0.0.1:9/redirect/recovery-mode-instructions/kestrel-grand",
     ]);
   });
 });
