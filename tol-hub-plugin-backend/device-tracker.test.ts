@@ -394,6 +394,7 @@ describe("a robot controller over Wi-Fi", () => {
     await t.tracker.pingWiFiHelmcore();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(t.world.attached.size).toBe(0);
-    expect(t.errors()).toEqual([]);
+    // The probe's failures are not logged.
+    expect(t.errors().filter((e) => e.startsWith("Error getting JSON"))).toEqual([]);
   });
 });

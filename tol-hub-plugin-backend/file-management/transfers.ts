@@ -73,8 +73,8 @@ export async function pullFolder(
         if (options.recursive === false) return [];
         return pullFolder(adbClient, adbId, source, path.join(localFolder, entry.name), progress, options);
       }
-      await fsp.mkdir(localFolder, { recursive: true });
       progress.total++;
+      await fsp.mkdir(localFolder, { recursive: true });
       const target = path.join(localFolder, entry.name);
       await options.limiter.runExclusive(async () => {
         await pipeline(await adbClient.pull(adbId, source), fs.createWriteStream(target));
