@@ -67,6 +67,10 @@ describe("Fusewell on the bench", () => {
     expect(text).toMatch(/roboRIO Status:\s*Enabled/);
     expect(await channelRow(0).innerText()).toMatch(/0\s+3\.5\s+OK\s+OK/);
     expect(await channelRow(20).innerText()).toMatch(/20\s+1\s+OK\s+OK/);
+    // The picture shows the channel tables, with the switchable channel and the tripped breaker.
+    await basicTab()
+      .getByText("Low-current channels")
+      .evaluate((heading) => heading.scrollIntoView({ block: "start" }));
     await screenshot(page, "fusewell-basic.png");
   });
 
