@@ -4,6 +4,7 @@ import { appFrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
 import { installDeviceConfigTestHooks } from "#frontend-core/parameters/testing/device-config-test-hooks.ts";
 import { installShellTestHooks } from "#frontend-core/shell/testing/shell-test-hooks.ts";
 import { installLogViewerTestHooks } from "#frontend-log-viewer/testing/log-viewer-test-hooks.ts";
+import { installCanTestHooks } from "#frontend-plugins/can-bus/testing/can-test-hooks.ts";
 import { installUpdatesTestHooks } from "#frontend-updates/screens/testing/updates-test-hooks.ts";
 import { installRecoveryTestHooks } from "#frontend-plugins/recovery/testing/recovery-test-hooks.ts";
 import { installNavigationGuards } from "#platform/shell/page/navigation-guards.ts";
@@ -22,6 +23,7 @@ if (isTestPage(window.location)) {
   installDeviceConfigTestHooks(window);
   installRecoveryTestHooks(window);
   installLogViewerTestHooks(window);
+  installCanTestHooks(window);
 }
 subscribeToErrorBoxes();
 loadIconsOnDemand();
