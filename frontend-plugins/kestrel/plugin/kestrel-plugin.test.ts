@@ -12,7 +12,9 @@ import { SimulatedKestrel, type KestrelOptions } from "#simulator/can/kestrel-de
 import { decideFirmwareUpdate, needsRecoveryModeCallout } from "../device/firmware-rules.ts";
 import type { KestrelDevice } from "../device/kestrel-device.tsx";
 import { KestrelGrandDevice, KestrelLitheDevice, UnknownKestrelDevice } from "../device/kestrel-models.ts";
+import { kestrelDeviceHooks } from "../device/kestrel-hooks.ts";
 import { kestrelPluginStore } from "../store/kestrel-plugin-store.ts";
+import { ProbeParty } from "#simulator/can/test-kit.ts";
 import { KestrelPlugin } from "./kestrel-plugin.ts";
 import {
   intermediateCanIds,
@@ -359,5 +361,53 @@ describe("destroying a Kestrel", () => {
       canId: 7,
       firmwareVersionCode: 0x19000003,
     });
+  });
+
+  it("stops the motor first, then leaves the heartbeat, the status timer, the bus maps and the store, in that order", async () => {
+    simulate({ productId: 0x3308 });
+    const device = await create();
+    const order: string[] = [];
+    const saved = { ...kestrelDeviceHooks };
+    kestrelDeviceHooks.makeSafe = () => (order.push("makeSafe"), Promise.resolve());
+    kestrelDeviceHooks.removeKestrelOnBus = () => order.push("heartbeat");
+    const stop = vi.spyOn(device, "stopPollingStatus").mockImplementation(() => order.push("status timer"));
+    const unsubscribe = kestrelPluginStore.subscribe(() => {
+      if (!device.getDeviceState())
+        order.push(kestrelDevicesByBus.has(t.descriptor()) ? "store before maps" : "store");
+    });
+    try {
+      device.destroy();
+      made.splice(made.indexOf(device), 1);
+      await t.advance(10);
+    } finally {
+      Object.assign(kestrelDeviceHooks, saved);
+      stop.mockRestore();
+      unsubscribe();
+    }
+    expect(order.slice(0, 4)).toEqual(["makeSafe", "heartbeat", "status timer", "store"]);
+  });
+});
+
+describe("a short reply", () => {
+  it("fails only that read, with its logged text, and the device stays usable", async () => {
+    const kestrel = simulate({ productId: 0x3308 });
+    const device = await create();
+    // The next version request is answered by a stand-in with two bytes only.
+    kestrel.dropIncoming((frame) => frame.id === 0x02052607, 1);
+    const stand = new ProbeParty(t.wire, "short replier");
+    const replying = setInterval(() => {
+      const asked = stand.heard.find((f) => f.id === 0x02052607 && f.data.length === 0);
+      if (asked) {
+        stand.heard.length = 0;
+        stand.send(0x02052607, [25, 0]);
+      }
+    }, 1);
+    const refresh = device.refreshFirmwareVersion();
+    await t.advance(20);
+    clearInterval(replying);
+    await t.advance(2000);
+    await refresh;
+    expect(t.logged("error")).toContain("Failed to get Kestrel firmware version");
+    expect(device.softwareVersions["kestrel-lithe-firmware"]).toMatchObject({ versionString: "25.0.3" });
   });
 });
