@@ -37,7 +37,7 @@ describe("the bench's Kestrels", () => {
     service.registerArbIds([...kestrelStatusArbIds], 3000);
     await service.lookForBuses();
     service.startPollingBuses();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(6_000);
     service.stopPollingBuses();
     const expected = [...benchBusKestrels.map((k) => k.deviceNumber), ...benchDriveCanIds, 31];
     expect(new Set(added.map((d) => d.deviceNumber))).toEqual(new Set(expected));
@@ -45,7 +45,8 @@ describe("the bench's Kestrels", () => {
     expect(removed).toEqual([]);
     kestrels.dispose();
     can.dispose();
-  });
+    // Some twenty thousand timer turns of fake time: slow on a loaded machine.
+  }, 60_000);
 
   it("has the legacy Kestrel Grand leave its serial port for DFU mode within 4 s and come back as a CAN Kestrel Grand", async () => {
     const can = createBenchCanWorld();

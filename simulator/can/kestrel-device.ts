@@ -515,6 +515,9 @@ export class SimulatedKestrel extends SimulatedCanDevice {
     let remaining = Math.min(2000, now - this.lastPhysicsMs) / 1000;
     this.lastPhysicsMs = now;
     const inverted = this.parameters[P.kInverted] !== 0;
+    // A motor at rest with nothing to drive it stays at rest: no steps to take.
+    const atRest = this.motor.velocityRpm === 0 && this.motor.currentA === 0 && this.rampedOutput === 0;
+    if (atRest && (this.mode !== "application" || (!this.setpoint && !this.isFollowingPreset()))) return;
     while (remaining > 1e-9) {
       const dt = Math.min(0.001, remaining);
       remaining -= dt;
