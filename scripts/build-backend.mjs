@@ -45,3 +45,17 @@ await build({
 const launcher = path.join(programs, "dfu-util");
 await writeFile(launcher, '#!/bin/sh\nexec node "$(dirname "$(readlink -f "$0")")/dfu-util.mjs" "$@"\n');
 await chmod(launcher, 0o755);
+
+// The start script's check for a running Gearloom, so that a start on a built tree runs it with plain node.
+await build({
+  absWorkingDir: root,
+  entryPoints: ["scripts/gearloom-running.ts"],
+  outfile: path.join(out, "tools", "gearloom-running.mjs"),
+  define,
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  packages: "external",
+  logLevel: "warning",
+});

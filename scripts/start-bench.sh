@@ -11,26 +11,54 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-system-packages.sh
 [ -d node_modules ] || npm ci
 
-# A Gearloom that runs already is named, and nothing is rebuilt under it.
-if npx --no-install tsx scripts/gearloom-running.ts; then
-  exit 0
+# What a build makes: dist/ and the bench's newer client release. A start rebuilds only when a source
+# changed since the last build (its stamp), so a start on a built tree goes straight to node.
+stamp=dist/.built
+release_cache="$PWD/node_modules/.cache/gearloom-bench-release"
+out_of_date() {
+  [ -f "$stamp" ] && [ -f "$release_cache/package.json" ] || return 0
+  [ -n "$(find . \( -path ./node_modules -o -path ./dist -o -path ./.git -o -path ./e2e -o -path ./bench \
+    -o -path ./.tmp -o -path ./test-results -o -name '*.test.ts' -o -name '*.test.tsx' -o -name '*.md' \) -prune \
+    -o -type f -newer "$stamp" -print -quit)" ]
+}
+rebuild=false
+out_of_date && rebuild=true
+
+# A Gearloom that runs already is named, and nothing is rebuilt under it. Without a lock held by a live
+# process none runs, which bash tells without starting node.
+lock="${XDG_CONFIG_HOME:-$HOME/.config}/Gearloom/gearloom.lock"
+lock_pid="$( (grep -o '"pid": *[0-9]*' "$lock" 2>/dev/null || true) | grep -o '[0-9]*$' || true)"
+if [ -f "$lock" ] && { [ -z "$lock_pid" ] || [ -d "/proc/$lock_pid" ]; }; then
+  if $rebuild; then running=(npx --no-install tsx scripts/gearloom-running.ts); else running=(node dist/tools/gearloom-running.mjs); fi
+  if "${running[@]}"; then
+    exit 0
+  fi
 fi
 
-npm run build
+if $rebuild; then
+  build_started="$(date +%s)"
+  rm -f "$stamp"
+  npm run build
+  node scripts/build-bench-release.mjs "$release_cache"
+  touch -d "@$build_started" "$stamp"
+fi
 
 temp_parent="${TMPDIR:-/tmp}"
 # No Gearloom runs now, so the folders of earlier bench starts are unused.
 find "$temp_parent" -maxdepth 1 -name 'gearloom-bench-*' -type d -exec rm -rf {} + 2>/dev/null || true
 bench_folder="$(mktemp -d "$temp_parent/gearloom-bench-XXXXXX")"
 install_root="$bench_folder/install"
-version="$(node -p 'require("./package.json").version')"
+version="$(sed -n 's/^  "version": "\([^"]*\)",$/\1/p' package.json)"
+[ -n "$version" ] || version="$(node -p 'require("./package.json").version')"
 
 mkdir -p "$install_root/versions/$version"
-cp -R dist package.json "$install_root/versions/$version/"
+# Linked rather than copied where the file system allows: a rebuild writes new files only when no
+# Gearloom runs, and the next start removes this folder.
+cp -al dist "$install_root/versions/$version/" 2>/dev/null || cp -R dist "$install_root/versions/$version/"
+cp package.json "$install_root/versions/$version/"
 ln -s "versions/$version" "$install_root/current"
 ln -s "$PWD/node_modules" "$install_root/node_modules"
-node scripts/build-bench-release.mjs "$bench_folder/release"
 
 export GLM_INSTALL_ROOT="$install_root"
-export GLM_BENCH_CLIENT_RELEASE="$bench_folder/release"
+export GLM_BENCH_CLIENT_RELEASE="$release_cache"
 exec node "$install_root/current/dist/backend/main.js" --bench "$@"

@@ -61,15 +61,34 @@ function releaseFolderEntries(folder: string): Array<[string, Uint8Array, number
   return entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-/** A built release folder's version (its package.json) and its archive. */
+/** The archive a folder's earlier zipping left in it, which its release build (package.json last) removes. */
+const ARCHIVE_CACHE = ".release-archive.zip";
+
+/**
+ * A built release folder's version (its package.json) and its archive. Zipping a release takes a good
+ * part of a second, so the archive is kept in the folder and reused while it is newer than package.json.
+ */
 export async function releaseFromFolder(folder: string): Promise<{ version: string; archive: Uint8Array }> {
-  const { version } = JSON.parse(fs.readFileSync(path.join(folder, "package.json"), "utf8")) as {
-    version?: unknown;
-  };
+  const packageFile = path.join(folder, "package.json");
+  const { version } = JSON.parse(fs.readFileSync(packageFile, "utf8")) as { version?: unknown };
   if (typeof version !== "string" || semver.valid(version) !== version) {
-    throw new Error(`No release version in ${path.join(folder, "package.json")}`);
+    throw new Error(`No release version in ${packageFile}`);
   }
-  return { version, archive: await zipArchive(releaseFolderEntries(folder)) };
+  const cache = path.join(folder, ARCHIVE_CACHE);
+  try {
+    if (fs.statSync(cache).mtimeMs > fs.statSync(packageFile).mtimeMs) {
+      return { version, archive: new Uint8Array(fs.readFileSync(cache)) };
+    }
+  } catch {
+    // No archive kept yet.
+  }
+  const archive = await zipArchive(releaseFolderEntries(folder));
+  try {
+    fs.writeFileSync(cache, archive);
+  } catch {
+    // A folder that cannot be written is zipped again next time.
+  }
+  return { version, archive };
 }
 
 /** The versions the bench offers around the running one. */

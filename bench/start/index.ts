@@ -1,0 +1,142 @@
+// Start-up on a built tree: from the README's start command to the window's main tabs, against Chromium
+// opening an empty page in the same run; and the script the window loads at start. The command runs
+// headless (this machine has no display) and a Chromium started beforehand opens the printed address,
+// as the back-end's own Chromium would. Prints one JSON line per figure.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { chromium, type Browser, type Response } from "playwright-core";
+import { findChromium } from "../../e2e/support/launch-app.ts";
+
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
+const RUNS = 3;
+const GOAL_MS = 800;
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+/** One start of the command: the times to its printed address and to the main tabs, and what was loaded. */
+async function startOnce(browser: Browser) {
+  const temp = fs.mkdtempSync(path.join(os.tmpdir(), "bench-start-"));
+  const started = performance.now();
+  const child = spawn("bash", ["scripts/start-bench.sh", "--headless"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: path.join(temp, "config"),
+      PUBLIC: path.join(temp, "public"),
+      // The start script clears earlier bench folders under TMPDIR: only this run's.
+      TMPDIR: temp,
+      GLM_PORT: "0",
+      GLM_HELMCORE_AP_ADDRESS: "127.0.0.2",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout }).on("line", (line) => {
+        const match = /^Open the window at (\S+)$/.exec(line);
+        if (match?.[1]) resolve(match[1]);
+      });
+      void exited.then(() => reject(new Error("The start command ended without printing an address")));
+    });
+    const ready = performance.now();
+    const page = await browser.newPage();
+    const scripts: Response[] = [];
+    let iconFiles = 0;
+    page.on("response", (response) => {
+      if (response.request().resourceType() === "script") scripts.push(response);
+      if (new URL(response.url()).pathname.startsWith("/icons/")) iconFiles++;
+    });
+    await page.goto(address);
+    await page.getByRole("tab", { name: "Hardware" }).waitFor({ state: "visible" });
+    const tabs = performance.now();
+    let scriptBytes = 0;
+    let sentBytes = 0;
+    for (const response of scripts) {
+      scriptBytes += (await response.body()).length;
+      sentBytes += (await response.request().sizes()).responseBodySize;
+    }
+    await page.close();
+    return {
+      commandToTabsMs: tabs - started,
+      commandToAddressMs: ready - started,
+      pageMs: tabs - ready,
+      scriptFiles: scripts.length,
+      scriptBytes,
+      sentBytes,
+      iconFiles,
+    };
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+    fs.rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+/** Chromium opening an empty page from a loopback server. */
+async function emptyPageMs(browser: Browser, origin: string): Promise<number> {
+  const started = performance.now();
+  const page = await browser.newPage();
+  await page.goto(origin);
+  const ms = performance.now() - started;
+  await page.close();
+  return ms;
+}
+
+const emptyServer = http.createServer((_req, res) => {
+  res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+  res.end("<!doctype html><title>empty</title>");
+});
+await new Promise<void>((resolve) => emptyServer.listen(0, "127.0.0.1", resolve));
+const emptyOrigin = `http://127.0.0.1:${(emptyServer.address() as AddressInfo).port}/`;
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  headless: true,
+  args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+});
+try {
+  // The first start builds what changed since the last build; it is not measured.
+  await startOnce(browser);
+  await emptyPageMs(browser, emptyOrigin);
+  const starts = [];
+  const empties = [];
+  for (let run = 0; run < RUNS; run++) {
+    empties.push(await emptyPageMs(browser, emptyOrigin));
+    starts.push(await startOnce(browser));
+  }
+  const total = median(starts.map((s) => s.commandToTabsMs));
+  console.log(
+    JSON.stringify({
+      bench: "start",
+      figure: "README start command to the main tabs",
+      unit: "ms",
+      commandToMainTabs: Math.round(total),
+      commandToAddress: Math.round(median(starts.map((s) => s.commandToAddressMs))),
+      page: Math.round(median(starts.map((s) => s.pageMs))),
+      emptyPageFloor: Math.round(median(empties)),
+      goal: GOAL_MS,
+      met: total <= GOAL_MS,
+    }),
+  );
+  const last = starts[starts.length - 1]!;
+  console.log(
+    JSON.stringify({
+      bench: "start",
+      figure: "script the window loads at start",
+      unit: "kB",
+      files: last.scriptFiles,
+      script: Math.round(last.scriptBytes / 1000),
+      sent: Math.round(last.sentBytes / 1000),
+      iconFiles: last.iconFiles,
+    }),
+  );
+} finally {
+  await browser.close();
+  emptyServer.close();
+}
