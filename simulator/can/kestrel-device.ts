@@ -8,6 +8,7 @@ import {
   KestrelParameterType,
   type KestrelParameterName,
 } from "#common/kestrel/parameter-table.ts";
+import { KestrelFault } from "#common/kestrel/vocabulary.ts";
 import type { SimulatedAdapter } from "./adapter.ts";
 import { nowMs } from "./clock.ts";
 import { SimulatedCanDevice } from "./device.ts";
@@ -161,26 +162,6 @@ function firmwareDefaults(kind: KestrelKind): number[] {
   values[P.kProductId] = kestrelProductIds[kind];
   return values;
 }
-
-/** Bit positions of the fault words. */
-export const kestrelFaultBits = {
-  Brownout: 0,
-  Overcurrent: 1,
-  IWDTReset: 2,
-  MotorFault: 3,
-  SensorFault: 4,
-  Stall: 5,
-  EEPROMCRC: 6,
-  CANTX: 7,
-  CANRX: 8,
-  HasReset: 9,
-  DRVFault: 10,
-  OtherFault: 11,
-  SoftLimitFwd: 12,
-  SoftLimitRev: 13,
-  HardLimitFwd: 14,
-  HardLimitRev: 15,
-} as const;
 
 export class SimulatedKestrel extends SimulatedCanDevice {
   readonly kind: KestrelKind;
@@ -625,7 +606,7 @@ export class SimulatedKestrel extends SimulatedCanDevice {
   private boot(): void {
     this.parameters = this.withIdentity(this.flash);
     this.deviceNumber = this.parameters[P.kCanID]!;
-    this.stickyFaults |= 1 << kestrelFaultBits.HasReset;
+    this.stickyFaults |= 1 << KestrelFault.HasReset;
     this.motor.velocityRpm = 0;
     this.motor.currentA = 0;
     this.mode = "application";

@@ -262,6 +262,22 @@ describe("Kestrel models", () => {
 
 const v = (major: number, minor: number, fix: number) => new KestrelFirmwareVersion(major, minor, fix);
 
+describe("the Lithe's motor-interface poll", () => {
+  it("sends nothing while a Kestrel of its bus updates, and keeps its 2000 ms rhythm", async () => {
+    const kestrel = simulate({ productId: 0x3308 });
+    await create();
+    const asks = () => kestrel.received.filter((f) => f.id === 0x02053087).length;
+    const updating = { deviceNumber: 30, isUpdating: true, onDeviceHardwarePageClosed: () => {} };
+    kestrelDevicesByBus.get(t.descriptor())!.set(30, updating);
+    const before = asks();
+    await t.advance(6000);
+    expect(asks()).toBe(before);
+    updating.isUpdating = false;
+    await t.advance(4100);
+    expect(asks() - before).toBe(2);
+  });
+});
+
 describe("the fault watch", () => {
   const reason = "There are errors on the CAN bus preventing a reliable update.";
   const entryOf = (device: KestrelDevice) => device.softwareVersions["kestrel-lithe-firmware"]!;
