@@ -7,7 +7,7 @@ import { setUpAppUpdater } from "#core-backend/updater/setup.ts";
 import { canBusBackendInit } from "#can-bus-plugin-backend/init.ts";
 import { FrcApiDownloadsPluginInit } from "#frc-api-downloads-plugin-backend/init.ts";
 import { kestrelGrandBackendInit } from "#kestrel-grand-plugin-backend/init.ts";
-import type { OpenDialogOptions, SaveDialogOptions } from "#platform/shell/dialogs/dialog-protocol.ts";
+import type { OpenDialogOptions, SaveDialogOptions } from "#common/ipc/file-dialog-protocol.ts";
 import type { DesktopShell } from "#platform/shell/shell.ts";
 import type { ShellWindow } from "#platform/shell/shell-window.ts";
 import { tolHubBackendInit } from "#tol-hub-plugin-backend/init.ts";

@@ -1,8 +1,10 @@
 import { addErrorLog, addInfoLog } from "#common/logging.ts";
+import { backendChannelEnd } from "#core-backend/ipc/channel-end.ts";
 import { appBackendIpc } from "#core-backend/ipc/endpoints.ts";
 import { initLoggers } from "#core-backend/logging/init-loggers.ts";
 import { settings } from "#core-backend/settings.ts";
 import { DesktopShell } from "#platform/shell/shell.ts";
+import { provideUsbLayer } from "#platform/usb/usb-layer.ts";
 import { startBench } from "#simulator/bench.ts";
 import { startCrashReporter } from "./crash-reporter.ts";
 import { createWindow } from "./create-window.ts";
@@ -11,6 +13,7 @@ import { acquireInstanceLock, alreadyRunningLines, type InstanceLock } from "./i
 import { openUrlIfAllowable } from "./open-url.ts";
 import { checkWritableFolder, UNWRITABLE_FOLDER_TITLE, unwritableFolderText } from "./per-user-folder.ts";
 import { registerUsbDetectionService, stopUsbDetection } from "./services/usb-detection.ts";
+import { createUsbLayer } from "./usb-layer-choice.ts";
 import { findWindowRoot } from "./window-root.ts";
 
 // The back-end's entry: what runs when the code loads, then createWindow once the platform is ready.
@@ -47,6 +50,7 @@ if (folderProblem === undefined) {
 initLoggers();
 if (tookOver !== undefined) addInfoLog(`Took over the instance lock (${tookOver})`);
 
+provideUsbLayer(createUsbLayer(config));
 registerUsbDetectionService();
 
 process.on("uncaughtException", handleError);
@@ -56,6 +60,8 @@ startCrashReporter();
 
 const shell = new DesktopShell({
   root: findWindowRoot(import.meta.url),
+  // The shell carries frames; the back-end's channel layer is handed to it here.
+  backend: backendChannelEnd,
   settings: config,
   print: (line) => {
     print(line);

@@ -10,7 +10,7 @@ import { resetBackendTransportForTests } from "#core-backend/ipc/backend-transpo
 import { overrideSettings } from "#core-backend/settings.ts";
 import { FrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
 import { installBusgateFactory, nativeBusgateFactory } from "#platform/busgate/factory.ts";
-import type { KeyboardInput } from "#platform/shell/page/shell-channels.ts";
+import type { KeyboardInput } from "#common/ipc/shell-channels.ts";
 import type { PlatformApplication } from "#platform/shell/shell.ts";
 import { createBenchCanWorld, type BenchCanWorld } from "#simulator/can/bench-world.ts";
 import { kestrelGrandBackendInit, type KeyboardSource } from "./init.ts";

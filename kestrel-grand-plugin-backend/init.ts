@@ -8,7 +8,7 @@ import type { BackendIpc, TwoWayReply } from "#core-backend/ipc/backend-ipc.ts";
 import { getBusgate } from "#can-bus-plugin-backend/busgate-access.ts";
 import { defaultSerialLayer } from "#platform/serial/default-layer.ts";
 import type { SerialLayer } from "#platform/serial/serial-layer.ts";
-import type { KeyboardInput } from "#platform/shell/page/shell-channels.ts";
+import type { KeyboardInput } from "#common/ipc/shell-channels.ts";
 import type { PlatformApplication } from "#platform/shell/shell.ts";
 import { kestrelGrandBackendIpc } from "./endpoint.ts";
 import { LegacyKestrelSerial } from "./legacy-serial.ts";

@@ -6,7 +6,7 @@ import { addInfoLog } from "#common/logging.ts";
 import { overrideSettings, settings } from "#core-backend/settings.ts";
 import { installAdbClientFactory } from "#platform/adb/factory.ts";
 import { installBusgateFactory } from "#platform/busgate/factory.ts";
-import { SimulatedUsbBus } from "#platform/usb/simulated-usb.ts";
+import { SimulatedUsbBus } from "#simulator/usb/simulated-usb.ts";
 import { usbLayer } from "#platform/usb/usb-layer.ts";
 import { registerAndroidBenchTestChannels } from "#tol-hub-plugin-backend/test-channels.ts";
 import { createBenchAndroidWorld } from "./android/bench-android.ts";

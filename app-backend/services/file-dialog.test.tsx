@@ -5,7 +5,7 @@ import path from "node:path";
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { connectInMemoryTransport, type InMemoryConnection } from "#common/ipc/memory-transport.ts";
-import { FileDialogHost } from "#platform/shell/dialogs/page/FileDialogHost.tsx";
+import { FileDialogHost } from "#frontend-core/window/file-dialog/FileDialogHost.tsx";
 import { sendAppTwoWay } from "#frontend-core/ipc/frontend-ipc.ts";
 import { registerFileDialogService } from "./file-dialog.ts";
 

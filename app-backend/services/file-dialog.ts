@@ -7,7 +7,7 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-} from "#platform/shell/dialogs/dialog-protocol.ts";
+} from "#common/ipc/file-dialog-protocol.ts";
 
 // The save dialog of the window, and open and save dialogs for the back-end's own services, drawn by
 // the window page's file chooser.

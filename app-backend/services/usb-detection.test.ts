@@ -2,7 +2,7 @@ import { connectInMemoryTransport, type InMemoryConnection } from "#common/ipc/m
 import * as logging from "#common/logging.ts";
 import type { UsbDevice } from "#common/usb.ts";
 import { onAppCallback, sendAppOneWay, sendAppTwoWay } from "#frontend-core/ipc/frontend-ipc.ts";
-import { SimulatedUsbBus } from "#platform/usb/simulated-usb.ts";
+import { SimulatedUsbBus } from "#simulator/usb/simulated-usb.ts";
 import { registerUsbDetectionService, stopUsbDetection } from "./usb-detection.ts";
 
 const dfu: UsbDevice = { vendorId: 0x0483, productId: 0xdf11, serialNumber: "DFU1" };

@@ -6,6 +6,7 @@ import { WebSocket, WebSocketServer, type RawData } from "ws";
 import { decodeFrame, encodeFrame } from "#common/ipc/frame-codec.ts";
 import { setLoggerForProcess } from "#common/logging.ts";
 import { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
+import { backendChannelEnd } from "#core-backend/ipc/channel-end.ts";
 import { provideMainBrowserWindow } from "#core-backend/main-window.ts";
 import { FrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
 import { attachFrontendSender, deliverToFrontend } from "#frontend-core/ipc/frontend-transport.ts";
@@ -63,7 +64,7 @@ function print(figure: string, unit: string, channel: number, bare: number): voi
 
 async function startChannel() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-channel-"));
-  const server = new WindowServer({ root, port: 0 });
+  const server = new WindowServer({ root, port: 0, ...backendChannelEnd });
   await server.start();
   server.ready = true;
   provideMainBrowserWindow(new ShellWindow(server, 60_000));

@@ -1,7 +1,7 @@
 import { HotkeysProvider } from "@blueprintjs/core";
 import { Provider } from "react-redux";
 import { AlertHost } from "#frontend-updates/screens/AlertHost.tsx";
-import { FileDialogHost } from "#platform/shell/dialogs/page/FileDialogHost.tsx";
+import { FileDialogHost } from "#frontend-core/window/file-dialog/FileDialogHost.tsx";
 import type { Plugin } from "../device/plugin.ts";
 import { MainTabs } from "../shell/MainTabs.tsx";
 import type { AppStore } from "../store/store.ts";

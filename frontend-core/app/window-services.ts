@@ -1,5 +1,6 @@
 import { addErrorLog } from "#common/logging.ts";
 import type { Device } from "../device/device.ts";
+import { destroyDevices } from "../device/destroy-devices.ts";
 import { sendAppTwoWay } from "../ipc/frontend-ipc.ts";
 import { installedApp } from "./app-instance.ts";
 import { showDangerToast } from "./toasts.ts";
@@ -28,9 +29,7 @@ function everyDevice(devices: readonly Device[]): Device[] {
 
 /** Starts the tear-down of every top-level device (of the store by default); returns how many. */
 export function destroyAllDevices(devices: readonly Device[] = storeDevices()): number {
-  const list = [...devices];
-  for (const device of list) device.destroy();
-  return list.length;
+  return destroyDevices(devices);
 }
 
 /** Opens a file or folder in the system's file browser, through the back-end. */

@@ -2,7 +2,7 @@ import { addErrorLog, addWarningLog } from "#common/logging.ts";
 import type { UsbDevice } from "#common/usb.ts";
 import { showDangerToast } from "../app/toasts.ts";
 import { isUsbDevice } from "../app/usb-device-guard.ts";
-import { destroyAllDevices } from "../app/window-services.ts";
+import { destroyDevices } from "../device/destroy-devices.ts";
 import type { Device } from "../device/device.ts";
 import type { DeviceScanSession, Plugin } from "../device/plugin.ts";
 import { sendAppTwoWay } from "../ipc/frontend-ipc.ts";
@@ -37,11 +37,11 @@ export function refreshDevices(): AppThunk<Promise<void>> {
 async function runScan(dispatch: ThunkDispatch, getState: () => RootState): Promise<void> {
   try {
     dispatch(makeAction(ActionType.SET_SEARCHING_FOR_DEVICES, { searching: true }));
-    destroyAllDevices(getState().devices);
+    destroyDevices(getState().devices);
     const usbDevices = await listAttachedUsbDevices();
     const sessions = await beginScans(getState().plugins, usbDevices);
     const devices = await pollScanResults(sessions);
-    const strays = destroyAllDevices(getState().devices);
+    const strays = destroyDevices(getState().devices);
     if (strays > 0) addWarningLog(`${strays} devices got added erroneously during the scan`);
     dispatch(makeAction(ActionType.POPULATE_DEVICES, { devices }));
     const state = getState();

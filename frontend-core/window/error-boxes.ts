@@ -1,9 +1,5 @@
 import { appFrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
-import {
-  shellErrorBox,
-  shellErrorBoxDismissed,
-  type ErrorBoxRequest,
-} from "#platform/shell/page/shell-channels.ts";
+import { shellErrorBox, shellErrorBoxDismissed, type ErrorBoxRequest } from "#common/ipc/shell-channels.ts";
 
 // The error boxes the back-end asked this page to show, oldest first, until the user dismisses them.
 

@@ -7,9 +7,9 @@ import { installLogViewerTestHooks } from "#frontend-log-viewer/testing/log-view
 import { installCanTestHooks } from "#frontend-plugins/can-bus/testing/can-test-hooks.ts";
 import { installUpdatesTestHooks } from "#frontend-updates/screens/testing/updates-test-hooks.ts";
 import { installRecoveryTestHooks } from "#frontend-plugins/recovery/testing/recovery-test-hooks.ts";
-import { installNavigationGuards } from "#platform/shell/page/navigation-guards.ts";
-import { connectShellPage } from "#platform/shell/page/page-connection.ts";
-import { shellKeyboardInput, shellOpenUrl } from "#platform/shell/page/shell-channels.ts";
+import { installNavigationGuards } from "./navigation-guards.ts";
+import { connectShellPage } from "./page-connection.ts";
+import { shellKeyboardInput, shellOpenUrl } from "#common/ipc/shell-channels.ts";
 import { subscribeToErrorBoxes } from "./error-boxes.ts";
 import { loadIconsOnDemand } from "./icon-paths.ts";
 import { installTestHooks, isTestPage } from "./test-hooks.ts";

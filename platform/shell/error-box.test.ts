@@ -1,6 +1,6 @@
 import { setLoggerForProcess, type LogRecord } from "#common/logging.ts";
 import { ErrorBoxes } from "./error-box.ts";
-import type { ErrorBoxRequest } from "./page/shell-channels.ts";
+import type { ErrorBoxRequest } from "#common/ipc/shell-channels.ts";
 
 const WAIT_MS = 3000;
 

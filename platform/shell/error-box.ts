@@ -1,5 +1,5 @@
 import { addErrorLog } from "#common/logging.ts";
-import type { ErrorBoxRequest } from "./page/shell-channels.ts";
+import type { ErrorBoxRequest } from "#common/ipc/shell-channels.ts";
 
 // The modal error box: logged always; shown in the page when one is connected (boxes wait for the
 // first page and are shown again on a page that replaces one that went away before dismissing them).

@@ -1,4 +1,4 @@
-import type { KeyboardInput } from "./page/shell-channels.ts";
+import type { KeyboardInput } from "#common/ipc/shell-channels.ts";
 
 // Key events arrive from the page; only well-formed ones reach the back-end's listeners.
 

@@ -11,8 +11,9 @@ import {
   shellKeyboardInput,
   shellOpenUrl,
   type ErrorBoxRequest,
-} from "./page/shell-channels.ts";
+} from "#common/ipc/shell-channels.ts";
 import { DesktopShell } from "./shell.ts";
+import { backendChannelEnd } from "#core-backend/ipc/channel-end.ts";
 
 // The shell's app-tag channels between a page and the back-end, over the in-memory transport.
 
@@ -26,6 +27,7 @@ describe("shell channels", () => {
 
   it("carries links, key events and error boxes", async () => {
     const shell = new DesktopShell({
+      backend: backendChannelEnd,
       root,
       settings: {
         port: 0,

@@ -7,6 +7,7 @@ import { setLoggerForProcess } from "#common/logging.ts";
 import { DesktopShell } from "./shell.ts";
 import { ShellWindow, type PageSource } from "./shell-window.ts";
 import type { ConnectedPage } from "./window-server.ts";
+import { backendChannelEnd } from "#core-backend/ipc/channel-end.ts";
 
 const GRACE_MS = 3000;
 
@@ -114,6 +115,7 @@ describe("desktop shell quit", () => {
   it("quits the application once the main window has closed", async () => {
     const exit = vi.fn();
     const shell = new DesktopShell({
+      backend: backendChannelEnd,
       root,
       settings: {
         port: 0,
@@ -142,6 +144,7 @@ describe("desktop shell quit", () => {
   ])("prints the page address with its token when %s", async (_case, headless, env, chromiumPath) => {
     const lines: string[] = [];
     const shell = new DesktopShell({
+      backend: backendChannelEnd,
       root,
       settings: { port: 0, headless, chromiumPath, windowCloseGraceMs: GRACE_MS, perUserFolder: root },
       exit: () => {},
@@ -160,6 +163,7 @@ describe("desktop shell quit", () => {
     const browser = path.join(root, "fake-chromium");
     fs.writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
     const shell = new DesktopShell({
+      backend: backendChannelEnd,
       root,
       settings: {
         port: 0,
@@ -191,6 +195,7 @@ describe("desktop shell quit", () => {
   it("takes over the page of a previous back-end: its token, and no browser started", async () => {
     const lines: string[] = [];
     const shell = new DesktopShell({
+      backend: backendChannelEnd,
       root,
       settings: {
         port: 0,

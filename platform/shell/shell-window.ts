@@ -1,7 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { PageHandle } from "#common/ipc/transport.ts";
-import type { MainWindow } from "#core-backend/main-window.ts";
-import type { KeyboardInput } from "./page/shell-channels.ts";
+import type { KeyboardInput } from "#common/ipc/shell-channels.ts";
 import type { ConnectedPage } from "./window-server.ts";
 
 // The main window as the back-end sees it. Its page is whichever page is connected to the window
@@ -26,7 +25,7 @@ export interface PageSource {
 export type InputEventListener = (input: KeyboardInput) => void;
 
 /** The single main window; show, maximize and removeMenu are no-ops in a browser app window. */
-export class ShellWindow extends EventEmitter<ShellWindowEvents> implements MainWindow {
+export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   readonly webContents: PageHandle;
   private destroyed = false;
   private shown = false;

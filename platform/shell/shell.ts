@@ -15,9 +15,9 @@ import {
   shellOpenUrl,
   type ErrorBoxRequest,
   type KeyboardInput,
-} from "./page/shell-channels.ts";
+} from "#common/ipc/shell-channels.ts";
 import { ShellWindow } from "./shell-window.ts";
-import { WindowServer } from "./window-server.ts";
+import { WindowServer, type FrameDelivery, type MalformedFrameHandler } from "./window-server.ts";
 
 // The desktop shell: the platform's application object. It serves the window, opens it in a browser
 // (or prints its address), holds the main window, and quits the application when the window closes.
@@ -32,9 +32,18 @@ export interface ShellSettings {
   windowToken?: string | undefined;
 }
 
+/** The back-end's end of the message channel, handed to the shell at start-up. */
+export interface BackendChannelEnd {
+  /** Delivers a frame from the page to the back-end's listeners. */
+  deliver: FrameDelivery;
+  /** Handles a frame the decoder refused (answers a readable two-way request). */
+  malformed: MalformedFrameHandler;
+}
+
 export interface ShellOptions {
   /** Folder of the built window files. */
   root: string;
+  backend: BackendChannelEnd;
   settings: ShellSettings;
   /** Where the window's address is printed (default: stdout). */
   print?: (line: string) => void;
@@ -75,6 +84,8 @@ export class DesktopShell extends EventEmitter<ShellEvents> implements PlatformA
       root: options.root,
       port: options.settings.port,
       token: options.settings.windowToken,
+      deliver: options.backend.deliver,
+      malformed: options.backend.malformed,
     });
     this.errorBoxes = new ErrorBoxes({
       pageConnected: () => this.server.currentPage !== undefined && this.channels !== undefined,

@@ -7,6 +7,7 @@ import { decodeFrame, encodeFrame } from "#common/ipc/frame-codec.ts";
 import type { PageHandle } from "#common/ipc/transport.ts";
 import { setLoggerForProcess, type LogRecord } from "#common/logging.ts";
 import { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
+import { backendChannelEnd } from "#core-backend/ipc/channel-end.ts";
 import { WindowServer } from "./window-server.ts";
 
 const TOKEN = "t".repeat(43);
@@ -53,7 +54,12 @@ async function startServer(ready = true) {
 
 /** A ready server that delivers to the back-end's own endpoints. */
 async function startBackendServer(): Promise<WindowServer> {
-  const server = new WindowServer({ root: path.join(folder, "window"), port: 0, token: TOKEN });
+  const server = new WindowServer({
+    root: path.join(folder, "window"),
+    port: 0,
+    token: TOKEN,
+    ...backendChannelEnd,
+  });
   servers.push(server);
   await server.start();
   server.ready = true;

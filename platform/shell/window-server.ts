@@ -6,8 +6,6 @@ import { WebSocketServer, WebSocket, type RawData } from "ws";
 import { decodeFrame, decodeFrameHead, encodeFrame } from "#common/ipc/frame-codec.ts";
 import type { PageHandle } from "#common/ipc/transport.ts";
 import { addErrorLog, addWarningLog } from "#common/logging.ts";
-import { answerMalformedRequest } from "#core-backend/ipc/backend-ipc.ts";
-import { deliverToBackend } from "#core-backend/ipc/backend-transport.ts";
 import { checkChannelUpgrade, createLaunchToken } from "./channel-auth.ts";
 import { serveStaticFile } from "./static-files.ts";
 
@@ -32,9 +30,9 @@ export interface WindowServerOptions {
   port: number;
   /** Defaults to a fresh random token. */
   token?: string;
-  /** Where incoming frames go; defaults to the back-end's transport. */
-  deliver?: FrameDelivery;
-  /** Where refused frames go; defaults to answering a readable two-way request with an error. */
+  /** Where incoming frames go: the back-end's transport, handed in at start-up. */
+  deliver: FrameDelivery;
+  /** Where refused frames go (the back-end answers a readable two-way request with an error). */
   malformed?: MalformedFrameHandler;
 }
 
@@ -88,9 +86,8 @@ export class WindowServer extends EventEmitter<WindowServerEvents> {
   constructor(private readonly options: WindowServerOptions) {
     super();
     this.token = options.token ?? createLaunchToken();
-    this.deliver =
-      options.deliver ?? ((channel, sender, values) => void deliverToBackend(channel, sender, values));
-    this.malformed = options.malformed ?? answerMalformedRequest;
+    this.deliver = options.deliver;
+    this.malformed = options.malformed ?? (() => undefined);
     this.httpServer = http.createServer((req, res) => {
       if (!this.hostAllowed(req)) {
         res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });

@@ -1,8 +1,7 @@
 import type { UsbDevice } from "#common/usb.ts";
-import type { Settings } from "#core-backend/settings.ts";
-import { settings } from "#core-backend/settings.ts";
-import { LibusbHotplugLayer } from "./libusb-layer.ts";
-import { SimulatedUsbBus } from "./simulated-usb.ts";
+
+// The USB layer's interface. Who implements it (libusb, or the bench's simulated bus) is chosen once at
+// start-up and provided here; this file knows none of them.
 
 export type UsbDeviceListener = (device: UsbDevice) => void;
 
@@ -20,16 +19,11 @@ export interface UsbHotplugLayer {
   onDetach(vid: number, pid: number, listener: UsbDeviceListener): () => void;
 }
 
-/** Chooses the layer for these settings: the simulated bus on the bench, else libusb. */
-export function createUsbLayer(config: Pick<Settings, "bench">): UsbHotplugLayer {
-  return config.bench ? new SimulatedUsbBus() : new LibusbHotplugLayer();
-}
-
 let current: UsbHotplugLayer | undefined;
 
-/** The process's USB layer, chosen from the settings on first use. */
+/** The process's USB layer, as provided at start-up. */
 export function usbLayer(): UsbHotplugLayer {
-  current ??= createUsbLayer(settings());
+  if (current === undefined) throw new Error("No USB layer was provided");
   return current;
 }
 

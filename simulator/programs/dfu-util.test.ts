@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { runProgram } from "#platform/programs/program-runner.ts";
 import { buildHubFirmwareDfu, hubProductId } from "../catalogue/hub-firmware-files.ts";
-import type { SimulatedUsbBus } from "#platform/usb/simulated-usb.ts";
+import type { SimulatedUsbBus } from "#simulator/usb/simulated-usb.ts";
 import type { BenchDfu } from "../usb/dfu-bench.ts";
 import { optionBytesBase } from "../usb/dfu-device.ts";
 import { standInProgramPath } from "./stand-ins.ts";

@@ -1,4 +1,4 @@
-import { SimulatedUsbBus } from "#platform/usb/simulated-usb.ts";
+import { SimulatedUsbBus } from "#simulator/usb/simulated-usb.ts";
 import { CanWorld } from "../can/can-world.ts";
 import { BenchDfu } from "../usb/dfu-bench.ts";
 import { BenchControlServer } from "./control-server.ts";

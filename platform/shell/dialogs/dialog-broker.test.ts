@@ -1,7 +1,7 @@
 import os from "node:os";
 import type { PageHandle } from "#common/ipc/transport.ts";
 import { FileDialogBroker, validateDialogOptions, type DialogChannelHost } from "./dialog-broker.ts";
-import type { ShowDialogRequest } from "./dialog-protocol.ts";
+import type { ShowDialogRequest } from "#common/ipc/file-dialog-protocol.ts";
 
 class FakeHost implements DialogChannelHost {
   twoWay = new Map<string, (...args: any[]) => unknown>();

@@ -9,14 +9,14 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-} from "./dialog-protocol.ts";
+} from "#common/ipc/file-dialog-protocol.ts";
 import {
   FILE_DIALOG_CREATE_FOLDER,
   FILE_DIALOG_HOST_READY,
   FILE_DIALOG_LIST_DIRECTORY,
   FILE_DIALOG_RESULT,
   FILE_DIALOG_SHOW,
-} from "./dialog-protocol.ts";
+} from "#common/ipc/file-dialog-protocol.ts";
 import {
   createFolder,
   listDirectory,

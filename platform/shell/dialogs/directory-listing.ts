@@ -2,8 +2,8 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { UserFriendlyError } from "#common/errors.ts";
-import type { DialogStart, DirectoryEntry, DirectoryListing } from "./dialog-protocol.ts";
-import { invalidNameReason } from "./dialog-protocol.ts";
+import type { DialogStart, DirectoryEntry, DirectoryListing } from "#common/ipc/file-dialog-protocol.ts";
+import { invalidNameReason } from "#common/ipc/file-dialog-protocol.ts";
 
 // The back-end half of the file chooser: folder listings and new folders, with this process's (the
 // user's) own rights, and the chooser's start location.

@@ -2,7 +2,7 @@
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { UserFriendlyError } from "#common/errors.ts";
-import type { DirectoryListing, ShowDialogRequest } from "../dialog-protocol.ts";
+import type { DirectoryListing, ShowDialogRequest } from "#common/ipc/file-dialog-protocol.ts";
 import { FileChooserDialog, type ChooserBackend } from "./FileChooserDialog.tsx";
 
 // A small folder tree: /home/user with a folder, csv files and a hidden file.

@@ -1,6 +1,6 @@
 import type { UsbDevice } from "#common/usb.ts";
-import { UsbListenerTable } from "./listener-table.ts";
-import type { UsbDeviceListener, UsbHotplugLayer } from "./usb-layer.ts";
+import { UsbListenerTable } from "#platform/usb/listener-table.ts";
+import type { UsbDeviceListener, UsbHotplugLayer } from "#platform/usb/usb-layer.ts";
 
 function sameDevice(a: UsbDevice, b: UsbDevice): boolean {
   return (

@@ -1,4 +1,4 @@
-import type { KeyboardInput } from "./shell-channels.ts";
+import type { KeyboardInput } from "#common/ipc/shell-channels.ts";
 
 // The page never navigates away or opens windows: every link click, form submission and window.open
 // target goes to the back-end, which decides whether to open it outside the app. Key events are

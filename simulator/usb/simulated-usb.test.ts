@@ -1,7 +1,6 @@
 import type { UsbDevice } from "#common/usb.ts";
 import { SimulatedUsbBus } from "./simulated-usb.ts";
-import { createUsbLayer, provideUsbLayer, usbLayer } from "./usb-layer.ts";
-import { LibusbHotplugLayer } from "./libusb-layer.ts";
+import { provideUsbLayer, usbLayer } from "#platform/usb/usb-layer.ts";
 
 const adapter: UsbDevice = { vendorId: 0x0483, productId: 0xdf11, serialNumber: "A1", deviceName: "Adapter" };
 const other: UsbDevice = { vendorId: 0x1234, productId: 0x0001, serialNumber: "B2" };
@@ -70,17 +69,11 @@ describe("SimulatedUsbBus", () => {
   });
 });
 
-describe("createUsbLayer", () => {
+describe("the process's USB layer", () => {
   afterEach(() => provideUsbLayer(undefined));
 
-  it.each([
-    [true, SimulatedUsbBus],
-    [false, LibusbHotplugLayer],
-  ])("with bench %s makes a %o", (bench, kind) => {
-    expect(createUsbLayer({ bench })).toBeInstanceOf(kind);
-  });
-
-  it("keeps the provided layer as the process's layer", () => {
+  it("is the one provided at start-up, and none before", () => {
+    expect(() => usbLayer()).toThrow("No USB layer was provided");
     const bus = new SimulatedUsbBus();
     provideUsbLayer(bus);
     expect(usbLayer()).toBe(bus);

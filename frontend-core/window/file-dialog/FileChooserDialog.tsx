@@ -30,7 +30,7 @@ import type {
   OpenDialogResult,
   SaveDialogResult,
   ShowDialogRequest,
-} from "../dialog-protocol.ts";
+} from "#common/ipc/file-dialog-protocol.ts";
 import {
   FILE_DIALOG_CREATE_FOLDER,
   FILE_DIALOG_LIST_DIRECTORY,
@@ -38,7 +38,7 @@ import {
   joinPath,
   matchesFilter,
   withFilterExtension,
-} from "../dialog-protocol.ts";
+} from "#common/ipc/file-dialog-protocol.ts";
 
 /** What the chooser asks of the back-end. */
 export interface ChooserBackend {

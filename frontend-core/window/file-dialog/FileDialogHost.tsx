@@ -1,7 +1,15 @@
 import { useCallback, useEffect, useState } from "react";
 import { onAppCallback, sendAppOneWay } from "#frontend-core/ipc/frontend-ipc.ts";
-import type { OpenDialogResult, SaveDialogResult, ShowDialogRequest } from "../dialog-protocol.ts";
-import { FILE_DIALOG_HOST_READY, FILE_DIALOG_RESULT, FILE_DIALOG_SHOW } from "../dialog-protocol.ts";
+import type {
+  OpenDialogResult,
+  SaveDialogResult,
+  ShowDialogRequest,
+} from "#common/ipc/file-dialog-protocol.ts";
+import {
+  FILE_DIALOG_HOST_READY,
+  FILE_DIALOG_RESULT,
+  FILE_DIALOG_SHOW,
+} from "#common/ipc/file-dialog-protocol.ts";
 import { FileChooserDialog, type ChooserBackend } from "./FileChooserDialog.tsx";
 
 function isShowDialogRequest(value: unknown): value is ShowDialogRequest {

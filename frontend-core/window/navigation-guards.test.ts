@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { installNavigationGuards } from "./navigation-guards.ts";
-import type { KeyboardInput } from "./shell-channels.ts";
+import type { KeyboardInput } from "#common/ipc/shell-channels.ts";
 
 describe("navigation guards", () => {
   let opened: string[];
