@@ -71,6 +71,10 @@ export interface Settings {
   dfuUtilProgram: string;
   /** GLM_DFU_UTIL_FOLDER: dfu-util's working folder (the per-user folder). */
   dfuUtilFolder: string;
+  /** GLM_FASTBOOT: the fastboot program; unset, the bundled "android-tools/fastboot" when there, else the system's. */
+  fastbootProgram: string | undefined;
+  /** GLM_SFLASH: the I/O expansion module's serial flasher (a path or a name on PATH). */
+  sflashProgram: string;
 }
 
 function signerId(value: string | undefined): string {
@@ -139,6 +143,8 @@ export function readSettings(
       (process.platform === "win32" ? "C:\\Windows\\System32\\ftd2xx.dll" : "/usr/local/lib/libftd2xx.so"),
     dfuUtilProgram: env.GLM_DFU_UTIL || "dfu-util",
     dfuUtilFolder: env.GLM_DFU_UTIL_FOLDER || path.join(configHome, "Gearloom"),
+    fastbootProgram: env.GLM_FASTBOOT || undefined,
+    sflashProgram: env.GLM_SFLASH || "sflash",
   };
 }
 

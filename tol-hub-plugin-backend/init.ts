@@ -4,9 +4,11 @@ import { settings } from "#core-backend/settings.ts";
 import type { AdbClient } from "#platform/adb/adb-client.ts";
 import { AdbkitClient } from "#platform/adb/adbkit-client.ts";
 import { installedAdbClientFactory } from "#platform/adb/factory.ts";
+import { defaultSerialLayer } from "#platform/serial/default-layer.ts";
 import type { PlatformApplication } from "#platform/shell/shell.ts";
 import { setAdbClient } from "./adb-client.ts";
 import { chooseAdbProgram } from "./adb-program.ts";
+import { registerAuxbayChannels } from "./auxbay/auxbay-channels.ts";
 import { registerDeviceChannels, type TolHubDialogs } from "./device-channels.ts";
 import { AndroidDeviceInfoTracker, type TrackerConfig } from "./device-tracker.ts";
 import { tolHubBackendIpc } from "./endpoint.ts";
@@ -67,6 +69,7 @@ export async function tolHubBackendInit(app: PlatformApplication, dialogs?: TolH
     ftdiDriverFile: config.ftdiDriverFile,
     metadataOrigin: config.metadataOrigin,
   });
+  registerAuxbayChannels(tolHubBackendIpc, defaultSerialLayer);
   initAdbFileManagementActions(tolHubBackendIpc, adbClient);
 }
 

@@ -14,7 +14,7 @@ import {
 /** The package's port object, as far as the layer uses it. */
 export type PortStream = Pick<
   SerialPort,
-  "path" | "isOpen" | "write" | "drain" | "read" | "close" | "open" | "on"
+  "path" | "isOpen" | "write" | "drain" | "read" | "close" | "open" | "on" | "off"
 >;
 
 /** A port as the package lists it. */
@@ -98,6 +98,19 @@ class NodeSerialConnection implements SerialConnection {
   read(size: number): Uint8Array | undefined {
     const chunk = this.stream.read(size) as Buffer | null;
     return chunk ? new Uint8Array(chunk) : undefined;
+  }
+
+  onData(listener: (bytes: Uint8Array) => void): () => void {
+    const handler = (chunk: Buffer) => listener(new Uint8Array(chunk));
+    this.stream.on("data", handler);
+    return () => void this.stream.off("data", handler);
+  }
+
+  onError(listener: (error: SerialPortError) => void): () => void {
+    const handler = (error: Error) =>
+      listener(new SerialPortError("io", `Port ${this.path}: ${error.message}`, { cause: error }));
+    this.stream.on("error", handler);
+    return () => void this.stream.off("error", handler);
   }
 
   close(): Promise<void> {

@@ -21,6 +21,13 @@ export interface SerialConnection {
   drain(): Promise<void>;
   /** Exactly size received bytes, or undefined while fewer are there (nothing is consumed then). */
   read(size: number): Uint8Array | undefined;
+  /**
+   * Hands every byte received from now on to listener, in order (the connection is then read this way
+   * only: read() gives nothing). Answers the function that removes the listener.
+   */
+  onData(listener: (bytes: Uint8Array) => void): () => void;
+  /** Failures of the open port (a cable pulled, a driver error); answers the function that removes the listener. */
+  onError(listener: (error: SerialPortError) => void): () => void;
   /** Closes the port; closing a closed port does nothing. */
   close(): Promise<void>;
   readonly isOpen: boolean;

@@ -38,8 +38,6 @@ export interface SerialPortSpec {
   peer: SerialPeer;
 }
 
-const bytesPerMs = 115200 / 10 / 1000;
-
 export class SimulatedSerialPort {
   readonly info: SerialPortInfo;
   readonly usbDevice: UsbDevice;
@@ -76,17 +74,30 @@ export class SimulatedSerialPort {
   reply(bytes: ArrayLike<number>): void {
     this.connection?.deliver(Uint8Array.from(bytes));
   }
+
+  /** The open port fails, as a driver reports a fault. */
+  fail(message: string): void {
+    this.connection?.fail(new SerialPortError("io", `Port ${this.path}: ${message}`));
+  }
 }
 
 class SimulatedConnection implements SerialConnection {
   private buffer = new Uint8Array(0);
   private inFlight: Promise<void> = Promise.resolve();
+  private readonly dataListeners = new Set<(bytes: Uint8Array) => void>();
+  private readonly errorListeners = new Set<(error: SerialPortError) => void>();
   isOpen = true;
+
+  /** Bytes per millisecond at the port's baud rate (10 bits a byte). */
+  private readonly bytesPerMs: number;
 
   constructor(
     private readonly port: SimulatedSerialPort,
+    baudRate: number,
     private readonly onClose: () => void,
-  ) {}
+  ) {
+    this.bytesPerMs = baudRate / 10 / 1000;
+  }
 
   get path(): string {
     return this.port.path;
@@ -105,7 +116,7 @@ class SimulatedConnection implements SerialConnection {
               if (this.isOpen) this.port.peer.received(copy, this.port);
               resolve();
             },
-            Math.ceil(copy.length / bytesPerMs),
+            Math.ceil(copy.length / this.bytesPerMs),
           ),
         ),
     );
@@ -123,8 +134,26 @@ class SimulatedConnection implements SerialConnection {
     return out;
   }
 
+  onData(listener: (bytes: Uint8Array) => void): () => void {
+    this.dataListeners.add(listener);
+    return () => void this.dataListeners.delete(listener);
+  }
+
+  onError(listener: (error: SerialPortError) => void): () => void {
+    this.errorListeners.add(listener);
+    return () => void this.errorListeners.delete(listener);
+  }
+
+  fail(error: SerialPortError): void {
+    if (this.isOpen) for (const listener of [...this.errorListeners]) listener(error);
+  }
+
   deliver(bytes: Uint8Array): void {
     if (!this.isOpen) return;
+    if (this.dataListeners.size > 0) {
+      for (const listener of [...this.dataListeners]) listener(Uint8Array.from(bytes));
+      return;
+    }
     const next = new Uint8Array(this.buffer.length + bytes.length);
     next.set(this.buffer);
     next.set(bytes, this.buffer.length);
@@ -170,11 +199,11 @@ export class SimulatedSerialPorts implements SerialLayer {
     return Promise.resolve([...this.ports.values()].map((p) => ({ ...p.info })));
   }
 
-  open(path: string, _options: { baudRate: number }): Promise<SerialConnection> {
+  open(path: string, options: { baudRate: number }): Promise<SerialConnection> {
     const port = this.ports.get(path);
     if (!port) return Promise.reject(portNotFound(path));
     if (port.heldByAnotherProgram || port.connection?.isOpen) return Promise.reject(portAccessDenied(path));
-    const connection = new SimulatedConnection(port, () => {
+    const connection = new SimulatedConnection(port, options.baudRate, () => {
       if (port.connection === connection) port.connection = undefined;
       port.peer.closed?.(port);
     });
