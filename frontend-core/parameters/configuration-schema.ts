@@ -26,10 +26,14 @@ export const deviceConfigurationSchema = {
   additionalProperties: false,
 } as const;
 
-const ajv = new Ajv({ allErrors: true, removeAdditional: true });
-const validateConfiguration = ajv.compile(deviceConfigurationSchema);
+// Compiled when first used: compiling (with the meta-schema that checks the schema) takes a noticeable
+// part of the window's start.
+let validateConfiguration: ((value: unknown) => boolean) | undefined;
 
 /** Whether a saved set passes the schema; strips the properties the schema does not allow from it. */
 export function passesDeviceConfigurationSchema(configuration: unknown): boolean {
+  validateConfiguration ??= new Ajv({ allErrors: true, removeAdditional: true }).compile(
+    deviceConfigurationSchema,
+  );
   return validateConfiguration(configuration);
 }
