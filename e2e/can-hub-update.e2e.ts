@@ -200,12 +200,35 @@ describe("power distribution hubs over CAN", () => {
   );
 
   it(
-    'lists a hub in its bootloader with " Bootloader", and it leaves it when asked',
+    'lists a hub in its bootloader with " Bootloader", refuses a foreign image for it, and it leaves the bootloader when asked',
     { timeout: 180_000 },
     async () => {
       await bench("test:can:restartHubIntoBootloader", "fusewell", 7, true);
       await node(`${FUSEWELL} Bootloader`, "CAN ID 7").waitFor({ timeout: 20_000 });
       const stuck = (await fusewells()).find((h) => h.deviceNumber === 7 && h.inBootloader)!;
+
+      // An image for another product is refused before any frame; the hub keeps its firmware.
+      const answer = await page.evaluate(
+        async ([id, descriptor, code]) => {
+          try {
+            await window
+              .__gearloomTest!.onTag("CanBus")
+              .sendTwoWay("runBootloader", "Fusewell", "fusewell-firmware", 0x602906, [id], descriptor, code);
+            return "answered";
+          } catch (err) {
+            return (err as Error).message;
+          }
+        },
+        [stuck.id, stuck.busDescriptor, (25 << 16) | (1 << 8)] as const,
+      );
+      expect(answer).toContain("Image file is invalid.");
+      expect(await bench("test:can:hubFirmware", "fusewell", 7)).toEqual({
+        mode: "bootloader",
+        versionCode: (25 << 16) | (1 << 8),
+        validImage: true,
+        deviceNumber: 7,
+      });
+
       await page.evaluate((id) => window.__gearloomCanTest!.exitBootloader(id), stuck.id);
       await waitForVersion(7, NEW_VERSION);
       await vi.waitFor(

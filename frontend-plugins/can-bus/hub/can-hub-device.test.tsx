@@ -1,5 +1,10 @@
 // @vitest-environment jsdom
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { fireEvent, render, screen } from "@testing-library/react";
+import { CanBootloaderService } from "#can-bus-plugin-backend/bootloader/run-bootloader.ts";
+import { buildHubFirmwareImage } from "#simulator/can/hub-firmware-image.ts";
 import type { CanDeviceInfo } from "#common/can/records.ts";
 import { SimulatedHubDevice } from "#simulator/can/hub-device.ts";
 import type { WireFrame, WireParty } from "#simulator/can/wire.ts";
@@ -235,5 +240,36 @@ describe("CanHubDevice on the virtual world", () => {
     stuck.targetUpdateVersionCode.clear();
     render(<>{stuck.getSoftwareUpdateElements("hub-firmware", false)}</>);
     expect(screen.getByRole("button", { name: "Exit Bootloader" })).toBeTruthy();
+  });
+
+  it("has every paired hub read its version again after a paired update", { timeout: 60_000 }, async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "glm-paired-"));
+    const imageFile = path.join(folder, "image.bin");
+    fs.writeFileSync(
+      imageFile,
+      buildHubFirmwareImage({ imageId: productId, versionCode: 0x190100, body: 2000 }),
+    );
+    const service = new CanBootloaderService(t.busgate, t.backend, {
+      findSoftware: () => Promise.resolve({ listed: true, filePath: imageFile }),
+      extractUpdateBinFromDfu: () => Promise.resolve(undefined),
+    });
+    t.backend.onTwoWayCallPromise("runBootloader", (...args: unknown[]) => service.runBootloader(...args));
+    for (const n of [4, 5])
+      new SimulatedHubDevice({ deviceType: 8, deviceNumber: n, productId }).attachTo(t.wire);
+    const lead = await hubOn(4);
+    const other = await hubOn(5);
+    lead.setPairedUpdateDevices(other, true);
+    const update = lead.runUpdateHubFirmware("hub-firmware", false, 0x190100);
+    await t.advance(40_000);
+    expect(await update).toBe(true);
+    await t.advance(2000);
+    expect(
+      [lead, other].map((hub) => [hub.inBootloader, hub.softwareVersions["hub-firmware"]!.versionString]),
+    ).toEqual([
+      [false, "25.1.0"],
+      [false, "25.1.0"],
+    ]);
+    expect([lead.isUpdating, other.isUpdating]).toEqual([false, false]);
+    fs.rmSync(folder, { recursive: true, force: true });
   });
 });
