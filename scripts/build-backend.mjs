@@ -31,31 +31,19 @@ await build({
 
 // The bench's stand-in programs: bundled beside the back-end, each started through a small launcher.
 const programs = path.join(out, "programs");
-await build({
-  absWorkingDir: root,
-  entryPoints: ["simulator/programs/dfu-util-main.ts"],
-  outfile: path.join(programs, "dfu-util.mjs"),
-  bundle: true,
-  platform: "node",
-  target: "node20",
-  format: "esm",
-  packages: "external",
-  logLevel: "warning",
-});
-const launcher = path.join(programs, "dfu-util");
-await writeFile(launcher, '#!/bin/sh\nexec node "$(dirname "$(readlink -f "$0")")/dfu-util.mjs" "$@"\n');
-await chmod(launcher, 0o755);
-
-// The start script's check for a running Gearloom, so that a start on a built tree runs it with plain node.
-await build({
-  absWorkingDir: root,
-  entryPoints: ["scripts/gearloom-running.ts"],
-  outfile: path.join(out, "tools", "gearloom-running.mjs"),
-  define,
-  bundle: true,
-  platform: "node",
-  target: "node20",
-  format: "esm",
-  packages: "external",
-  logLevel: "warning",
-});
+for (const name of ["dfu-util", "fastboot", "adb", "sflash"]) {
+  await build({
+    absWorkingDir: root,
+    entryPoints: [`simulator/programs/${name}-main.ts`],
+    outfile: path.join(programs, `${name}.mjs`),
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    packages: "external",
+    logLevel: "warning",
+  });
+  const launcher = path.join(programs, name);
+  await writeFile(launcher, `#!/bin/sh\nexec node "$(dirname "$(readlink -f "$0")")/${name}.mjs" "$@"\n`);
+  await chmod(launcher, 0o755);
+}

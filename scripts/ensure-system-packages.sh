@@ -7,6 +7,8 @@ has() { command -v "$1" >/dev/null 2>&1; }
 has chromium || has chromium-browser || missing+=(chromium)
 has udevadm || missing+=(udev)
 has dfu-util || missing+=(dfu-util)
+has adb || missing+=(adb)
+has fastboot || missing+=(fastboot)
 
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0

@@ -8,7 +8,10 @@ import { installAdbClientFactory } from "#platform/adb/factory.ts";
 import { installBusgateFactory } from "#platform/busgate/factory.ts";
 import { SimulatedUsbBus } from "#simulator/usb/simulated-usb.ts";
 import { usbLayer } from "#platform/usb/usb-layer.ts";
+import { registerInstallBenchTestChannels } from "#tol-hub-plugin-backend/install-test-channels.ts";
 import { registerAndroidBenchTestChannels } from "#tol-hub-plugin-backend/test-channels.ts";
+import { addUsbAuxbay, registerSflashControl } from "./auxbay/bench-auxbay.ts";
+import { registerAndroidControl } from "./programs/android-control.ts";
 import { createBenchAndroidWorld } from "./android/bench-android.ts";
 import { createBenchCanWorld } from "./can/bench-world.ts";
 import { registerHubTestChannels } from "./can/hub-test-channels.ts";
@@ -33,6 +36,8 @@ import { BenchDfu, benchUsbHubDfuSerial } from "./usb/dfu-bench.ts";
 // | bench bus, on request               | eight Kestrel Grands of a drive          | 1-8    | 25.0.3   |
 // | Kestrel bus (its USB link 0xA30E)   | Kestrel Grand attached by USB, on request| 31     | 25.0.2   |
 // | serial port /dev/ttySIM0 (0x5740)   | Kestrel Grand, old firmware, on request  | -      | 1.0.380  |
+// | serial port /dev/ttyUSB0 (0x0403:0x6015, serial DQ2E7F41) | I/O expansion module, address 2 | - | 1.7.2 |
+// | behind it, address 4                | I/O expansion module                     | -      | 1.8.2    |
 
 export interface Bench {
   catalogue: CatalogueServer;
@@ -44,6 +49,15 @@ export interface Bench {
   serial: SimulatedSerialPorts;
   kestrels: BenchKestrels;
 }
+
+/** The bench's I/O expansion module on USB. */
+export const benchUsbAuxbay = {
+  serialNumber: "DQ2E7F41",
+  path: "/dev/ttyUSB0",
+  version: "1.7.2",
+  address: 2,
+  children: [{ address: 4, version: "1.8.2" }],
+};
 
 let bench: Bench | undefined;
 
@@ -77,7 +91,9 @@ export async function startBench(): Promise<Bench> {
     ftcSignerId: settings().ftcSignerId,
     updaterPackage: settings().helmcoreUpdaterPackage,
   });
-  installAdbClientFactory((bin) => android.world.client(`simulated ${bin}`));
+  // The client's program is the stand-in that the sideload runs.
+  installAdbClientFactory(() => android.world.client(standInProgramPath("adb")));
+  android.world.usb = usb instanceof SimulatedUsbBus ? usb : undefined;
   // An empty access-point address keeps the Wi-Fi probe off.
   if (settings().helmcoreApAddress !== "") {
     overrideSettings({
@@ -129,6 +145,21 @@ export async function startBench(): Promise<Bench> {
         const port = serial.port(benchLegacyKestrel.path);
         if (port) port.heldByAnotherProgram = busy;
       },
+    });
+  }
+
+  // An I/O expansion module on USB with one module behind it; fastboot and the serial flasher are stand-ins.
+  const usbAuxbay = addUsbAuxbay(serial, benchUsbAuxbay);
+  registerSflashControl(control, serial);
+  registerAndroidControl(control, android.world);
+  overrideSettings({
+    fastbootProgram: standInProgramPath("fastboot"),
+    sflashProgram: standInProgramPath("sflash"),
+  });
+  if (settings().e2eTestChannels) {
+    registerInstallBenchTestChannels({
+      usbAuxbayState: () => ({ version: usbAuxbay.chain.parentVersion, mode: usbAuxbay.chain.mode }),
+      setUploadAnswerDelay: (ms) => (android.robotController.app.uploadAnswerDelayMs = ms),
     });
   }
 

@@ -539,6 +539,17 @@ export class AndroidDeviceInfoTracker {
     else wait.cb();
   }
 
+  /**
+   * Ends the reboot wait of an update that failed on its way: the wait fails, and a device that left while
+   * the wait hid its leaving is removed as the time limit would remove it.
+   */
+  abandonRebootWait(adbId: string): void {
+    const wait = this.#rebootWait(adbId);
+    if (!wait) return;
+    this.updateComplete(adbId, true);
+    if (!wait.connected) this.onAdbDeviceDisconnected(adbId);
+  }
+
   #rebootWait(adbId: string): RebootInProgress | undefined {
     return this.rebootsInProgress.find((each) => each.adbId === adbId);
   }

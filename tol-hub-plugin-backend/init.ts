@@ -12,6 +12,8 @@ import { registerAuxbayChannels } from "./auxbay/auxbay-channels.ts";
 import { registerDeviceChannels, type TolHubDialogs } from "./device-channels.ts";
 import { AndroidDeviceInfoTracker, type TrackerConfig } from "./device-tracker.ts";
 import { tolHubBackendIpc } from "./endpoint.ts";
+import { initUpdateActions } from "./update-actions.ts";
+import { chooseFastbootProgram } from "./update-programs.ts";
 import { initAdbFileManagementActions } from "./file-management/file-management-channels.ts";
 
 // The TolHub back-end: the debug-bridge client, the Android device tracker and the channels of tag TolHub.
@@ -70,6 +72,19 @@ export async function tolHubBackendInit(app: PlatformApplication, dialogs?: TolH
     metadataOrigin: config.metadataOrigin,
   });
   registerAuxbayChannels(tolHubBackendIpc, defaultSerialLayer);
+  initUpdateActions(tolHubBackendIpc, {
+    adbClient,
+    tracker: started,
+    serial: defaultSerialLayer,
+    ftcSignerId: config.ftcSignerId,
+    // Read at each use: the bench points these at its stand-ins after start-up.
+    programs: () => ({
+      adb: adbClient.options.bin,
+      fastboot: chooseFastbootProgram(settings().fastbootProgram),
+      sflash: settings().sflashProgram,
+      cwd: process.cwd(),
+    }),
+  });
   initAdbFileManagementActions(tolHubBackendIpc, adbClient);
 }
 

@@ -59,6 +59,6 @@ describe("the code and version string of a software", () => {
       version: "25.0.2",
     });
     expect(getVersionCodeAndString(GRAND, 1)).toBeUndefined();
-    expect(getVersionCodeAndString("hub-firmware")).toEqual({ versionCode: 10802, version: "1.8.2" });
+    expect(getVersionCodeAndString("hub-firmware")).toEqual({ versionCode: 4, version: "1.8.2" });
   });
 });

@@ -14,6 +14,8 @@ export interface ProgramRun {
   args: readonly string[];
   onStdout?: (chunk: string) => void;
   onStderr?: (chunk: string) => void;
+  /** The program's environment; unset, this process's. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface ProgramExit {
@@ -33,33 +35,55 @@ export class ProgramStartError extends Error {
   }
 }
 
-/** Runs the program to its end; rejects with ProgramStartError when it cannot start. */
-export function runProgram(location: ProgramLocation, run: ProgramRun): Promise<ProgramExit> {
-  return new Promise((resolve, reject) => {
-    let child;
+/** A started program: its end, and a way to end it early. */
+export interface RunningProgram {
+  /** Settles when the program has ended; rejects with ProgramStartError when it could not start. */
+  exit: Promise<ProgramExit>;
+  /** Sends the termination signal (SIGTERM); nothing once it has ended. */
+  terminate(): void;
+}
+
+/** Starts the program with an argument list, never through a shell. */
+export function startProgram(location: ProgramLocation, run: ProgramRun): RunningProgram {
+  let child: ReturnType<typeof spawn> | undefined;
+  const exit = new Promise<ProgramExit>((resolve, reject) => {
+    let started: ReturnType<typeof spawn>;
     try {
-      child = spawn(location.program, [...run.args], {
+      started = spawn(location.program, [...run.args], {
         cwd: location.cwd,
         shell: false,
         stdio: ["ignore", "pipe", "pipe"],
         windowsHide: true,
+        ...(run.env ? { env: run.env } : {}),
       });
     } catch (err) {
       reject(new ProgramStartError(location.program, err));
       return;
     }
-    let started = false;
-    child.once("spawn", () => (started = true));
-    child.stdout.setEncoding("utf8");
-    child.stderr.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => run.onStdout?.(chunk));
-    child.stderr.on("data", (chunk: string) => run.onStderr?.(chunk));
-    child.once("error", (err) => {
-      if (!started) reject(new ProgramStartError(location.program, err));
+    child = started;
+    let spawned = false;
+    started.once("spawn", () => (spawned = true));
+    started.stdout!.setEncoding("utf8");
+    started.stderr!.setEncoding("utf8");
+    started.stdout!.on("data", (chunk: string) => run.onStdout?.(chunk));
+    started.stderr!.on("data", (chunk: string) => run.onStderr?.(chunk));
+    started.once("error", (err) => {
+      if (!spawned) reject(new ProgramStartError(location.program, err));
     });
     // "close" comes after both output streams have ended, so no output is lost.
-    child.once("close", (code, signal) => {
-      if (started) resolve({ code, signal });
+    started.once("close", (code, signal) => {
+      if (spawned) resolve({ code, signal });
     });
   });
+  return {
+    exit,
+    terminate: () => {
+      if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    },
+  };
+}
+
+/** Runs the program to its end; rejects with ProgramStartError when it cannot start. */
+export function runProgram(location: ProgramLocation, run: ProgramRun): Promise<ProgramExit> {
+  return startProgram(location, run).exit;
 }

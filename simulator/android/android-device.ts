@@ -1,3 +1,5 @@
+import { APP_INFO_ENTRY, isAppFileInfo, readJsonEntry } from "./package-files.ts";
+
 // One simulated Android device as its debug-bridge side shows it: a state, system properties, installed
 // packages as "dumpsys package" prints them, TCP services that forwards reach, and faults on request.
 
@@ -37,15 +39,24 @@ export interface SimFile {
   mtime: Date;
 }
 
-/** Splits a shell command line into words: blanks separate, single quotes keep a word whole. */
+/**
+ * Splits a shell command line into words: blanks separate, single quotes keep a word whole, and outside
+ * quotes a backslash takes the next character as it is.
+ */
 export function shellWords(command: string): string[] {
   const words: string[] = [];
   let word: string | undefined;
   let quoted = false;
+  let escaped = false;
   for (const char of command.trim()) {
-    if (quoted) {
+    if (escaped) {
+      word = (word ?? "") + char;
+      escaped = false;
+    } else if (quoted) {
       if (char === "'") quoted = false;
       else word += char;
+    } else if (char === "\\") {
+      escaped = true;
     } else if (char === "'") {
       quoted = true;
       word ??= "";
@@ -87,6 +98,10 @@ export class SimAndroidDevice {
   /** Transfers of these device paths (pull or push) fail. */
   readonly failingTransfers = new Set<string>();
   remountCount = 0;
+  /** When set, the package manager's install prints this instead of installing. */
+  installFailure: string | undefined;
+  /** When set, a sideload fails with this text (the device restarts unchanged). */
+  sideloadFailure: string | undefined;
 
   constructor(options: SimAndroidDeviceOptions) {
     this.serial = options.serial;
@@ -111,6 +126,45 @@ export class SimAndroidDevice {
     }
     return `/system/bin/sh: ${program ?? ""}: not found\n`;
   }
+
+  /** Runs one shell command, including those that take time (the package manager's install). */
+  async runShellAsync(command: string): Promise<string> {
+    const [program, verb, ...rest] = shellWords(command);
+    if (program !== "pm" || verb !== "install") return this.runShell(command);
+    this.shellCommands.push(command);
+    if (this.failShell !== undefined) throw new SimShellError(this.failShell);
+    return `${await this.pmInstall(rest)}\n`;
+  }
+
+  /** pm install [-g] [-r] [-d] <path>: installs an app file of the device's storage. */
+  async pmInstall(args: string[]): Promise<string> {
+    const filePath = args.at(-1);
+    const options = new Set(args.slice(0, -1));
+    const file = filePath === undefined ? undefined : this.files.get(filePath);
+    if (filePath === undefined || !file) return `Error: Unable to open file: ${filePath ?? ""}`;
+    if (this.installFailure !== undefined) return this.installFailure;
+    const info = await readJsonEntry(file.data, APP_INFO_ENTRY, isAppFileInfo);
+    if (!info) return `Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse ${filePath}]`;
+    const installed = this.packages.get(info.packageName);
+    if (installed) {
+      if (!installed.signers.includes(info.signer))
+        return `Failure [INSTALL_FAILED_UPDATE_INCOMPATIBLE: Package ${info.packageName} signatures do not match previously installed version; ignoring!]`;
+      if (!options.has("-r"))
+        return `Failure [INSTALL_FAILED_ALREADY_EXISTS: Attempt to re-install ${info.packageName} without first uninstalling.]`;
+      if ((installed.versionCode ?? 0) > info.versionCode && !options.has("-d"))
+        return "Failure [INSTALL_FAILED_VERSION_DOWNGRADE]";
+    }
+    this.installPackage(info.packageName, {
+      versionCode: info.versionCode,
+      versionName: info.versionName,
+      signers: [info.signer],
+    });
+    for (const listener of this.installListeners) listener(info.packageName);
+    return "Success";
+  }
+
+  /** Called with the package name after each install. */
+  readonly installListeners: ((packageName: string) => void)[] = [];
 
   /** What "dumpsys package <name>" prints for one package. */
   dumpsysPackage(name: string): string {

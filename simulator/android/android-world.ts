@@ -11,7 +11,9 @@ import type {
   AdbTracker,
   AdbTransfer,
 } from "#platform/adb/adb-client.ts";
+import type { UsbDevice } from "#common/usb.ts";
 import type { SimAndroidDevice, SimAdbState } from "./android-device.ts";
+import { isOsPackageInfo, OS_INFO_ENTRY, readJsonEntry } from "./package-files.ts";
 import { TcpRelay } from "./tcp-relay.ts";
 
 /**
@@ -33,6 +35,10 @@ export class AndroidWorld {
   /** Started activities are handed here (the robot controller app starts on its launch component). */
   readonly activityHandlers: ((device: SimAndroidDevice, options: AdbStartActivityOptions) => void)[] = [];
   killCount = 0;
+  /** The USB bus on which devices in fastboot mode appear. */
+  usb: { attach(device: UsbDevice): void; detach(device: UsbDevice): void } | undefined;
+  /** Serial -> a device in fastboot mode (off the debug bridge). */
+  readonly fastbootDevices = new Map<string, { device: SimAndroidDevice; usbDevice: UsbDevice }>();
   readonly #trackers = new Set<SimTracker>();
   readonly #forwards: (AdbForward & { relay: TcpRelay; device: SimAndroidDevice; remotePort: number })[] = [];
   readonly #lastStates = new Map<string, string>();
@@ -163,11 +169,67 @@ export class AndroidWorld {
     if (!entry) throw new Error(`device '${adbId}' not found`);
     const { device, usb } = entry;
     this.#detach(adbId);
-    if (mode === "bootloader") return;
+    if (mode === "bootloader" || mode === "fastboot") {
+      if (usb) this.#later(() => this.enterFastboot(device));
+      return;
+    }
+    const state: SimAdbState =
+      mode === "recovery"
+        ? "recovery"
+        : mode === "sideload" || mode === "sideload-auto-reboot"
+          ? "sideload"
+          : "device";
+    this.#later(() => {
+      device.state = state;
+      if (usb) this.#attach(adbId, device, true);
+    });
+  }
+
+  /** The device starts in fastboot mode: off the debug bridge, a USB device with fastboot's ids. */
+  enterFastboot(device: SimAndroidDevice): void {
+    this.#detach(device.serial);
+    const usbDevice: UsbDevice = {
+      vendorId: FASTBOOT_USB_VENDOR_ID,
+      productId: FASTBOOT_USB_PRODUCT_ID,
+      serialNumber: device.serial,
+      deviceName: "Android Fastboot",
+    };
+    this.fastbootDevices.set(device.serial, { device, usbDevice });
+    this.usb?.attach(usbDevice);
+  }
+
+  /** fastboot reboot [recovery]: the device leaves fastboot mode and starts normally or into recovery. */
+  fastbootReboot(serial: string, mode: "recovery" | undefined): void {
+    const entry = this.fastbootDevices.get(serial);
+    if (!entry) throw new Error(`no fastboot device ${serial}`);
+    this.fastbootDevices.delete(serial);
+    this.usb?.detach(entry.usbDevice);
+    this.#later(() => {
+      entry.device.state = mode === "recovery" ? "recovery" : "device";
+      this.#attach(serial, entry.device, true);
+    });
+  }
+
+  /** adb sideload: a device in sideload state installs the package, then restarts normally. */
+  async sideload(adbId: string, archive: Buffer): Promise<string> {
+    const device = this.deviceOf(adbId);
+    if (device.state !== "sideload") throw new Error(`device '${adbId}' is not in sideload mode`);
+    const info = await readJsonEntry(archive, OS_INFO_ENTRY, isOsPackageInfo);
+    if (device.sideloadFailure !== undefined || !info) {
+      this.reboot(adbId, undefined);
+      throw new Error(device.sideloadFailure ?? "Installation aborted: the package is not an OS update");
+    }
+    const system = info.system.replace(/-os$/, "");
+    device.properties.set(`ro.${system}.os.version`, info.version);
+    device.properties.set(`ro.${system}.os.versionnum`, String(info.versionNum));
+    this.reboot(adbId, undefined);
+    return info.version;
+  }
+
+  #later(action: () => void): void {
     const timer = setTimeout(() => {
       this.#timers.delete(timer);
-      device.state = mode === "recovery" || mode === "sideload" ? mode : "device";
-      if (usb) this.#attach(adbId, device, true);
+      action();
     }, this.rebootDelayMs);
     this.#timers.add(timer);
   }
@@ -198,6 +260,9 @@ export class AndroidWorld {
       tracker.deliver(before === undefined ? "add" : "change", { id: adbId, type });
   }
 }
+
+export const FASTBOOT_USB_VENDOR_ID = 0x18d1;
+export const FASTBOOT_USB_PRODUCT_ID = 0x4ee0;
 
 /** A tracking connection of the world: its events arrive asynchronously, in order. */
 export class SimTracker extends EventEmitter implements AdbTracker {
@@ -266,11 +331,12 @@ export class SimulatedAdbClient implements AdbClient {
   }
 
   async shell(adbId: string, command: string): Promise<string> {
-    return this.#online(adbId).runShell(command);
+    return this.#online(adbId).runShellAsync(command);
   }
 
   async shellStream(adbId: string, command: string): Promise<Readable> {
-    return Readable.from([Buffer.from(this.#online(adbId).runShell(command), "utf8")]);
+    const output = await this.#online(adbId).runShellAsync(command);
+    return Readable.from([Buffer.from(output, "utf8")]);
   }
 
   async forward(adbId: string, local: string, remote: string): Promise<void> {

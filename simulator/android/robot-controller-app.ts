@@ -1,6 +1,9 @@
+import { randomUUID } from "node:crypto";
 import http from "node:http";
+import { Readable } from "node:stream";
+import { auxbayFirmwareImageVersion } from "../auxbay/auxbay-firmware-image.ts";
 import type net from "node:net";
-import { WebSocketServer } from "ws";
+import { WebSocketServer, type WebSocket } from "ws";
 import type { SimAndroidDevice } from "./android-device.ts";
 
 // The robot controller app of a simulated robot controller: its HTTP server (device port 8080) and its
@@ -43,6 +46,20 @@ export class RobotControllerApp {
   moduleListFault: "none" | "failing" | "missing" = "none";
   /** The app information is not valid JSON. */
   malformedRcInfo = false;
+  /** When set, the upload endpoints refuse with status 400 and this body text. */
+  uploadRefusal: string | undefined;
+  /** Uploads are answered only after this long (time to cancel them). */
+  uploadAnswerDelayMs = 0;
+  /** When set, a module firmware update fails with this errorMessage ("" for a reply without one). */
+  firmwareUpdateFailure: string | undefined;
+  /** Steps of a module firmware update, each announced by "showProgress". */
+  firmwareUpdateSteps = 5;
+  firmwareStepMs = 40;
+  /** Files received by the upload endpoints, by stored name. */
+  readonly uploads = new Map<string, Buffer>();
+  /** Operating-system packages received, newest last. */
+  readonly osUploads: { identifier: string; fileName: string; size: number }[] = [];
+  readonly #progressSubscribers = new Set<WebSocket>();
   /** Requests served, as "<method> <path>". */
   readonly requests: string[] = [];
   #http: http.Server | undefined;
@@ -73,6 +90,26 @@ export class RobotControllerApp {
     await listen(server);
     const ws = new WebSocketServer({ host: "127.0.0.1", port: 0 });
     await new Promise<void>((resolve) => ws.once("listening", () => resolve()));
+    ws.on("connection", (socket) => {
+      socket.on("message", (data) => {
+        try {
+          const message = JSON.parse(String(data)) as {
+            namespace?: unknown;
+            type?: unknown;
+            payload?: unknown;
+          };
+          if (
+            message.namespace === "system" &&
+            message.type === "subscribeToNamespace" &&
+            message.payload === "progress"
+          )
+            this.#progressSubscribers.add(socket);
+        } catch {
+          // Not a message of the updater's protocol.
+        }
+      });
+      socket.once("close", () => this.#progressSubscribers.delete(socket));
+    });
     this.#http = server;
     this.#ws = ws;
     this.device.tcpServices.set(DEVICE_HTTP_PORT, { host: "127.0.0.1", port: portOf(server) });
@@ -117,6 +154,15 @@ export class RobotControllerApp {
       response.writeHead(status, { "Content-Type": "application/json" });
       response.end(typeof body === "string" ? body : JSON.stringify(body));
     };
+    if (request.method === "POST") {
+      void this.#servePost(url.pathname, request, response).catch((err: unknown) => {
+        if (!response.headersSent) {
+          response.writeHead(400, { "Content-Type": "text/plain" });
+          response.end(err instanceof Error ? err.message : String(err));
+        }
+      });
+      return;
+    }
     if (request.method !== "GET") return json({ error: "Method not allowed" }, 405);
     switch (url.pathname) {
       case "/ping": {
@@ -140,6 +186,83 @@ export class RobotControllerApp {
         return json({ error: "Not found" }, 404);
     }
   }
+
+  async #servePost(
+    pathname: string,
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ): Promise<void> {
+    const send = (status: number, body: string, type = "text/plain") => {
+      response.writeHead(status, { "Content-Type": type });
+      response.end(body);
+    };
+    const uploads = ["/uploadHelmcoreOta", "/uploadPilotdeckOta", "/uploadAuxbayFirmware"];
+    if (uploads.includes(pathname)) {
+      const form = await readForm(request);
+      const file = form.get("file");
+      if (!(file instanceof File)) return send(400, "No file was sent");
+      if (this.uploadRefusal !== undefined) return send(400, this.uploadRefusal);
+      const data = Buffer.from(await file.arrayBuffer());
+      await wait(this.uploadAnswerDelayMs);
+      if (response.destroyed) return;
+      const stored = `${Date.now()}-${file.name.replace(/[^A-Za-z0-9._-]/g, "_")}`;
+      this.uploads.set(stored, data);
+      if (pathname === "/uploadAuxbayFirmware") return send(200, stored);
+      const identifier = randomUUID();
+      this.osUploads.push({ identifier, fileName: file.name, size: data.length });
+      return send(200, JSON.stringify({ uploadIdentifier: identifier }), "application/json");
+    }
+    if (pathname === "/performTolFirmwareUpdate") {
+      const form = await readForm(request);
+      const serialNumber = String(form.get("serialNumber") ?? "");
+      const image = this.uploads.get(String(form.get("filename") ?? ""));
+      const reply = (success: boolean, errorMessage?: string) =>
+        send(
+          200,
+          JSON.stringify(errorMessage === undefined ? { success } : { success, errorMessage }),
+          "application/json",
+        );
+      const module = this.modules.find((m) => m.serialNumber === serialNumber);
+      if (!module) return reply(false, `No module ${serialNumber}`);
+      const version = image ? auxbayFirmwareImageVersion(image) : undefined;
+      if (!version) return reply(false, "The file is not module firmware");
+      if (this.firmwareUpdateFailure !== undefined)
+        return reply(false, this.firmwareUpdateFailure === "" ? undefined : this.firmwareUpdateFailure);
+      const message =
+        serialNumber === "(embedded)" ? "Updating Helmcore firmware" : `Updating Auxbay ${serialNumber}`;
+      for (let cur = 0; cur <= this.firmwareUpdateSteps; cur++) {
+        this.#showProgress(message, cur, this.firmwareUpdateSteps);
+        await wait(this.firmwareStepMs);
+      }
+      module.formattedFirmwareVersionString = version;
+      for (const entry of this.namesAndVersions)
+        if (entry.parentSerial === serialNumber && entry.moduleAddress === module.moduleAddress)
+          entry.firmwareVersion = version;
+      return reply(true);
+    }
+    send(404, "Not found");
+  }
+
+  #showProgress(message: string, cur: number, max: number): void {
+    const frame = JSON.stringify({
+      namespace: "progress",
+      type: "showProgress",
+      payload: JSON.stringify({ message, cur, max }),
+    });
+    for (const socket of this.#progressSubscribers) socket.send(frame);
+  }
+}
+
+/** The fields and files of a multipart request. */
+async function readForm(request: http.IncomingMessage): Promise<FormData> {
+  const body = Readable.toWeb(request) as ReadableStream<Uint8Array>;
+  const headers = { "content-type": request.headers["content-type"] ?? "" };
+  return new Request("http://device/", {
+    method: "POST",
+    headers,
+    body,
+    duplex: "half",
+  } as RequestInit).formData();
 }
 
 function listen(server: http.Server): Promise<void> {
@@ -148,6 +271,8 @@ function listen(server: http.Server): Promise<void> {
     server.listen(0, "127.0.0.1", () => resolve());
   });
 }
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function portOf(server: http.Server): number {
   return (server.address() as net.AddressInfo).port;

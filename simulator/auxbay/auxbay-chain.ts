@@ -171,7 +171,8 @@ export class AuxbayChain implements SerialPeer {
       answerType = 0x7f01;
     } else if (type === 0x7f0b && module === this.parent) {
       answerType = 0x7f01;
-      setTimeout(() => (this.mode = "waiting-for-flasher"), ANSWER_DELAY_MS + 1);
+      // Its program stops at once; the acknowledgement is its last frame.
+      this.mode = "waiting-for-flasher";
     } else if (type === 0x7f07 && String.fromCharCode(...payload) === "VAVO") {
       answerType = 0xff07;
       const base = module.baseType ?? DEFAULT_BASE_TYPE;

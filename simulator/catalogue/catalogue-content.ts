@@ -3,6 +3,7 @@ import { benchGenericDeviceStatusArbIds } from "../can/bench-world.ts";
 import { buildHubFirmwareDfu, hubProductId } from "./hub-firmware-files.ts";
 import { kestrelDfuFile } from "../can/kestrel-firmware-image.ts";
 import { generateSoftwareFile, sha256Hex } from "./software-files.ts";
+import { tolHubSoftwareFile } from "./tol-hub-files.ts";
 
 // What the bench's catalogue server serves: main.json, the plugins' version lists and further files, the
 // stable-release information, two software channels and the software files they list.
@@ -88,7 +89,9 @@ const PUBLIC_VERSIONS: PublicVersionSpec[] = [
   },
   { ...tolHub("robot-controller-app", ".apk"), versionString: "10.0", versionCode: 52, list: "oldVersions" },
   { ...tolHub("driver-station-app", ".apk"), versionString: "10.1", versionCode: 53, list: "latestSoftware" },
-  { ...tolHub("hub-firmware", ".bin"), versionString: "1.8.2", versionCode: 10802, list: "latestSoftware" },
+  // Module firmware version codes are the modules' firmware ordinals.
+  { ...tolHub("hub-firmware", ".bin"), versionString: "1.8.2", versionCode: 4, list: "latestSoftware" },
+  { ...tolHub("hub-firmware", ".bin"), versionString: "1.7.2", versionCode: 3, list: "oldVersions" },
   {
     ...kestrel("grand"),
     versionString: "25.0.3",
@@ -184,7 +187,10 @@ export async function buildCatalogue(origin: string): Promise<CatalogueContent> 
         ? buildHubFirmwareDfu({ productId: hubProduct, versionCode: spec.versionCode, seed: path })
         : kestrelModel !== undefined
           ? kestrelDfuFile(kestrelModel, spec.versionCode)
-          : await generateSoftwareFile(path, spec.fileExtension);
+          : spec.pluginName === "TolHub"
+            ? ((await tolHubSoftwareFile(spec, path)) ??
+              (await generateSoftwareFile(path, spec.fileExtension)))
+            : await generateSoftwareFile(path, spec.fileExtension);
     documents.set(path, { body: bytes, contentType: "application/octet-stream" });
     return {
       permanentSoftwareName: spec.permanentSoftwareName,

@@ -36,7 +36,7 @@ function dfuFile(seed: string, imageLength: number): Uint8Array {
 const ZIP_ENTRY_TIME = new Date("2024-01-01T00:00:00Z");
 
 /** A zip archive with the given entries. */
-function zipFile(entries: Array<[name: string, data: Uint8Array]>): Promise<Uint8Array> {
+export function zipFile(entries: Array<[name: string, data: Uint8Array]>): Promise<Uint8Array> {
   const zip = new yazl.ZipFile();
   for (const [name, data] of entries) zip.addBuffer(Buffer.from(data), name, { mtime: ZIP_ENTRY_TIME });
   zip.end();

@@ -4,7 +4,7 @@ import path from "node:path";
 // Where the bench's stand-in programs are: beside the bundled back-end (dist/programs/<name>) in a built
 // app, else the source tree's launchers (simulator/programs/bin/<name>).
 
-export type StandInProgram = "dfu-util";
+export type StandInProgram = "dfu-util" | "fastboot" | "adb" | "sflash";
 
 export function standInProgramPath(name: StandInProgram): string {
   const here = import.meta.dirname;

@@ -13,9 +13,8 @@ export interface ProgramBench {
   dfu: BenchDfu;
 }
 
-/** Installs the hooks; the returned object holds the current test's bench. */
-export function useProgramBench(): ProgramBench {
-  const current = {} as ProgramBench;
+/** One control socket for the test file, named in this process's environment; gives the running server. */
+export function useControlServer(): () => BenchControlServer {
   let control: BenchControlServer;
   const savedEnv = { ...process.env };
   beforeAll(async () => {
@@ -27,11 +26,18 @@ export function useProgramBench(): ProgramBench {
     await control.stop();
     process.env = savedEnv;
   });
+  return () => control;
+}
+
+/** Installs the hooks; the returned object holds the current test's bench. */
+export function useProgramBench(): ProgramBench {
+  const current = {} as ProgramBench;
+  const control = useControlServer();
   beforeEach(() => {
     current.usb = new SimulatedUsbBus();
     current.usb.start();
     current.can = new CanWorld({ usb: current.usb });
-    current.dfu = new BenchDfu(current.usb, current.can, control);
+    current.dfu = new BenchDfu(current.usb, current.can, control());
   });
   afterEach(() => current.can.dispose());
   return current;
