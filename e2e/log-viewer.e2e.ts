@@ -54,6 +54,7 @@ async function openFromComputer(file: string, timeout = 10_000): Promise<void> {
 }
 
 const rows = () => page.locator(".gl-log-row");
+const checkbox = (label: string) => page.locator("label.bp6-checkbox", { hasText: new RegExp(`^${label}$`) });
 
 /** The cell texts of the drawn rows, in display order. */
 async function drawnCells(column: number): Promise<string[]> {
@@ -113,6 +114,80 @@ describe("the event-log viewer", () => {
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     await page.getByRole("columnheader", { name: "#" }).click();
+  });
+
+  it("filters by Debug, steps through search results, shows an invalid pattern and hides Tag", async () => {
+    await page.locator(".gl-log-type-select input").click();
+    await page.locator(".bp6-popover .bp6-menu").getByText("Debug", { exact: true }).click();
+    await page.keyboard.press("Escape");
+    await vi.waitFor(async () => expect(await drawnCells(2)).toContain("Debug"));
+    const debugRow = page.locator(".gl-log-row", { hasText: "Debug" }).first();
+    expect(await debugRow.evaluate((row) => getComputedStyle(row).backgroundColor)).toBe(
+      "rgb(204, 153, 255)",
+    );
+
+    const box = page.getByPlaceholder("Search...");
+    await box.click();
+    await box.pressSequentially("Exception");
+    const result = page.getByTestId("log-result-line");
+    await vi.waitFor(async () =>
+      expect(await result.innerText()).toMatch(/^Viewing Search Result 1 of \d+$/),
+    );
+    await box.press("Enter");
+    await vi.waitFor(async () => expect(await result.innerText()).toMatch(/^Viewing Search Result 2 of /));
+    await box.press("Enter");
+    await vi.waitFor(async () => expect(await result.innerText()).toMatch(/^Viewing Search Result 3 of /));
+    await box.press("Shift+Enter");
+    await vi.waitFor(async () => expect(await result.innerText()).toMatch(/^Viewing Search Result 2 of /));
+    expect(await page.locator(".gl-log-hit-current").count()).toBeGreaterThan(0);
+
+    await checkbox("Tag").click();
+    await page.getByRole("columnheader", { name: "Tag" }).waitFor({ state: "detached" });
+    await screenshot(page, "log-viewer-filters.png");
+
+    await checkbox("RegEx").click();
+    await box.fill("(unclosed");
+    await page.getByText("Invalid RegEx").waitFor();
+    expect(await result.innerText()).toBe("");
+    await box.fill("");
+    await checkbox("RegEx").click();
+    await checkbox("Tag").click();
+    await page.getByRole("button", { name: "Reset Filters" }).click();
+  });
+
+  it("shows the timeline, and a click on a point shows and marks its row in the table", async () => {
+    await page.mouse.move(600, 600);
+    await page.getByRole("button", { name: "View Chart" }).click();
+    await page.getByText("Reset Chart").waitFor();
+    let points: { x: number; y: number; category: string; line: number }[] = [];
+    await vi.waitFor(async () => {
+      points = await page.evaluate(() => window.__gearloomLogViewerTest!.timelinePoints());
+      expect(points.length).toBeGreaterThan(0);
+    });
+    const categories = [
+      "Forced Crashes",
+      "Code Exception",
+      "Low Battery",
+      "Module Unresponsive",
+      "Module Reset",
+    ];
+    expect(points.every((each) => categories.includes(each.category))).toBe(true);
+    await screenshot(page, "log-viewer-timeline.png");
+
+    const canvas = (await page.getByTestId("event-timeline").boundingBox())!;
+    const point = points.find((each) => each.category === "Low Battery") ?? points[0]!;
+    await page.mouse.click(canvas.x + point.x, canvas.y + point.y);
+    const row = page.locator(`.gl-log-row[data-line="${point.line}"]`);
+    await row.waitFor();
+    expect(await row.getAttribute("class")).toContain("gl-log-row-marked");
+    const table = page.getByRole("table");
+    expect(Number(await table.getAttribute("data-first-row"))).toBe(
+      Number(await row.getAttribute("data-position")),
+    );
+    await vi.waitFor(async () => expect(await row.getAttribute("class")).not.toContain("gl-log-row-marked"), {
+      timeout: 5000,
+    });
+    await page.getByRole("columnheader", { name: "#" }).waitFor();
   });
 
   it("loads a log of a million lines and reaches its last line by scrolling", async () => {

@@ -76,6 +76,7 @@ const EXPLICIT_LABEL_TEXTS = {
   lbl_ftc_log_file_selector_upload_file_btn: "Select File From Computer",
   lbl_ftc_event_log_expand_log_dialog: "Expanded Log View",
   lbl_ftc_event_log_no_rows_msg: "No Log Events Found With Current Filters",
+  lbl_event_log_filter_placeholder: "Choose event types...",
 } as const;
 
 /** Every label key of the catalogue. */

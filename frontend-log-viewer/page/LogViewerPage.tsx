@@ -3,6 +3,7 @@ import { useMemo } from "react";
 import { useStore } from "react-redux";
 import { useAppSelector } from "#frontend-core/store/hooks.ts";
 import type { RootState } from "#frontend-core/store/store.ts";
+import { LogFilterBar } from "#frontend-log-viewer/filter/LogFilterBar.tsx";
 import { LogFileSelector } from "#frontend-log-viewer/selector/LogFileSelector.tsx";
 import { createFtcLogViewerOperations } from "#frontend-log-viewer/store/ftc-log-viewer-operations.ts";
 import {
@@ -13,6 +14,7 @@ import {
   type FtcLogFileInput,
 } from "#frontend-log-viewer/store/ftc-log-viewer-slice.ts";
 import { EventLogTable } from "#frontend-log-viewer/table/EventLogTable.tsx";
+import { EventTimelineChart } from "#frontend-log-viewer/timeline/EventTimelineChart.tsx";
 import { loadLogFile } from "./load-log-file.ts";
 import "./log-viewer-page.css";
 
@@ -38,9 +40,14 @@ export function LogViewerPage() {
   } else if (!loaded) {
     content = <H4 className="gl-log-viewer-empty">No Logs Loaded</H4>;
   } else if (showTable) {
-    content = <EventLogTable />;
+    content = (
+      <>
+        <LogFilterBar operations={operations} />
+        <EventLogTable />
+      </>
+    );
   } else {
-    content = null;
+    content = <EventTimelineChart toggleFilter={(type) => operations.toggleFilter(type)} />;
   }
 
   return (

@@ -1,6 +1,7 @@
 import { installedApp } from "#frontend-core/app/app-instance.ts";
 import type { FtcLogEvent } from "#frontend-log-viewer/parser/ftc-log-event.ts";
 import { parseLogFile } from "#frontend-log-viewer/parser/parse-log-file.ts";
+import { timelinePointPositions } from "#frontend-log-viewer/timeline/EventTimelineChart.tsx";
 import type { FtcLogViewerState } from "#frontend-log-viewer/store/ftc-log-viewer-slice.ts";
 
 // Reference passes of the log-viewer benchmark, run in the window beside the viewer's own work,
@@ -11,6 +12,8 @@ export interface LogViewerTestHooks {
   timeParseOfChosenFile(): Promise<{ ms: number; events: number }>;
   /** Times a plain sort of the filtered events' keys: lower-cased texts, or numbers. */
   timePlainSort(field: "tag" | "line"): { ms: number; first: string };
+  /** The timeline's points on its canvas. */
+  timelinePoints(): { x: number; y: number; category: string; line: number }[];
 }
 
 declare global {
@@ -51,5 +54,6 @@ export function installLogViewerTestHooks(win: Window): void {
       }
       return { ms: performance.now() - start, first };
     },
+    timelinePoints: () => timelinePointPositions(),
   };
 }

@@ -27,3 +27,15 @@ describe("FTC log generator", () => {
     expect(generateRobotControllerLog(3000, 2).text).not.toMatch(DATE_TIME);
   });
 });
+
+describe("notable events of the generated robot-controller log", () => {
+  it.each([
+    ["a forced crash", /took too long to exit; emergency killing app\.|Restarting robot controller app/],
+    ["an uncaught exception", /User code threw an uncaught exception:/],
+    ["a low battery", /currently has a battery too low to run motors and servos/],
+    ["an unresponsive module", /is currently unresponsive|as unresponsive until we receive some data back/],
+    ["a module reset", /regained power after a complete power loss/],
+  ])("holds %s", (_name, text) => {
+    expect(generateRobotControllerLog(5000, 4).text).toMatch(text);
+  });
+});

@@ -201,6 +201,42 @@ const ANDROID_TEMPLATES: readonly Template[] = [
   },
 ];
 
+// The notable events a timeline of the log shows: forced crashes, code exceptions, low battery, modules
+// that stop answering and modules that lost power.
+const NOTABLE_TEMPLATES: readonly Template[] = [
+  {
+    level: "E",
+    tag: "RobotCore",
+    text: (r) => `User OpMode ${r.pick(OP_MODES)} took too long to exit; emergency killing app.`,
+  },
+  { level: "I", tag: "RobotCore", text: () => "Restarting robot controller app" },
+  {
+    level: "E",
+    tag: "RobotCore",
+    text: (r) => `User code threw an uncaught exception: ${r.pick(EXCEPTIONS)}`,
+  },
+  {
+    level: "W",
+    tag: "LynxModule",
+    text: (r) => `Expansion Hub ${1 + r.int(3)} currently has a battery too low to run motors and servos`,
+  },
+  {
+    level: "W",
+    tag: "LynxModule",
+    text: (r) => `Expansion Hub ${1 + r.int(3)} is currently unresponsive`,
+  },
+  {
+    level: "W",
+    tag: "LynxUsb",
+    text: (r) => `Marking module #${1 + r.int(3)} as unresponsive until we receive some data back`,
+  },
+  {
+    level: "W",
+    tag: "LynxModule",
+    text: (r) => `Expansion Hub ${1 + r.int(3)} regained power after a complete power loss`,
+  },
+];
+
 const SEPARATORS = [
   "--------- beginning of main",
   "--------- beginning of system",
@@ -233,6 +269,8 @@ function writeRobotController(builder: LogBuilder, random: Random): void {
     const roll = random.next();
     if (roll < 0.005) {
       builder.other(random.pick(SEPARATORS));
+    } else if (roll < 0.011) {
+      builder.event(plain(random.pick(NOTABLE_TEMPLATES)));
     } else if (roll < 0.03) {
       // An exception with its stack trace, other threads' chatter interleaved.
       const [tag, level] = random.chance(0.6) ? ["RobotCore", "E"] : ["System.err", "W"];
