@@ -118,6 +118,82 @@ function timeSort(page: Page, header: string, firstCell: string, column: number)
   );
 }
 
+/** Clicks "Debug" in the open type menu and times it until the table has its new rows drawn. */
+function timeDebugToggle(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const table = document.querySelector<HTMLElement>(".gl-log-table-scroll")!;
+        const before = table.getAttribute("aria-rowcount");
+        const item = [...document.querySelectorAll<HTMLElement>(".bp6-popover .bp6-menu-item")].find(
+          (each) => each.textContent?.trim() === "Debug",
+        );
+        if (!item) return reject(new Error("No Debug entry in the type menu"));
+        const start = performance.now();
+        item.click();
+        const check = () => {
+          if (table.getAttribute("aria-rowcount") !== before && document.querySelector(".gl-log-row")) {
+            requestAnimationFrame(() => resolve(performance.now() - start));
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+}
+
+/** Types one character into the search box and times it until the result line of the new count is drawn. */
+function timeKeystroke(page: Page, text: string): Promise<{ boxMs: number; resultMs: number; line: string }> {
+  return page.evaluate(
+    (value) =>
+      new Promise<{ boxMs: number; resultMs: number; line: string }>((resolve) => {
+        const box = document.querySelector<HTMLInputElement>('input[placeholder="Search..."]')!;
+        const line = document.querySelector<HTMLElement>("[data-testid=log-result-line]")!;
+        const counted = line.dataset.counts;
+        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+        box.focus();
+        const start = performance.now();
+        setValue.call(box, value);
+        box.dispatchEvent(new Event("input", { bubbles: true }));
+        let boxMs: number | undefined;
+        const check = () => {
+          if (boxMs === undefined && box.value === value) boxMs = performance.now() - start;
+          if (line.dataset.counts !== counted && line.textContent !== "") {
+            requestAnimationFrame(() =>
+              resolve({
+                boxMs: boxMs ?? 0,
+                resultMs: performance.now() - start,
+                line: line.textContent ?? "",
+              }),
+            );
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    text,
+  );
+}
+
+/** Switches to the timeline and times it until the chart with its points is drawn. */
+function timeTimeline(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const button = [...document.querySelectorAll<HTMLElement>("button")].find(
+          (each) => each.textContent === "View Chart",
+        );
+        if (!button) return reject(new Error("No View Chart button"));
+        const start = performance.now();
+        button.click();
+        const check = () => {
+          if (window.__gearloomLogViewerTest!.timelinePoints().length > 0) {
+            requestAnimationFrame(() => resolve(performance.now() - start));
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+}
+
 async function main(): Promise<void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "gearloom-bench-logs-"));
   const file = path.join(folder, "robotControllerLog.txt");
@@ -177,6 +253,45 @@ async function main(): Promise<void> {
         sortToPlainRatio: round(sortMs / plain.ms),
       });
     }
+
+    await page.locator(".gl-log-type-select input").click();
+    await page.locator(".bp6-popover .bp6-menu").waitFor();
+    const plainFilter = await page.evaluate(() =>
+      window.__gearloomLogViewerTest!.timePlainFilter(["Error", "Warning", "Info", "Debug"]),
+    );
+    const toggleMs = await timeDebugToggle(page);
+    print({
+      figure: "toggle-debug",
+      rows: plainFilter.count,
+      toggleUntilDrawnMs: round(toggleMs),
+      plainFilterMs: round(plainFilter.ms),
+      toggleToPlainRatio: round(toggleMs / plainFilter.ms),
+    });
+    await page.keyboard.press("Escape");
+
+    await timeKeystroke(page, "Exceptio");
+    const plainSearch = await page.evaluate(() =>
+      window.__gearloomLogViewerTest!.timePlainSearch("Exception"),
+    );
+    const keystroke = await timeKeystroke(page, "Exception");
+    print({
+      figure: "search-keystroke",
+      hits: plainSearch.count,
+      result: keystroke.line,
+      boxShowsKeyMs: round(keystroke.boxMs),
+      keyToResultLineMs: round(keystroke.resultMs),
+      plainSearchMs: round(plainSearch.ms),
+      resultToPlainRatio: round(keystroke.resultMs / plainSearch.ms),
+    });
+
+    const pass = await page.evaluate(() => window.__gearloomLogViewerTest!.timePlainPass());
+    const timelineMs = await timeTimeline(page);
+    print({
+      figure: "timeline",
+      drawUntilShownMs: round(timelineMs),
+      plainPassMs: round(pass.ms),
+      drawToPassRatio: round(timelineMs / pass.ms),
+    });
   } finally {
     await browser.close();
     await app.stop();

@@ -171,6 +171,8 @@ export function EventLogTable() {
     [phrase, isRegEx, valid],
   );
   const hits = useSearchHits(displayed, field, pattern);
+  const counts = useRef(0);
+  const countsDone = useMemo(() => (hits ? ++counts.current : counts.current), [hits]);
   const hitCount = hits?.positions.length ?? 0;
   const bounded = calculateBoundedSearchIndex(searchIndex, hitCount);
   const currentHit = bounded === undefined ? undefined : hits?.positions[bounded];
@@ -335,7 +337,7 @@ export function EventLogTable() {
 
   return (
     <div className="gl-log-table-area">
-      <div className="gl-log-result-line" data-testid="log-result-line">
+      <div className="gl-log-result-line" data-testid="log-result-line" data-counts={countsDone}>
         {hitCount > 0 && bounded !== undefined ? `Viewing Search Result ${bounded + 1} of ${hitCount}` : ""}
       </div>
       <div

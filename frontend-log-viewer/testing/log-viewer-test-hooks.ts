@@ -12,6 +12,12 @@ export interface LogViewerTestHooks {
   timeParseOfChosenFile(): Promise<{ ms: number; events: number }>;
   /** Times a plain sort of the filtered events' keys: lower-cased texts, or numbers. */
   timePlainSort(field: "tag" | "line"): { ms: number; first: string };
+  /** Times a plain pass that keeps the events of the given types. */
+  timePlainFilter(labels: string[]): { ms: number; count: number };
+  /** Times a plain test of the phrase (literal, any case) on every filtered message. */
+  timePlainSearch(phrase: string): { ms: number; count: number };
+  /** Times one pass over every event that reads its stamp and message. */
+  timePlainPass(): { ms: number };
   /** The timeline's points on its canvas. */
   timelinePoints(): { x: number; y: number; category: string; line: number }[];
 }
@@ -53,6 +59,29 @@ export function installLogViewerTestHooks(win: Window): void {
         first = String(keys[0] ?? "");
       }
       return { ms: performance.now() - start, first };
+    },
+    timePlainFilter(labels) {
+      const events = viewer().allFTCEventLogs;
+      const start = performance.now();
+      const kept = events.filter((event) => labels.includes(event.type.getLabel()));
+      return { ms: performance.now() - start, count: kept.length };
+    },
+    timePlainSearch(phrase) {
+      const events = viewer().ftcLogViewerFilteredEventLogs;
+      const pattern = new RegExp(phrase.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "i");
+      const start = performance.now();
+      let count = 0;
+      for (const event of events) if (pattern.test(event.message)) count++;
+      return { ms: performance.now() - start, count };
+    },
+    timePlainPass() {
+      const events = viewer().allFTCEventLogs;
+      const start = performance.now();
+      let total = 0;
+      for (const event of events)
+        total += event.timestamp.length + (event.message.includes("power loss") ? 1 : 0);
+      if (total < 0) throw new Error("unreachable");
+      return { ms: performance.now() - start };
     },
     timelinePoints: () => timelinePointPositions(),
   };

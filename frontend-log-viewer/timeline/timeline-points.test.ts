@@ -157,3 +157,19 @@ describe("the remembered range", () => {
     expect(memory.rangeFor(series, 10_000)).toEqual(fromData);
   });
 });
+
+describe("stamps that are no date", () => {
+  it.each([
+    ["02-30 10:00:00.000"],
+    ["13-01 10:00:00.000"],
+    ["04-31 10:00:00.000"],
+    ["01-01 24:00:00.000"],
+    ["garbage"],
+  ])("give %s no second", (timestamp) => {
+    expect(Number.isNaN(eventSeconds([logEvent(0, { timestamp })])[0])).toBe(true);
+  });
+
+  it("gives 02-29 of a non-leap updater year no second", () => {
+    expect(Number.isNaN(eventSeconds([logEvent(0, { timestamp: "2023-02-29 10:00:00.000" })])[0])).toBe(true);
+  });
+});

@@ -9,8 +9,9 @@ import { timelineCategories } from "./timeline-categories.ts";
 /** The leap year given to stamps that carry none. */
 export const FIXED_LEAP_YEAR = 2024;
 
-const ANDROID_STAMP = /^(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})/;
 const UPDATER_STAMP = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})/;
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 /** Milliseconds of a UTC date and time, or NaN when the fields make no such date. */
 function utcMillis(
@@ -21,37 +22,33 @@ function utcMillis(
   minute: number,
   second: number,
 ): number {
-  const time = Date.UTC(year, month - 1, day, hour, minute, second);
-  const date = new Date(time);
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return NaN;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (DAYS_IN_MONTH[month - 1] as number) + (month === 2 && leap ? 1 : 0)) return NaN;
+  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
   if (year < 100) date.setUTCFullYear(year);
-  const valid =
-    date.getUTCMonth() === month - 1 &&
-    date.getUTCDate() === day &&
-    date.getUTCHours() === hour &&
-    date.getUTCMinutes() === minute &&
-    date.getUTCSeconds() === second;
-  return valid ? date.getTime() : NaN;
+  return date.getTime();
 }
 
-interface AndroidStamp {
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
+// Two decimal digits at a position of the text, or -1.
+function twoDigits(text: string, at: number): number {
+  const high = text.charCodeAt(at) - 48;
+  const low = text.charCodeAt(at + 1) - 48;
+  return high >= 0 && high <= 9 && low >= 0 && low <= 9 ? high * 10 + low : -1;
 }
 
-function readAndroidStamp(timestamp: string): AndroidStamp | undefined {
-  const match = ANDROID_STAMP.exec(timestamp);
-  if (!match) return undefined;
-  const [month, day, hour, minute, second] = match.slice(1).map(Number) as [
+/** Month, day and second of the day of an Android stamp ("MM-DD HH:MM:SS..."), or undefined. */
+function readAndroidStamp(timestamp: string): [number, number, number, number, number] | undefined {
+  if (timestamp.length < 14 || timestamp[2] !== "-" || timestamp[5] !== " ") return undefined;
+  if (timestamp[8] !== ":" || timestamp[11] !== ":") return undefined;
+  const fields = [0, 3, 6, 9, 12].map((at) => twoDigits(timestamp, at)) as [
     number,
     number,
     number,
     number,
     number,
   ];
-  return { month, day, hour, minute, second };
+  return fields.some((field) => field < 0) ? undefined : fields;
 }
 
 /**
@@ -59,35 +56,73 @@ function readAndroidStamp(timestamp: string): AndroidStamp | undefined {
  * Android stamps get years as described above; the segment that holds a "02-29" gets the leap year.
  */
 export function eventSeconds(events: FtcLogEventList): Float64Array {
-  const seconds = new Float64Array(events.length).fill(NaN);
-  const android: (AndroidStamp | undefined)[] = new Array(events.length);
-  // Segments between falls of the month, and the one holding a 29 February.
-  const segment = new Int32Array(events.length);
+  const count = events.length;
+  const seconds = new Float64Array(count).fill(NaN);
+  // Android stamps: month, day and second of the day, and the segment between falls of the month.
+  const months = new Int8Array(count);
+  const days = new Int8Array(count);
+  const times = new Int32Array(count);
+  const segments = new Int32Array(count);
   let current = 0;
-  let lastMonth: number | undefined;
+  let lastMonth = 0;
   let leapSegment: number | undefined;
-  for (let i = 0; i < events.length; i++) {
+  let previousStamp = "";
+  for (let i = 0; i < count; i++) {
     const timestamp = (events[i] as FtcLogEvent).timestamp;
-    const updater = UPDATER_STAMP.exec(timestamp);
+    const updater = timestamp[4] === "-" ? UPDATER_STAMP.exec(timestamp) : null;
     if (updater) {
       const [year, month, day, hour, minute, second] = updater.slice(1).map(Number) as number[];
       seconds[i] = utcMillis(year!, month!, day!, hour!, minute!, second!);
       continue;
     }
+    // Events of one second share the stamp's first 14 characters.
+    const head = timestamp.slice(0, 14);
+    if (head === previousStamp && i > 0 && months[i - 1] !== 0) {
+      months[i] = months[i - 1] as number;
+      days[i] = days[i - 1] as number;
+      times[i] = times[i - 1] as number;
+      segments[i] = current;
+      continue;
+    }
     const stamp = readAndroidStamp(timestamp);
-    android[i] = stamp;
     if (!stamp) continue;
-    if (lastMonth !== undefined && stamp.month < lastMonth) current++;
-    lastMonth = stamp.month;
-    segment[i] = current;
-    if (stamp.month === 2 && stamp.day === 29) leapSegment = current;
+    previousStamp = head;
+    const [month, day, hour, minute, second] = stamp;
+    if (month === 0) continue;
+    if (lastMonth !== 0 && month < lastMonth) current++;
+    lastMonth = month;
+    months[i] = month;
+    days[i] = day;
+    times[i] = hour * 3600 + minute * 60 + second;
+    segments[i] = current;
+    if (month === 2 && day === 29) leapSegment = current;
   }
   const firstYear = FIXED_LEAP_YEAR - (leapSegment ?? current);
-  for (let i = 0; i < events.length; i++) {
-    const stamp = android[i];
-    if (!stamp) continue;
-    const year = firstYear + (segment[i] as number);
-    seconds[i] = utcMillis(year, stamp.month, stamp.day, stamp.hour, stamp.minute, stamp.second);
+  let last = -1;
+  for (let i = 0; i < count; i++) {
+    const month = months[i] as number;
+    if (month === 0) continue;
+    const same =
+      last >= 0 &&
+      months[last] === month &&
+      days[last] === days[i] &&
+      times[last] === times[i] &&
+      segments[last] === segments[i];
+    if (same) {
+      seconds[i] = seconds[last] as number;
+    } else {
+      const time = times[i] as number;
+      const year = firstYear + (segments[i] as number);
+      seconds[i] = utcMillis(
+        year,
+        month,
+        days[i] as number,
+        Math.floor(time / 3600),
+        Math.floor(time / 60) % 60,
+        time % 60,
+      );
+    }
+    last = i;
   }
   return seconds;
 }
@@ -114,9 +149,10 @@ export function timelinePoints(
     const event = events[i] as FtcLogEvent;
     const second = seconds[i] as number;
     try {
-      let entry = lastAccepted.get(second);
+      let entry: (FtcLogEvent | undefined)[] | undefined;
       for (let c = 0; c < timelineCategories.length; c++) {
         if (!(timelineCategories[c] as (typeof timelineCategories)[number]).acceptsEvent(event)) continue;
+        entry ??= lastAccepted.get(second);
         if (!entry) {
           entry = new Array(timelineCategories.length);
           lastAccepted.set(second, entry);
