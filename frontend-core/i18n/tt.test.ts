@@ -9,9 +9,9 @@ describe("text catalogue", () => {
       [...expectedLabels.map(([key]) => key), ...freeTextLabelKeys].sort(),
     );
     expect(Object.keys(messageCatalogue).sort()).toEqual(expectedMessages.map(([key]) => key).sort());
-    expect(Object.keys(labelCatalogue)).toHaveLength(70);
+    expect(Object.keys(labelCatalogue)).toHaveLength(71);
     expect(Object.keys(messageCatalogue)).toHaveLength(16);
-    expect(Object.keys(catalogue)).toHaveLength(86);
+    expect(Object.keys(catalogue)).toHaveLength(87);
   });
 
   it.each([...expectedLabels, ...expectedMessages])("%s reads %j", (key, text) => {
@@ -48,7 +48,7 @@ describe("tt", () => {
     ["no values", undefined],
     ["values", { a: 1 }],
   ])("answers an unknown key with the key itself (%s)", (_label, values) => {
-    expect(tt("lbl_event_log_filter_placeholder", values)).toBe("lbl_event_log_filter_placeholder");
+    expect(tt("lbl_not_in_the_catalogue", values)).toBe("lbl_not_in_the_catalogue");
     expect(tt("msg_param_validate_enum", values)).toBe("msg_param_validate_enum");
   });
 
