@@ -10,7 +10,7 @@ import { SimulatedUsbBus } from "#simulator/usb/simulated-usb.ts";
 import { usbLayer } from "#platform/usb/usb-layer.ts";
 import { registerInstallBenchTestChannels } from "#tol-hub-plugin-backend/install-test-channels.ts";
 import { registerAndroidBenchTestChannels } from "#tol-hub-plugin-backend/test-channels.ts";
-import { addUsbAuxbay, registerSflashControl } from "./auxbay/bench-auxbay.ts";
+import { addUsbAuxbay, benchUsbAuxbay, registerSflashControl } from "./auxbay/bench-auxbay.ts";
 import { registerAndroidControl } from "./programs/android-control.ts";
 import { createBenchAndroidWorld } from "./android/bench-android.ts";
 import { createBenchCanWorld } from "./can/bench-world.ts";
@@ -49,15 +49,6 @@ export interface Bench {
   serial: SimulatedSerialPorts;
   kestrels: BenchKestrels;
 }
-
-/** The bench's I/O expansion module on USB. */
-export const benchUsbAuxbay = {
-  serialNumber: "DQ2E7F41",
-  path: "/dev/ttyUSB0",
-  version: "1.7.2",
-  address: 2,
-  children: [{ address: 4, version: "1.8.2" }],
-};
 
 let bench: Bench | undefined;
 

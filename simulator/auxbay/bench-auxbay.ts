@@ -21,6 +21,15 @@ export interface UsbAuxbaySpec {
   children?: { address: number; version: string }[];
 }
 
+/** The bench's module on USB, with one module behind it. */
+export const benchUsbAuxbay: UsbAuxbaySpec = {
+  serialNumber: "DQ2E7F41",
+  path: "/dev/ttyUSB0",
+  version: "1.7.2",
+  address: 2,
+  children: [{ address: 4, version: "1.8.2" }],
+};
+
 export interface UsbAuxbay {
   port: SimulatedSerialPort;
   chain: AuxbayChain;

@@ -55,7 +55,9 @@ async function main(argv: string[]): Promise<void> {
     } catch (err) {
       throw new Exit(EXIT_PORT, (err as Error).message);
     }
-    for (let left = bytes.length; left > 0; left = Math.max(0, left - blockSize)) {
+    process.stdout.write(`Bytes remaining: ${String(bytes.length).padStart(8, "0")}`);
+    await new Promise((resolve) => setTimeout(resolve, blockDelayMs));
+    for (let left = bytes.length - blockSize; left > 0; left -= blockSize) {
       process.stdout.write(`Bytes remaining: ${String(left).padStart(8, "0")}`);
       await new Promise((resolve) => setTimeout(resolve, blockDelayMs));
     }
@@ -68,6 +70,8 @@ async function main(argv: string[]): Promise<void> {
       );
     }
     process.stdout.write(`Bytes remaining: ${"0".padStart(8, "0")}`);
+    // Each count goes out as an output chunk of its own.
+    await new Promise((resolve) => setTimeout(resolve, blockDelayMs));
     process.stdout.write("\nFlash complete\n");
   } finally {
     control.close();
