@@ -51,7 +51,10 @@ describe("the window's first load", () => {
     const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>("link[rel='icon']")?.href);
     expect(icon).toBeDefined();
     expect((await page.request.get(icon!)).status()).toBe(200);
+    // A copy started without an installation root offers no client update it could never install.
     await page.getByRole("tab", { name: "About" }).click();
+    await page.getByText("This copy of Gearloom is not an installation").waitFor({ timeout: 15_000 });
+    expect(await page.getByText("Gearloom update available").count()).toBe(0);
     await page.getByRole("tab", { name: "Hardware" }).click();
     expect(pageLog).toEqual([]);
   });
