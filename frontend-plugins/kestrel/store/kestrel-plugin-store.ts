@@ -7,6 +7,7 @@ import {
   kestrelDevicesReducer,
   type KestrelDeviceState,
 } from "./kestrel-devices-slice.ts";
+import { pivotrixDriveUtilityReducer } from "../pivotrix/pivotrix-slice.ts";
 
 // The Kestrel plugin's own store beside the application store: the devices, the motors checked to run
 // together, and the saved parameter configurations. Every Kestrel view reads and dispatches on it only.
@@ -68,6 +69,7 @@ const rootReducer = combineReducers({
   devices: kestrelDevicesReducer,
   motorsCheckedToRun: motorsCheckedToRunSlice.reducer,
   configurationFiles: configurationFilesSlice.reducer,
+  pivotrixDriveUtilityState: pivotrixDriveUtilityReducer,
 });
 
 export type KestrelPluginState = ReturnType<typeof rootReducer>;
