@@ -1,5 +1,6 @@
 import getPort from "get-port";
 import { AndroidWorld } from "./android-world.ts";
+import { writeDeviceLogs } from "./device-logs.ts";
 import { SimRobotController } from "./robot-controller.ts";
 
 // The bench's debug-bridge world: one robot controller on USB, its app running and its access point on
@@ -53,6 +54,7 @@ export async function createBenchAndroidWorld(options: {
       { parentSerial: "(embedded)", moduleAddress: 2, name: "Auxbay 2", firmwareVersion: "1.8.2" },
     ],
   });
+  writeDeviceLogs(robotController.device);
   await robotController.powerOn();
   world.plugIn(robotController.device);
   return {

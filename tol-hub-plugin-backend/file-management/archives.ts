@@ -27,9 +27,15 @@ async function listFiles(folder: string, prefix = ""): Promise<{ full: string; n
   return found;
 }
 
-/** Writes the folder's contents to folder + suffix and deletes the folder, whether the write succeeded or not. */
-export async function zipFolder(folder: string, suffix: string): Promise<string> {
-  const target = `${folder}${suffix}`;
+/**
+ * Writes the folder's contents to folder + suffix (or to target) and deletes the folder, whether the write
+ * succeeded or not.
+ */
+export async function zipFolder(
+  folder: string,
+  suffix: string,
+  target = `${folder}${suffix}`,
+): Promise<string> {
   const temporary = `${target}.${randomUUID()}.tmp`;
   try {
     const zip = new yazl.ZipFile();

@@ -1,13 +1,7 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import yauzl from "yauzl";
 import yazl from "yazl";
-import { setLoggerForProcess, type LogRecord } from "#common/logging.ts";
-import { overrideSettings, readSettings } from "#core-backend/settings.ts";
 import { crcBytes, replaceBytes } from "#platform/updater/fixtures/zip-bytes.ts";
-import { SimAndroidDevice } from "#simulator/android/android-device.ts";
-import { AndroidWorld, type SimulatedAdbClient } from "#simulator/android/android-world.ts";
 import { BACKED_UP_FILES, FIRST_TREE, writeFirstTree } from "#simulator/android/first-tree.ts";
 import { backupsFolder, getBackupPath } from "./backup-paths.ts";
 import {
@@ -18,58 +12,14 @@ import {
   restoreConfigsAndCode,
 } from "./backup-restore.ts";
 import { TRANSFERS_AT_ONCE } from "./transfers.ts";
+import { readArchive, useDeviceBench } from "./file-management.fixture.ts";
 
-let root: string;
-let world: AndroidWorld;
-let device: SimAndroidDevice;
-let client: SimulatedAdbClient;
-let logs: LogRecord[];
+const bench = useDeviceBench("backups-");
 
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "backups-"));
-  overrideSettings({
-    ...readSettings({}, []),
-    perUserFolder: path.join(root, "user"),
-    sharedFolder: path.join(root, "shared"),
-  });
-  logs = [];
-  setLoggerForProcess((r) => logs.push(r));
-  world = new AndroidWorld();
-  device = new SimAndroidDevice({ serial: "RC1" });
-  world.plugIn(device);
-  client = world.client();
-});
-afterEach(async () => {
-  await world.dispose();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-const backup = (name = "Helmcore Team 7") => backupConfigsAndCode(client, "RC1", "TolHub", name, "Helmcore");
+const backup = (name = "Helmcore Team 7") =>
+  backupConfigsAndCode(bench.client, "RC1", "TolHub", name, "Helmcore");
 const restore = (file: string, name = "Helmcore Team 7") =>
-  restoreConfigsAndCode(client, name, "RC1", "TolHub", file, "Helmcore");
-
-/** The archive's entries: name -> {bytes, time}. */
-function readArchive(file: string): Promise<Map<string, { data: Buffer; time: Date }>> {
-  return new Promise((resolve, reject) => {
-    const found = new Map<string, { data: Buffer; time: Date }>();
-    yauzl.open(file, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return reject(err);
-      zip.on("entry", (entry: yauzl.Entry) =>
-        zip.openReadStream(entry, (e, stream) => {
-          if (e || !stream) return reject(e);
-          const chunks: Buffer[] = [];
-          stream.on("data", (c: Buffer) => chunks.push(c));
-          stream.on("end", () => {
-            found.set(entry.fileName, { data: Buffer.concat(chunks), time: entry.getLastModDate() });
-            zip.readEntry();
-          });
-        }),
-      );
-      zip.on("end", () => resolve(found));
-      zip.readEntry();
-    });
-  });
-}
+  restoreConfigsAndCode(bench.client, name, "RC1", "TolHub", file, "Helmcore");
 
 /** An archive made of entries (name -> contents), with optional yazl options per entry. */
 async function makeArchive(
@@ -89,14 +39,14 @@ const manifest = (files: string[]) =>
   JSON.stringify({ backedUpFiles: files, deviceName: "Helmcore Team 7", modifiedTimes: [] });
 
 function writeTemp(name: string, bytes: Uint8Array): string {
-  const file = path.join(root, name);
+  const file = path.join(bench.root, name);
   fs.writeFileSync(file, bytes);
   return file;
 }
 
 describe("a backup", () => {
   it("takes each source's files into its archive folder, with the device's times and a manifest", async () => {
-    writeFirstTree(device);
+    writeFirstTree(bench.device);
     const archive = await backup();
     expect(path.dirname(archive)).toBe(backupsFolder("TolHub", "Helmcore Team 7"));
     expect(path.basename(archive)).toMatch(
@@ -109,7 +59,7 @@ describe("a backup", () => {
     expect([...entries.keys()].sort()).toEqual([...expected, "HelmcoreManifest.json"].sort());
     expect(entries.get("blocks/auto/Park.blk")!.data.toString()).toBe("<xml>park</xml>");
     expect(entries.get("robot.xml")!.time.getTime()).toBe(
-      device.files.get("/sdcard/FIRST/robot.xml")!.mtime.getTime(),
+      bench.device.files.get("/sdcard/FIRST/robot.xml")!.mtime.getTime(),
     );
     const written = JSON.parse(entries.get("HelmcoreManifest.json")!.data.toString());
     expect(written.deviceName).toBe("Helmcore Team 7");
@@ -124,9 +74,9 @@ describe("a backup", () => {
   });
 
   it("asks each file's date with its path as one quoted shell word", async () => {
-    device.writeFile("/sdcard/FIRST/it's a robot.xml", "<x/>");
+    bench.device.writeFile("/sdcard/FIRST/it's a robot.xml", "<x/>");
     await backup();
-    expect(device.shellCommands).toContain(`date -r '/sdcard/FIRST/it'\\''s a robot.xml'`);
+    expect(bench.device.shellCommands).toContain(`date -r '/sdcard/FIRST/it'\\''s a robot.xml'`);
   });
 
   it.each([
@@ -134,26 +84,26 @@ describe("a backup", () => {
     [
       "a transfer error",
       () => {
-        writeFirstTree(device);
-        device.failingTransfers.add("/sdcard/FIRST/sounds/beep.wav");
+        writeFirstTree(bench.device);
+        bench.device.failingTransfers.add("/sdcard/FIRST/sounds/beep.wav");
       },
       "Transfer of '/sdcard/FIRST/sounds/beep.wav' failed",
     ],
   ])("fails for %s and leaves nothing behind", async (_case, arrange, message) => {
     arrange();
     await expect(backup()).rejects.toThrow(message);
-    expect(logs.map((r) => r.message)).toContain("Error backing up files");
+    expect(bench.logs.map((r) => r.message)).toContain("Error backing up files");
     const folder = backupsFolder("TolHub", "Helmcore Team 7");
     expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
   });
 
   it("runs a bounded number of transfers at once, each file counted when it is queued", async () => {
-    for (let i = 0; i < 30; i++) device.writeFile(`/sdcard/FIRST/data/file${i}.txt`, `${i}`);
+    for (let i = 0; i < 30; i++) bench.device.writeFile(`/sdcard/FIRST/data/file${i}.txt`, `${i}`);
     let running = 0;
     let most = 0;
     const totalsAtFirstEnd: number[] = [];
-    const pull = client.pull.bind(client);
-    client.pull = async (adbId, remote) => {
+    const pull = bench.client.pull.bind(bench.client);
+    bench.client.pull = async (adbId, remote) => {
       running++;
       most = Math.max(most, running);
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -175,7 +125,7 @@ describe("a backup", () => {
     ["a name with a slash", "Helmcore a/b", "Helmcore a_b"],
     ["a name that climbs", "..", ".._"],
   ])("of %s stays in its own folder below backups", async (_case, name, folder) => {
-    device.writeFile("/sdcard/FIRST/robot.xml", "<Robot/>");
+    bench.device.writeFile("/sdcard/FIRST/robot.xml", "<Robot/>");
     const archive = await backup(name);
     expect(path.dirname(archive)).toBe(path.join(backupsFolder("TolHub"), folder));
   });
@@ -183,7 +133,7 @@ describe("a backup", () => {
 
 describe("backup information", () => {
   it("lists the archive's files, dates, device name and date, and leaves no temporary folder", async () => {
-    writeFirstTree(device);
+    writeFirstTree(bench.device);
     const archive = await backup();
     const info = await getBackupInfo(archive, "TolHub", "Helmcore");
     expect(info.filePath).toBe(archive);
@@ -204,7 +154,7 @@ describe("backup information", () => {
       "an archive without a manifest",
       async () => writeTemp("plain.tolbkp.zip", await makeArchive({ "robot.xml": "<x/>" })),
     ],
-    ["a missing file", async () => path.join(root, "gone.tolbkp.zip")],
+    ["a missing file", async () => path.join(bench.root, "gone.tolbkp.zip")],
   ])("of %s is the file path alone", async (_case, make) => {
     const file = await make();
     expect(await getBackupInfo(file, "TolHub", "Helmcore")).toEqual({ filePath: file });
@@ -214,19 +164,21 @@ describe("backup information", () => {
 
 describe("a restore", () => {
   it("brings deleted files back, the model folder to tflitemodels, and pushes nothing the manifest lacks", async () => {
-    writeFirstTree(device);
+    writeFirstTree(bench.device);
     const archive = await backup();
-    device.files.delete("/sdcard/FIRST/blocks/auto/Park.blk");
-    device.files.delete("/sdcard/FIRST/tflitemodels/model.tflite");
-    device.files.set("/sdcard/FIRST/robot.xml", { data: Buffer.from("changed"), mtime: new Date() });
+    bench.device.files.delete("/sdcard/FIRST/blocks/auto/Park.blk");
+    bench.device.files.delete("/sdcard/FIRST/tflitemodels/model.tflite");
+    bench.device.files.set("/sdcard/FIRST/robot.xml", { data: Buffer.from("changed"), mtime: new Date() });
     await restore(archive);
-    expect(device.files.get("/sdcard/FIRST/blocks/auto/Park.blk")!.data.toString()).toBe("<xml>park</xml>");
-    expect(device.files.get("/sdcard/FIRST/tflitemodels/model.tflite")!.data.toString()).toBe(
+    expect(bench.device.files.get("/sdcard/FIRST/blocks/auto/Park.blk")!.data.toString()).toBe(
+      "<xml>park</xml>",
+    );
+    expect(bench.device.files.get("/sdcard/FIRST/tflitemodels/model.tflite")!.data.toString()).toBe(
       FIRST_TREE["/sdcard/FIRST/tflitemodels/model.tflite"],
     );
-    expect(device.files.get("/sdcard/FIRST/robot.xml")!.data.toString()).toBe("<Robot/>");
-    expect(device.files.has("/sdcard/FIRST/HelmcoreManifest.json")).toBe(false);
-    expect(device.remountCount).toBe(1);
+    expect(bench.device.files.get("/sdcard/FIRST/robot.xml")!.data.toString()).toBe("<Robot/>");
+    expect(bench.device.files.has("/sdcard/FIRST/HelmcoreManifest.json")).toBe(false);
+    expect(bench.device.remountCount).toBe(1);
     expect(fs.readdirSync(backupsFolder("TolHub", "Helmcore Team 7"))).toEqual([path.basename(archive)]);
 
     const extra = writeTemp(
@@ -238,8 +190,8 @@ describe("a restore", () => {
       }),
     );
     await restore(extra);
-    expect(device.files.get("/sdcard/FIRST/robot.xml")!.data.toString()).toBe("<New/>");
-    expect(device.files.has("/sdcard/FIRST/added.xml")).toBe(false);
+    expect(bench.device.files.get("/sdcard/FIRST/robot.xml")!.data.toString()).toBe("<New/>");
+    expect(bench.device.files.has("/sdcard/FIRST/added.xml")).toBe(false);
   });
 
   it.each([
@@ -304,12 +256,12 @@ describe("a restore", () => {
     ],
     ["an archive without a manifest", async () => makeArchive({ "robot.xml": "<x/>" }), /ENOENT/],
   ])("refuses %s with a clear error and pushes nothing", async (_case, make, error) => {
-    device.writeFile("/sdcard/FIRST/robot.xml", "<Original/>");
-    const before = new Map(device.files);
+    bench.device.writeFile("/sdcard/FIRST/robot.xml", "<Original/>");
+    const before = new Map(bench.device.files);
     const file = writeTemp("crafted.tolbkp.zip", await make());
     await expect(restore(file)).rejects.toThrow(error);
-    expect(device.files).toEqual(before);
-    expect(logs.map((r) => r.message)).toContain("Error restoring TOL hub files");
+    expect(bench.device.files).toEqual(before);
+    expect(bench.logs.map((r) => r.message)).toContain("Error restoring TOL hub files");
     expect(
       fs.existsSync(backupsFolder("TolHub", "Helmcore Team 7"))
         ? fs.readdirSync(backupsFolder("TolHub", "Helmcore Team 7"))

@@ -11,8 +11,18 @@ import {
   restoreConfigsAndCode,
   restoreProgress,
 } from "./backup-restore.ts";
+import {
+  addProgramAndManageLog,
+  getLastModifiedTime,
+  getLogList,
+  readDeviceLogs,
+  readMatchLogs,
+  retrieveAndUploadDeviceDiagnosticData,
+  saveDeviceLogs,
+} from "./device-logs.ts";
 
-// The file channels of tag TolHub: backups, their progress and the reminder flag.
+// The file channels of tag TolHub: backups, their progress and the reminder flag; device logs and
+// diagnostics.
 
 type TolHubEndpoint = Pick<BackendIpc, "onTwoWayCallPromise">;
 
@@ -87,4 +97,51 @@ export function initAdbFileManagementActions(endpoint: TolHubEndpoint, adbClient
       console.error("Failed to store the backup reminder flag", err);
     }
   });
+
+  on(TolHubRequest.getLogList, (adbId: unknown, serial: unknown) =>
+    getLogList(adbClient, text(adbId, "adbId"), text(serial, "serial")),
+  );
+  on(TolHubRequest.getLastModifiedTime, (adbId: unknown, serial: unknown, logName: unknown) =>
+    getLastModifiedTime(adbClient, text(adbId, "adbId"), text(serial, "serial"), text(logName, "logName")),
+  );
+  on(TolHubRequest.readDeviceLogs, (pluginName: unknown, serial: unknown, adbId: unknown, logName: unknown) =>
+    readDeviceLogs(
+      adbClient,
+      text(pluginName, "pluginName"),
+      text(serial, "serial"),
+      text(adbId, "adbId"),
+      text(logName, "logName"),
+    ),
+  );
+  on(
+    TolHubRequest.readMatchLogs,
+    (pluginName: unknown, serial: unknown, adbId: unknown, matchLogPath: unknown) =>
+      readMatchLogs(
+        adbClient,
+        text(pluginName, "pluginName"),
+        text(serial, "serial"),
+        text(adbId, "adbId"),
+        text(matchLogPath, "matchLogPath"),
+      ),
+  );
+  on(TolHubRequest.saveDeviceLogs, (folderPath: unknown, adbId: unknown) =>
+    saveDeviceLogs(adbClient, text(folderPath, "folderPath"), text(adbId, "adbId")),
+  );
+  on(TolHubRequest.addProgramAndManageLog, async (line: unknown, serial: unknown) => {
+    try {
+      await addProgramAndManageLog(text(line, "line", true), text(serial, "serial"));
+    } catch (err) {
+      console.error("Failed to add to the program-and-manage log", err);
+    }
+  });
+  on(
+    TolHubRequest.retrieveAndUploadDeviceDiagnosticData,
+    (adbId: unknown, serial: unknown, pluginName: unknown, deviceName: unknown) =>
+      retrieveAndUploadDeviceDiagnosticData(adbClient, {
+        adbId: text(adbId, "adbId"),
+        serial: text(serial, "serial"),
+        pluginName: text(pluginName, "pluginName"),
+        deviceName: text(deviceName, "deviceName"),
+      }),
+  );
 }
