@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import type { FakeDeviceDescription } from "#frontend-core/shell/testing/fake-device.tsx";
-import { screenshot, waitForLogLine } from "./helpers.ts";
+import { removeBenchRobotController, screenshot, waitForLogLine } from "./helpers.ts";
 import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // The shell screens end to end: a fake device added in the window, its card and page, the utilities
@@ -61,6 +61,8 @@ beforeAll(async () => {
   await startFormService();
   app = await startApp();
   ({ browser, page } = await openWindow(app));
+  // The page's own update marks belong to the fake devices.
+  await removeBenchRobotController(page);
   const scan = page.getByRole("button", { name: "Scan For Devices" });
   await scan.waitFor();
   await vi.waitFor(async () => expect(await scan.isEnabled()).toBe(true), { timeout: 15_000 });

@@ -8,9 +8,18 @@ export interface AndroidBenchControls {
   setUsbCable(pluggedIn: boolean): void | Promise<void>;
   setAccessPoint(on: boolean): Promise<void>;
   setAppRunning(running: boolean): Promise<void>;
+  /** Deletes a file of the device's storage; true when it was there. */
+  deleteFile(devicePath: string): boolean;
+  hasFile(devicePath: string): boolean;
+  /** Makes every pull and push take this long. */
+  setTransferDelay(ms: number): void;
 }
 
-/** Serves "test:android:setUsbCable", "test:android:setAccessPoint" and "test:android:setAppRunning" (true or false). */
+/**
+ * Serves "test:android:setUsbCable", "test:android:setAccessPoint", "test:android:setAppRunning" (true or
+ * false), "test:android:deleteFile" and "test:android:hasFile" (a device path) and
+ * "test:android:setTransferDelay" (ms).
+ */
 export function registerAndroidBenchTestChannels(controls: AndroidBenchControls): void {
   const serve = (name: string, apply: (value: boolean) => void | Promise<void>) =>
     appBackendIpc.onTwoWayCallPromise(name, async (value: unknown) => {
@@ -21,4 +30,18 @@ export function registerAndroidBenchTestChannels(controls: AndroidBenchControls)
   serve("test:android:setUsbCable", (on) => controls.setUsbCable(on));
   serve("test:android:setAccessPoint", (on) => controls.setAccessPoint(on));
   serve("test:android:setAppRunning", (on) => controls.setAppRunning(on));
+  const file = (name: string, apply: (devicePath: string) => boolean) =>
+    appBackendIpc.onTwoWayCallPromise(name, (devicePath: unknown) => {
+      if (typeof devicePath !== "string" || !devicePath.startsWith("/"))
+        throw new Error(`${name} takes a device path`);
+      return apply(devicePath);
+    });
+  file("test:android:deleteFile", (devicePath) => controls.deleteFile(devicePath));
+  file("test:android:hasFile", (devicePath) => controls.hasFile(devicePath));
+  appBackendIpc.onTwoWayCallPromise("test:android:setTransferDelay", (ms: unknown) => {
+    if (!Number.isInteger(ms) || (ms as number) < 0)
+      throw new Error("test:android:setTransferDelay takes milliseconds");
+    controls.setTransferDelay(ms as number);
+    return ms;
+  });
 }

@@ -3,6 +3,7 @@ import { TolHubRequest } from "#common/tol-hub/channels.ts";
 import { addWarningLog } from "#common/logging.ts";
 import type { SoftwareType } from "#common/software.ts";
 import type { DontSeeYourDeviceEntry, Plugin } from "#frontend-core/device/plugin.ts";
+import { loadBackupWarningHidden } from "./backup/backup-reminder.ts";
 import { AUXBAY_ICON, HELMCORE_ICON, PHONE_ICON } from "./icons.ts";
 import {
   tolHubDeviceNames,
@@ -97,6 +98,8 @@ export class TolHubPlugin implements Plugin {
 
   constructor() {
     this.dontSeeYourDeviceContent = tolHubHelpEntries("");
+    // The reminder flag is read once, when the window starts.
+    loadBackupWarningHidden();
     tolHubIpc.sendTwoWay(TolHubRequest.getMetadataOrigin).then(
       (origin: unknown) => {
         if (typeof origin !== "string" || origin === "") return;

@@ -102,6 +102,8 @@ export class SimAndroidDevice {
   installFailure: string | undefined;
   /** When set, a sideload fails with this text (the device restarts unchanged). */
   sideloadFailure: string | undefined;
+  /** Each pull and push takes this long. */
+  transferDelayMs = 0;
 
   constructor(options: SimAndroidDeviceOptions) {
     this.serial = options.serial;

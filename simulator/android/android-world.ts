@@ -365,7 +365,9 @@ export class SimulatedAdbClient implements AdbClient {
     const file = device.files.get(remotePath);
     const failing = device.failingTransfers.has(remotePath);
     const stream = new Readable({ read() {} });
-    setImmediate(() => {
+    const start = (run: () => void) =>
+      device.transferDelayMs > 0 ? setTimeout(run, device.transferDelayMs) : setImmediate(run);
+    start(() => {
       if (!file) stream.destroy(new Error(`remote object '${remotePath}' does not exist`));
       else if (failing) {
         stream.push(file.data.subarray(0, Math.floor(file.data.length / 2)));
@@ -388,6 +390,8 @@ export class SimulatedAdbClient implements AdbClient {
         chunks.push(Buffer.from(chunk as Buffer));
         moved += (chunk as Buffer).length;
       }
+      if (device.transferDelayMs > 0)
+        await new Promise((resolve) => setTimeout(resolve, device.transferDelayMs));
       if (device.failingTransfers.has(remotePath)) throw new Error(`Transfer of '${remotePath}' failed`);
       device.writeFile(remotePath, Buffer.concat(chunks));
     })();

@@ -1,6 +1,7 @@
 import getPort from "get-port";
 import { AndroidWorld } from "./android-world.ts";
 import { writeDeviceLogs } from "./device-logs.ts";
+import { writeFirstTree } from "./first-tree.ts";
 import { SimRobotController } from "./robot-controller.ts";
 
 // The bench's debug-bridge world: one robot controller on USB, its app running and its access point on
@@ -55,6 +56,7 @@ export async function createBenchAndroidWorld(options: {
     ],
   });
   writeDeviceLogs(robotController.device);
+  writeFirstTree(robotController.device);
   await robotController.powerOn();
   world.plugIn(robotController.device);
   return {

@@ -11,7 +11,17 @@ import type { TelemetryProvider } from "#frontend-core/device/telemetry-provider
 import { HELMCORE_ICON } from "../icons.ts";
 import { tolHubPluginName } from "../plugin-constants.ts";
 import { tolHubIpc } from "../tol-hub-ipc.ts";
-import { backupAndRestoreTab, diagnosticsButton, programAndManageTab } from "./helmcore-tabs.tsx";
+import { showDangerToast, showSuccessToast } from "#frontend-core/app/toasts.ts";
+import { openLocalPath } from "#frontend-core/app/window-services.ts";
+import {
+  BACKUP_AND_RESTORE_TAB_ID,
+  createBackupAndRestoreTab,
+  type BackupDevice,
+  type BackupTabHandle,
+  type RestoreInfo,
+} from "../backup/BackupAndRestoreTab.tsx";
+import { baseName } from "../backup/file-tree.ts";
+import { diagnosticsButton, programAndManageTab } from "./helmcore-tabs.tsx";
 
 // The window's object of one robot controller: its software entries from each record, the connection to
 // its robot controller app's WebSocket (which decides its tabs and whether its operating system and
@@ -86,7 +96,10 @@ export function helmcoreSoftwareEntries(record: HelmcoreInfo): SoftwareVersionMa
 /** The entries the app's connection governs. */
 const CONNECTION_ENTRIES = [TolHubSoftware.helmcoreOs, TolHubSoftware.hubFirmware];
 
-export class HelmcoreDevice extends Device {
+/** The backup's progress poll. */
+export const BACKUP_PROGRESS_POLL_MS = 300;
+
+export class HelmcoreDevice extends Device implements BackupDevice {
   name = "Helmcore";
   pluginName = tolHubPluginName;
   iconBase64 = HELMCORE_ICON;
@@ -108,7 +121,7 @@ export class HelmcoreDevice extends Device {
   handleWebsocketFailureTimeout: ReturnType<typeof setTimeout> | undefined;
   rcAppSignedByEntityOtherThanFtc = false;
   latestBackupTime = Date.now();
-  backupAndRestoreTab: ReactElement = backupAndRestoreTab();
+  backupAndRestoreTab: ReactElement = createBackupAndRestoreTab(this);
   firmwareUpdateProgress = -1;
   osProgressText = "";
   robotControllerAppProgressText = "";
@@ -331,9 +344,114 @@ export class HelmcoreDevice extends Device {
       }
       if (this.destroyed) return;
     }
-    this.backupAndRestoreTab = backupAndRestoreTab();
-    const index = this.deviceTabBarElements.findIndex((element) => element.key === "backupAndRestore");
+    this.backupAndRestoreTab = createBackupAndRestoreTab(this);
+    const index = this.deviceTabBarElements.findIndex((element) => element.key === BACKUP_AND_RESTORE_TAB_ID);
     if (index >= 0) this.deviceTabBarElements[index] = this.backupAndRestoreTab;
+  }
+
+  /** Backs the device's code and configuration up, showing the progress in the tab. */
+  async backupConfigsAndCode(tab: BackupTabHandle): Promise<void> {
+    tab.update({ backingUp: true, backupProgress: 0 });
+    const poll = setInterval(() => {
+      tolHubIpc.sendTwoWay(TolHubRequest.getBackupProgress, this.name).then(
+        (fraction: unknown) => {
+          if (tab.state().backingUp && typeof fraction === "number") tab.update({ backupProgress: fraction });
+        },
+        () => {},
+      );
+    }, BACKUP_PROGRESS_POLL_MS);
+    try {
+      const archive: unknown = await tolHubIpc.sendTwoWay(
+        TolHubRequest.backupConfigsAndCode,
+        this.adbId,
+        tolHubPluginName,
+        this.name,
+        "Helmcore",
+      );
+      if (typeof archive !== "string") throw new Error("The back-end answered no archive path");
+      showSuccessToast("Config files and code backed up");
+      this.latestBackupTime = Date.now();
+      tab.update({ latestBackupName: baseName(archive) });
+    } catch (err) {
+      showDangerToast("Failed to back up Helmcore");
+      addErrorLog("Failed to back up Helmcore", err);
+    } finally {
+      clearInterval(poll);
+      tab.update({ backingUp: false });
+      await this.checkLatestBackupTime();
+    }
+  }
+
+  /** Opens the device's backup folder in the system's file browser. */
+  async openBackupFileLocation(): Promise<void> {
+    try {
+      const folder: unknown = await tolHubIpc.sendTwoWay(
+        TolHubRequest.getBackupPath,
+        this.name,
+        tolHubPluginName,
+      );
+      if (typeof folder !== "string") throw new Error("No backup folder");
+      await openLocalPath(folder);
+    } catch {
+      showDangerToast("File location cannot be found");
+    }
+  }
+
+  /** Lets the user pick an archive; its information opens the restore popup. */
+  async chooseRestoreFile(tab: BackupTabHandle): Promise<void> {
+    try {
+      const folder: unknown = await tolHubIpc.sendTwoWay(TolHubRequest.getBackupPath, "", tolHubPluginName);
+      const result = (await tolHubIpc.sendTwoWay(TolHubRequest.showOpenDialog, {
+        properties: ["openFile"],
+        title: "Choose a file to upload:",
+        buttonLabel: "Restore Files",
+        defaultPath: typeof folder === "string" ? folder : undefined,
+        filters: [{ name: "Backups", extensions: ["tolbkp.zip"] }],
+      })) as { canceled?: boolean; filePaths?: unknown[] } | null;
+      const chosen = result?.filePaths?.[0];
+      if (result?.canceled || typeof chosen !== "string") return;
+      const info = (await tolHubIpc.sendTwoWay(
+        TolHubRequest.getBackupInfo,
+        chosen,
+        tolHubPluginName,
+        "Helmcore",
+      )) as RestoreInfo;
+      if (typeof info?.filePath !== "string") throw new Error("The back-end answered no backup information");
+      tab.update({ restoreInfo: info });
+    } catch (err) {
+      showDangerToast("Failed to load Helmcore backup");
+      addErrorLog("Failed to load Helmcore backup", err);
+    }
+  }
+
+  /** Restores the archive onto the device. */
+  async restoreConfigsAndCode(tab: BackupTabHandle, filePath: string): Promise<void> {
+    try {
+      await this.restoreFile(filePath, tab);
+    } catch (err) {
+      showDangerToast("Failed to restore Helmcore backup");
+      addErrorLog("Failed to restore Helmcore backup", err);
+    }
+  }
+
+  async restoreFile(filePath: string, tab: BackupTabHandle): Promise<void> {
+    tab.update({ restoring: true });
+    try {
+      await tolHubIpc.sendTwoWay(
+        TolHubRequest.restoreConfigsAndCode,
+        this.name,
+        this.adbId,
+        tolHubPluginName,
+        filePath,
+        "Helmcore",
+      );
+      showSuccessToast("Config files and code restored");
+    } catch (err) {
+      showDangerToast("Failed to restore Helmcore backup");
+      addErrorLog("Failed to restore Helmcore backup", err);
+    } finally {
+      tab.update({ restoring: false, restoreInfo: undefined });
+    }
   }
 
   #later(ms: number, run: () => void): void {

@@ -1,11 +1,10 @@
 import { Button, Callout, Icon, Tab } from "@blueprintjs/core";
 import { useState, type ReactElement } from "react";
 
-// The tab elements of a robot controller's page. The Program and Manage page, the backup and restore
-// screens and the diagnostics upload come with their own screens; until then each tab shows its title.
+// The tab elements of a robot controller's page. The Program and Manage page and the diagnostics upload
+// come with their own screens; until then the tab shows its title and the button waits disabled.
 
 export const PROGRAM_AND_MANAGE_TAB_ID = "programAndManage";
-export const BACKUP_AND_RESTORE_TAB_ID = "backupAndRestore";
 
 function TitleOnlyPanel({ title }: { title: string }) {
   return <h3 className="bp6-heading">{title}</h3>;
@@ -44,18 +43,6 @@ export function programAndManageTab(pageUrl: string | undefined): ReactElement {
       id={PROGRAM_AND_MANAGE_TAB_ID}
       title={available ? <ProgramAndManageTitle /> : "Program and Manage"}
       panel={<TitleOnlyPanel title="Program and Manage" />}
-    />
-  );
-}
-
-/** The Backup / Restore tab. */
-export function backupAndRestoreTab(): ReactElement {
-  return (
-    <Tab
-      key={BACKUP_AND_RESTORE_TAB_ID}
-      id={BACKUP_AND_RESTORE_TAB_ID}
-      title="Backup / Restore"
-      panel={<TitleOnlyPanel title="Backup / Restore" />}
     />
   );
 }

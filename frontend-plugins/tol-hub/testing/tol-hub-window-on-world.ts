@@ -10,7 +10,8 @@ import type { Device } from "#frontend-core/device/device.ts";
 import { ActionType } from "#frontend-core/store/action-type.ts";
 import { makeAction } from "#frontend-core/store/actions.ts";
 import { makeStore, type AppStore } from "#frontend-core/store/store.ts";
-import { registerDeviceChannels } from "#tol-hub-plugin-backend/device-channels.ts";
+import { registerDeviceChannels, type TolHubDialogs } from "#tol-hub-plugin-backend/device-channels.ts";
+import { initAdbFileManagementActions } from "#tol-hub-plugin-backend/file-management/file-management-channels.ts";
 import { createTracker } from "#tol-hub-plugin-backend/init.ts";
 import { createTrackerOnWorld, type TrackerOnWorld } from "#tol-hub-plugin-backend/testing.ts";
 import { setHelmcoreWebSocketFactory } from "../helmcore/helmcore-device.tsx";
@@ -29,7 +30,7 @@ export interface TolHubWindowOnWorld extends Omit<TrackerOnWorld, "dispose"> {
 }
 
 export async function createTolHubWindowOnWorld(
-  options: Parameters<typeof createTrackerOnWorld>[0] = {},
+  options: Parameters<typeof createTrackerOnWorld>[0] & { dialogs?: TolHubDialogs } = {},
 ): Promise<TolHubWindowOnWorld> {
   resetBackendTransportForTests();
   const connection = connectInMemoryTransport();
@@ -46,7 +47,9 @@ export async function createTolHubWindowOnWorld(
     tracker: t.tracker,
     ftdiDriverFile: "/nonexistent",
     metadataOrigin: "http://127.0.0.1:9",
+    dialogs: options.dialogs,
   });
+  initAdbFileManagementActions(backend, t.world.client());
   return {
     ...t,
     connection,
