@@ -112,6 +112,8 @@ describe("the Backup / Restore tab", () => {
   it("returns to idle after a failed backup, keeping the backup time", async () => {
     const device = await helmcore();
     t.rc.device.files.clear();
+    // The device's own check has answered: it has no backup.
+    await waitFor(() => expect(device.latestBackupTime).toBe(0));
     const before = device.latestBackupTime;
     render(<BackupAndRestoreTab device={device} />);
     fireEvent.click(screen.getByRole("button", { name: "Backup Files" }));
