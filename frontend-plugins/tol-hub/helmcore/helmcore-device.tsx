@@ -10,6 +10,7 @@ import { Device } from "#frontend-core/device/device.ts";
 import type { TelemetryProvider } from "#frontend-core/device/telemetry-provider.ts";
 import { HELMCORE_ICON } from "../icons.ts";
 import { tolHubPluginName } from "../plugin-constants.ts";
+import { LogManager } from "../log-manager.ts";
 import { tolHubIpc } from "../tol-hub-ipc.ts";
 import { showDangerToast, showSuccessToast } from "#frontend-core/app/toasts.ts";
 import { openLocalPath } from "#frontend-core/app/window-services.ts";
@@ -182,6 +183,8 @@ export class HelmcoreDevice extends Device implements BackupDevice {
   initializeFromInfo(record: HelmcoreInfo): void {
     this.serial = record.serial;
     this.adbId = record.adbId;
+    // Each record gets a new manager, which lists the logs at once.
+    this.logManager = new LogManager(record.adbId, record.serial, tolHubPluginName);
     if (record.deviceName.trim() !== "") this.name = `Helmcore ${record.deviceName}`;
     this.connectionInfo = record.connectionInfo;
     this.softwareVersions = helmcoreSoftwareEntries(record);
