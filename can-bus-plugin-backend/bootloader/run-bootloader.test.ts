@@ -6,7 +6,12 @@ import { setLoggerForProcess, type LogRecord } from "#common/logging.ts";
 import { buildHubFirmwareImage, hubImageHeader } from "#simulator/can/hub-firmware-image.ts";
 import { SimulatedHubDevice } from "#simulator/can/hub-device.ts";
 import { BootloaderId } from "#simulator/can/protocol-ids.ts";
-import { createTestCanWorld, ProbeParty, type TestCanWorld } from "#simulator/can/test-kit.ts";
+import {
+  advanceUntilSettled,
+  createTestCanWorld,
+  ProbeParty,
+  type TestCanWorld,
+} from "#simulator/can/test-kit.ts";
 import { calcCRC } from "./calc-crc.ts";
 import { CanBootloaderService, nextBlockAfterResendRequests } from "./run-bootloader.ts";
 
@@ -84,8 +89,7 @@ async function run(
       (result) => ({ result }),
       (error: Error) => ({ error: error.message }),
     );
-  await vi.advanceTimersByTimeAsync(60_000);
-  return outcome;
+  return advanceUntilSettled(outcome, 60_000, (ms) => vi.advanceTimersByTimeAsync(ms));
 }
 
 const sentIds = (base: number, mask = 0xfffff000) =>

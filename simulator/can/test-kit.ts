@@ -65,3 +65,38 @@ export function createTestCanWorld(options: Omit<CanWorldOptions, "usb"> = {}): 
     },
   };
 }
+
+// Taken at load, before a test fakes the timers.
+const realSetImmediate = setImmediate;
+
+/** One turn of the real event loop, also under fake timers: lets finished real I/O run its callbacks. */
+export function realEventLoopTurn(): Promise<void> {
+  return new Promise((resolve) => realSetImmediate(resolve));
+}
+
+/**
+ * Drives fake time until `work` settles, in small steps with a turn of the real event loop between them,
+ * so that real I/O inside the work (a firmware file read) finishes before the protocol's waits are due.
+ * Once it settles, the rest of `totalMs` is advanced too; a work that is still running after ten times
+ * `totalMs` of fake time is left to the caller's await.
+ */
+export async function advanceUntilSettled<T>(
+  work: Promise<T>,
+  totalMs: number,
+  advance: (ms: number) => Promise<unknown>,
+  stepMs = 50,
+): Promise<T> {
+  let settled = false;
+  void work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  let elapsed = 0;
+  while (!settled && elapsed < totalMs * 10) {
+    await realEventLoopTurn();
+    await advance(stepMs);
+    elapsed += stepMs;
+  }
+  if (elapsed < totalMs) await advance(totalMs - elapsed);
+  return work;
+}

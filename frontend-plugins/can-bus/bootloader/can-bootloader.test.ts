@@ -6,6 +6,7 @@ import type { BootloaderResult } from "#common/can/can-bus-channels.ts";
 import { SimulatedHubDevice } from "#simulator/can/hub-device.ts";
 import { buildHubFirmwareImage } from "#simulator/can/hub-firmware-image.ts";
 import { HubApi } from "#simulator/can/protocol-ids.ts";
+import { advanceUntilSettled } from "#simulator/can/test-kit.ts";
 import { createCanWindowOnWorld, type CanWindowOnWorld } from "../testing/can-window-on-world.ts";
 import { canEventPause } from "../provider/can-event-pause.ts";
 import {
@@ -155,8 +156,7 @@ describe("CanBootloader on the virtual world", () => {
     await t.advance(500);
     bootloader.setupForUpdate();
     const update = bootloader.runUpdate("fusewell-firmware", 4, 0x190100);
-    await t.advance(60_000);
-    expect(await update).toBe(true);
+    expect(await advanceUntilSettled(update, 60_000, (ms) => t.advance(ms))).toBe(true);
     expect(canEventPause.canEventInterceptors.size).toBe(0);
   });
 
@@ -204,8 +204,7 @@ describe("CanBootloader on the virtual world", () => {
     await t.advance(500);
     for (let i = 0; i < 2; i++) {
       const run = bootloader.runBootloader("fusewell-firmware", 4, 0x190100);
-      await t.advance(20_000);
-      await run;
+      await advanceUntilSettled(run, 20_000, (ms) => t.advance(ms));
       hub.restart("bootloader");
       await t.advance(500);
     }

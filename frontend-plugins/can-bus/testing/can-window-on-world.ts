@@ -12,7 +12,12 @@ import type { Device } from "#frontend-core/device/device.ts";
 import { ActionType } from "#frontend-core/store/action-type.ts";
 import { makeAction } from "#frontend-core/store/actions.ts";
 import { makeStore, type AppStore } from "#frontend-core/store/store.ts";
-import { createTestCanWorld, ProbeParty, type TestCanWorld } from "#simulator/can/test-kit.ts";
+import {
+  createTestCanWorld,
+  ProbeParty,
+  realEventLoopTurn,
+  type TestCanWorld,
+} from "#simulator/can/test-kit.ts";
 import { resetCanEventPauseForTests } from "../provider/can-event-pause.ts";
 
 // The window's CAN pieces against the real CAN back-end on a virtual CAN world, over the in-memory
@@ -62,7 +67,10 @@ export function createCanWindowOnWorld(options: { polling?: boolean } = {}): Can
     logs,
     logged: (level) => logs.filter((r) => r.level === level).map((r) => r.message),
     devices: () => store.getState().devices,
-    advance: (ms) => vi.advanceTimersByTimeAsync(ms).then(() => {}),
+    advance: async (ms) => {
+      await realEventLoopTurn();
+      await vi.advanceTimersByTimeAsync(ms);
+    },
     dispose() {
       service.stopPollingBuses();
       store.dispatch(makeAction(ActionType.POPULATE_DEVICES, { devices: [] }));
