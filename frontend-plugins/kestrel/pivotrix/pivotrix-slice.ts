@@ -189,7 +189,12 @@ function reportFailure(text: string, err: unknown): void {
   showDangerToast(text);
 }
 
-const entryOf = ({ name, lastAccessedTimestampIso, lastModifiedTimestampIso }: PivotrixDriveConfig) => ({
+/** The list entry of a configuration. */
+export const configEntryOf = ({
+  name,
+  lastAccessedTimestampIso,
+  lastModifiedTimestampIso,
+}: PivotrixDriveConfig) => ({
   name,
   lastAccessedTimestampIso,
   lastModifiedTimestampIso,
@@ -219,7 +224,7 @@ export const createConfig = createAsyncThunk<void, string, { state: WithPivotrix
         KestrelGrandRequest.createPivotrixDriveConfig,
         name,
       );
-      dispatch(addAvailableConfig(entryOf(config)));
+      dispatch(addAvailableConfig(configEntryOf(config)));
       dispatch(setSelectedConfig(config));
       dispatch(setCreateConfigDialogOpen(false));
     } catch (err) {

@@ -22,6 +22,7 @@ import type { KestrelDevice } from "../device/kestrel-device.tsx";
 import { KestrelGrandDevice, KestrelLitheDevice, UnknownKestrelDevice } from "../device/kestrel-models.ts";
 import { kestrelGrandIconBase64, kestrelLitheIconBase64 } from "../icons/kestrel-icons.ts";
 import { kestrelParameterRegistry } from "../parameters/registry.ts";
+import { pivotrixUtilityRegistration } from "../pivotrix/pivotrix-utility.tsx";
 import { kestrelPluginStore, setConfigurationFiles } from "../store/kestrel-plugin-store.ts";
 import {
   intermediateCanIds,
@@ -46,7 +47,7 @@ export const kestrelPluginParts: {
   dontSeeYourDeviceContent: () => DontSeeYourDeviceEntry[];
 } = {
   deviceProvider: () => new EmptyDeviceProvider(),
-  utilities: () => [],
+  utilities: () => [pivotrixUtilityRegistration],
   dontSeeYourDeviceContent: () => [],
 };
 
