@@ -70,11 +70,10 @@ describe("telemetry recording channels", () => {
       sendAppTwoWay("file-manager:saveTelemetryData", p, file),
     );
     await expect(Promise.all(saves)).resolves.toHaveLength(3);
-    sendAppOneWay("file-manager:stopRecordingTelemetryData", file);
-    await vi.waitFor(async () =>
-      expect(await fs.readFile(file, "utf8")).toBe(
-        "Timestamp,CanBus/////abc x,CanBus/////abc y\n1,1\n2,2\n3,,3\n",
-      ),
+    // The stop answers once the header is in front.
+    await sendAppTwoWay("file-manager:stopRecordingTelemetryData", file);
+    expect(await fs.readFile(file, "utf8")).toBe(
+      "Timestamp,CanBus/////abc x,CanBus/////abc y\n1,1\n2,2\n3,,3\n",
     );
   });
 
@@ -93,15 +92,12 @@ describe("telemetry recording channels", () => {
     expect(errors).toHaveBeenCalledWith("Error saving telemetry data", expect.any(Error));
   });
 
-  it("logs a stop that cannot rewrite the file as a one-way failure", async () => {
+  it("answers and logs a stop that cannot finish the file", async () => {
     const file = path.join(dir, "missing", "rec.csv");
-    sendAppOneWay("file-manager:stopRecordingTelemetryData", file);
-    await vi.waitFor(() =>
-      expect(errors).toHaveBeenCalledWith(
-        `Error during one-way call: app-file-manager:stopRecordingTelemetryData(${file}) `,
-        expect.any(Error),
-      ),
+    await expect(sendAppTwoWay("file-manager:stopRecordingTelemetryData", file)).rejects.toThrow(
+      /No telemetry recording/,
     );
+    expect(errors).toHaveBeenCalledWith("Error finishing telemetry recording", expect.any(Error));
   });
 });
 

@@ -72,8 +72,13 @@ export function registerFileManagerService(onPageGone?: OnPageGone): void {
   onOneWayTask("file-manager:startRecordingTelemetryData", (file: unknown) =>
     telemetryWriter.startRecording(validateFilePath(file)),
   );
-  onOneWayTask("file-manager:stopRecordingTelemetryData", (file: unknown) =>
-    telemetryWriter.stopRecording(validateFilePath(file)),
+  // Answered once the header is written, so the window can tell the user when finishing failed.
+  onTwoWayTask(
+    "file-manager:stopRecordingTelemetryData",
+    "Error finishing telemetry recording",
+    async (file) => {
+      await telemetryWriter.stopRecording(validateFilePath(file));
+    },
   );
 
   onTwoWayTask("file-manager:saveTelemetryData", "Error saving telemetry data", async (point, file) => {

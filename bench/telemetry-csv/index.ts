@@ -99,9 +99,7 @@ async function withPeakMemory(work: () => Promise<void>): Promise<{ ms: number; 
 }
 
 async function stopThroughChannel(file: string): Promise<void> {
-  sendAppOneWay("file-manager:stopRecordingTelemetryData", file);
-  // Operations on one file run in order, so this sample's failure (no recording) marks the stop's end.
-  await sendAppTwoWay("file-manager:saveTelemetryData", sample(0), file).catch(() => undefined);
+  await sendAppTwoWay("file-manager:stopRecordingTelemetryData", file);
 }
 
 /** The reference: the same header put in front by reading the whole file and writing it again. */
