@@ -4,3 +4,18 @@
 import { Icons } from "@blueprintjs/icons";
 
 if (typeof window !== "undefined") Icons.setLoaderOptions({ loader: () => new Promise<never>(() => {}) });
+
+// jsdom has no media queries; the chart library asks for the pixel ratio's at load.
+if (typeof window !== "undefined" && typeof window.matchMedia !== "function") {
+  window.matchMedia = (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addListener() {},
+      removeListener() {},
+      addEventListener() {},
+      removeEventListener() {},
+      dispatchEvent: () => false,
+    }) as MediaQueryList;
+}

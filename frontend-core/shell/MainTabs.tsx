@@ -1,5 +1,6 @@
 import { Icon, Tab, Tabs, Tooltip } from "@blueprintjs/core";
 import { useEffect, useRef } from "react";
+import { TelemetryPage } from "#frontend-telemetry/page/TelemetryPage.tsx";
 import { selectTelemetryTabLockedByDevices } from "#frontend-telemetry/store/telemetry-slice.ts";
 import { AboutPage } from "#frontend-updates/screens/AboutPage.tsx";
 import { DownloadsPage } from "#frontend-updates/screens/DownloadsPage.tsx";
@@ -11,7 +12,6 @@ import { selectTab } from "../store/navigation-actions.ts";
 import { selectAppUpdateAvailable, selectDevices, selectSelectedTabId } from "../store/selectors.ts";
 import { MainTabId } from "../store/ui-types.ts";
 import { anyDeviceHasTelemetry } from "./device-order.ts";
-import { EmptyTabPanel } from "./EmptyTabPanel.tsx";
 import { ErrorBoundary } from "./ErrorBoundary.tsx";
 import { HardwarePage } from "./HardwarePage.tsx";
 import { ReportIssueButton } from "./report-issue/ReportIssueButton.tsx";
@@ -63,17 +63,7 @@ function MainWindowContent() {
           panel={<HardwarePage />}
         />
         {telemetryShown && (
-          <Tab
-            id={MainTabId.Telemetry}
-            title={tt("lbl_telemetry_tab")}
-            panel={
-              <EmptyTabPanel
-                icon="timeline-line-chart"
-                title={tt("lbl_telemetry_tab")}
-                text="Live signals of your devices will be graphed here."
-              />
-            }
-          />
+          <Tab id={MainTabId.Telemetry} title={tt("lbl_telemetry_tab")} panel={<TelemetryPage />} />
         )}
         <Tab
           id={MainTabId.Utilities}

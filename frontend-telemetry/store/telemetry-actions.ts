@@ -191,3 +191,29 @@ export async function saveChartImage(pngBase64: string): Promise<void> {
     showDangerToast(`Could not save image: ${errorMessageText(err)}`);
   }
 }
+
+/** Start Graph: the graph runs and every graphed signal's stream starts, in list order. */
+export function startGraph(): AppThunk {
+  return (dispatch, getState) => {
+    dispatch(startRunning());
+    const { telemetryState, devices } = getState();
+    for (const s of telemetryState.signals) {
+      findDeviceById(devices, s.deviceId)?.telemetryProvider?.startStreamingSignal(s.signalName, (p) =>
+        dispatch(addTelemetryData(p)),
+      );
+    }
+  };
+}
+
+/** Stop Graph: finishes a recording, stops the graph and every signal's device streams; answers whether it recorded. */
+export function stopGraph(): AppThunk<boolean> {
+  return (dispatch, getState) => {
+    const wasRecording = getState().telemetryState.recording;
+    if (wasRecording) void dispatch(stopRecording());
+    dispatch(stopRunning());
+    const { telemetryState, devices } = getState();
+    for (const s of telemetryState.signals)
+      findDeviceById(devices, s.deviceId)?.telemetryProvider?.stopStreamingAll();
+    return wasRecording;
+  };
+}

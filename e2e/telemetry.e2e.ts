@@ -1,0 +1,138 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { benchRequest, screenshot } from "./helpers.ts";
+import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+
+// The telemetry graph on the bench: signals of a Fusewell and an Airbank graphed live, exported to CSV,
+// recorded to CSV, saved as a picture, and a Fusewell that goes silent leaving the legend.
+
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+let folder: string;
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "gearloom-telemetry-"));
+  app = await startApp();
+  ({ browser, page } = await openWindow(app));
+  const errorBox = page.getByRole("alertdialog").filter({ hasText: "Failed to initialize CAN support" });
+  await page.addLocatorHandler(errorBox, () => errorBox.getByRole("button", { name: "OK" }).click());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const sidePanel = () => page.locator(".gl-telemetry-side-panel");
+const legend = () => page.locator(".gl-telemetry-legend");
+const cardNode = (name: string, connection: string) =>
+  sidePanel().locator(".bp6-tree-node-content", { hasText: name }).filter({ hasText: connection });
+const signalRow = (name: string) =>
+  sidePanel()
+    .locator(".gl-signal-row")
+    .filter({ hasText: new RegExp(`^${name}$`) });
+
+async function addSignals(device: string, connection: string, names: string[]): Promise<void> {
+  await cardNode(device, connection).locator(".gl-device-name").click();
+  for (const name of names) {
+    await signalRow(name).locator("label").click();
+    await vi.waitFor(async () => expect(await signalRow(name).locator("input").isChecked()).toBe(true));
+  }
+  await sidePanel().getByRole("button", { name: "Show device list" }).click();
+}
+
+/** Chooses a save-menu entry and saves under name in the test folder; gives the path. */
+async function saveAs(entry: string, name: string, title = "Save data as..."): Promise<string> {
+  await page.getByRole("button", { name: "Save Data As..." }).click();
+  await page.getByRole("menuitem", { name: entry, exact: true }).click();
+  const chooser = page.getByRole("dialog", { name: title });
+  const location = chooser.getByTestId("file-chooser-location");
+  await location.fill(folder);
+  await location.press("Enter");
+  await vi.waitFor(async () => expect(await chooser.getByRole("progressbar").count()).toBe(0));
+  await chooser.getByTestId("file-chooser-name").fill(name);
+  await chooser.getByTestId("file-chooser-accept").click();
+  await chooser.waitFor({ state: "detached" });
+  return path.join(folder, name);
+}
+
+const readCsv = (file: string) => fs.readFileSync(file, "utf8").split("\n");
+
+describe("telemetry graph on the bench", () => {
+  it("graphs a Fusewell's and an Airbank's signals", async () => {
+    await page
+      .locator(".bp6-tree-node-content", { hasText: "TOL Fusewell" })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await page
+      .locator(".bp6-tree-node-content", { hasText: "TOL Airbank" })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await page.getByRole("tab", { name: "Telemetry" }).click();
+    await sidePanel().getByText("Telemetry Devices").waitFor();
+    expect(await legend().innerText()).toContain("No Signals Added");
+    const start = page.getByRole("button", { name: "Start Graph" });
+    expect(await start.isDisabled()).toBe(true);
+
+    await addSignals("TOL Fusewell", "CAN ID 1", ["Channel 0 Current", "Input Voltage"]);
+    await addSignals("TOL Airbank", "CAN ID 1", ["Input Voltage"]);
+    const fusewell = legend().locator(".gl-legend-section", { hasText: "Fusewell 1" });
+    expect(await fusewell.locator(".gl-legend-name").allInnerTexts()).toEqual(
+      expect.arrayContaining(["Channel 0 Current", "Input Voltage"]),
+    );
+    const airbank = legend().locator(".gl-legend-section", { hasText: "Airbank 1" });
+    expect(await airbank.locator(".gl-legend-name").allInnerTexts()).toEqual(["Input Voltage"]);
+
+    await start.click();
+    await page.getByRole("button", { name: "Stop Graph" }).waitFor();
+  });
+
+  it("exports the bench's 5 A on channel 0 in the Fusewell's column", async () => {
+    await benchRequest(page, "test:hub:set", "fusewell", 1, { channelCurrents: { 0: 5 } });
+    await page.waitForTimeout(1500);
+    await screenshot(page, "telemetry.png");
+    const file = await saveAs("CSV", "export.csv");
+    await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true));
+    const [header, ...lines] = readCsv(file);
+    const columns = header!.split(",");
+    expect(columns[0]).toBe("Timestamp");
+    const column = columns.findIndex((c) => / Channel 0 Current$/.test(c));
+    expect(column).toBeGreaterThan(0);
+    expect(columns.filter((c) => / Input Voltage$/.test(c))).toHaveLength(2);
+    expect(lines.some((line) => line.split(",")[column] === "5")).toBe(true);
+  });
+
+  it("records to CSV until Stop Graph, which puts the header in front", async () => {
+    const file = await saveAs("Record to CSV", "recording.csv");
+    await page.getByText("Recording to CSV").waitFor();
+    await page.waitForTimeout(1200);
+    await page.getByRole("button", { name: "Stop Graph" }).click();
+    await page.getByText("Recording saved!").waitFor();
+    await vi.waitFor(() => expect(readCsv(file)[0]).toMatch(/^Timestamp,/));
+    const [header, ...lines] = readCsv(file);
+    expect(header!.split(",")).toHaveLength(4);
+    expect(lines.filter((line) => /^\d+,/.test(line)).length).toBeGreaterThan(3);
+  });
+
+  it("saves the chart as a PNG picture", async () => {
+    const file = await saveAs("Image", "chart.png", "Save image as...");
+    await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true));
+    expect(fs.readFileSync(file).subarray(0, 8)).toEqual(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    );
+  });
+
+  it("drops a Fusewell that went silent from the legend", async () => {
+    await page.getByRole("button", { name: "Start Graph" }).click();
+    await benchRequest(page, "test:hub:set", "fusewell", 1, { silent: true });
+    await vi.waitFor(async () => expect(await legend().innerText()).not.toContain("Fusewell 1"), {
+      timeout: 20_000,
+    });
+    expect(await legend().innerText()).toContain("Airbank 1");
+    await benchRequest(page, "test:hub:set", "fusewell", 1, { silent: false });
+  }, 30_000);
+});

@@ -1,0 +1,373 @@
+import { Icon } from "@blueprintjs/core";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import uPlot from "uplot";
+import "uplot/dist/uPlot.min.css";
+import { useAppDispatch, useAppSelector } from "#frontend-core/store/hooks.ts";
+import { selectDevices } from "#frontend-core/store/selectors.ts";
+import { ValidatedNumericField } from "#frontend-core/widgets/ValidatedNumericField.tsx";
+import {
+  addMinimizedSignal,
+  removeMinimizedSignal,
+  setHoveredSignal,
+  setTimeFrame,
+} from "../store/telemetry-actions.ts";
+import {
+  selectTelemetryData,
+  selectTelemetryHoveredSignal,
+  selectTelemetryMinimizedSignals,
+  selectTelemetryPanelShown,
+  selectTelemetryRunStartTime,
+  selectTelemetryRunStopTime,
+  selectTelemetryRunning,
+  selectTelemetrySignals,
+  selectTelemetryTimeSpanShown,
+} from "../store/telemetry-slice.ts";
+import type { TelemetrySignal } from "../store/telemetry-types.ts";
+import { TelemetryLegend } from "../legend/TelemetryLegend.tsx";
+import {
+  alignSamples,
+  buildChartModel,
+  formatElapsed,
+  groupToggle,
+  rangeKey,
+  timeWindow,
+  type ChartLine,
+  type ChartModel,
+} from "./chart-model.ts";
+
+// The live chart of the telemetry page: one line and one value axis per drawn signal over the elapsed
+// time of the run. Structure changes (signals, colours, hover, minimised axes) build the plot anew; a new
+// sample only hands it new data.
+
+/** The window's one chart, for Image export; undefined while no chart is drawn. */
+let currentPlot: uPlot | undefined;
+
+/** The PNG picture of the chart's drawing surface as base64 text; undefined without a chart. */
+export function chartPngBase64(): string | undefined {
+  const canvas = currentPlot?.ctx.canvas;
+  if (!canvas) return undefined;
+  return canvas.toDataURL("image/png").replace(/^data:image\/png;base64,/, "");
+}
+
+/** Windows this narrow or narrower show no chart. */
+export const MIN_CHART_WINDOW_WIDTH = 350;
+const MINIMIZED_AXIS_SIZE = 8;
+const AXIS_SIZE = 50;
+const AXIS_LABEL_SIZE = 20;
+const TOGGLE_ZONE_PX = 40;
+const TIME_STEPS_S = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 14400, 43200, 86400];
+
+interface AxisBox {
+  left: number;
+  right: number;
+  signal: TelemetrySignal;
+  line: ChartLine;
+}
+
+/** The value axes' horizontal extents, relative to the chart's left edge, ordered by left edge. */
+function axisBoxes(plot: uPlot, model: ChartModel, order: readonly ChartLine[]): AxisBox[] {
+  const boxes: AxisBox[] = [];
+  order.forEach((line, i) => {
+    const axis = plot.axes[i + 1] as uPlot.Axis & { _pos?: number; _lpos?: number; _size?: number };
+    if (axis._pos === undefined) return;
+    const labelLeft = (axis._lpos ?? axis._pos - (axis._size ?? 0)) - AXIS_LABEL_SIZE;
+    boxes.push({ left: labelLeft, right: axis._pos, signal: model.axesToSignals[line.position]!, line });
+  });
+  return boxes.sort((a, b) => a.left - b.left);
+}
+
+function suggestedRange(min: number, max: number): uPlot.Range.Function {
+  return (_u, dataMin, dataMax) => {
+    const low = [min, dataMin].filter((v) => v != null && !Number.isNaN(v)) as number[];
+    const high = [max, dataMax].filter((v) => v != null && !Number.isNaN(v)) as number[];
+    const lo = low.length ? Math.min(...low) : 0;
+    const hi = high.length ? Math.max(...high) : 1;
+    return lo === hi ? [lo - 1, hi + 1] : [lo, hi];
+  };
+}
+
+function timeSplits(spanMs: number, widthPx: number) {
+  return (_u: uPlot, _axis: number, min: number, max: number): number[] => {
+    const wanted = Math.max(2, Math.floor(widthPx / 80));
+    const step = 1000 * (TIME_STEPS_S.find((s) => spanMs / 1000 / s <= wanted) ?? TIME_STEPS_S.at(-1)!);
+    const splits: number[] = [];
+    for (let t = Math.ceil(min / step) * step; t <= max; t += step) splits.push(t);
+    return splits;
+  };
+}
+
+function plotOptions(
+  model: ChartModel,
+  order: readonly ChartLine[],
+  size: { width: number; height: number },
+  timeSpanShown: number,
+): uPlot.Options {
+  const spanMs = 1000 * timeSpanShown;
+  return {
+    width: size.width,
+    height: size.height,
+    legend: { show: false },
+    cursor: { show: true, x: true, y: false, points: { show: false }, drag: { x: false, y: false } },
+    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+    scales: {
+      x: { time: false, auto: false },
+      ...Object.fromEntries(
+        model.lines.map((line) => [
+          `y${line.position}`,
+          { auto: true, range: suggestedRange(line.signal.axisMin, line.signal.axisMax) },
+        ]),
+      ),
+    },
+    series: [
+      {},
+      ...model.lines.map((line) => ({
+        label: line.label,
+        scale: `y${line.position}`,
+        stroke: line.stroke,
+        width: line.width,
+        points: { show: false },
+        spanGaps: false,
+      })),
+    ],
+    axes: [
+      {
+        scale: "x",
+        splits: timeSplits(spanMs, size.width),
+        values: (_u, splits) => splits.map((ms) => formatElapsed(ms, timeSpanShown)),
+        grid: { show: true, stroke: "rgba(0,0,0,0.08)", width: 1 },
+      },
+      // Nearest the plot first: a greater weight stands farther out.
+      ...order.map((line): uPlot.Axis => ({
+        scale: `y${line.position}`,
+        side: 3,
+        label: line.label,
+        labelSize: AXIS_LABEL_SIZE,
+        labelFont: `${line.hovered ? "bold " : ""}12px sans-serif`,
+        stroke: line.axisColor,
+        size: line.minimized ? MINIMIZED_AXIS_SIZE : AXIS_SIZE,
+        values: line.minimized ? (_u, splits) => splits.map(() => "") : undefined,
+        grid: { show: true, stroke: "rgba(0,0,0,0.06)", width: 1 },
+        ticks: { show: !line.minimized, stroke: line.axisColor, width: 1, size: 4 },
+      })),
+    ],
+  };
+}
+
+/** A key of everything that makes the plot's structure; a change builds the plot anew. */
+function structureKey(model: ChartModel, timeSpanShown: number, width: number, height: number): string {
+  return JSON.stringify([
+    timeSpanShown,
+    width,
+    height,
+    model.lines.map((l) => [
+      l.label,
+      l.stroke,
+      l.width,
+      l.minimized,
+      l.hovered,
+      l.axisColor,
+      l.position,
+      l.weight,
+    ]),
+  ]);
+}
+
+function useWindowSize() {
+  const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return size;
+}
+
+function MinimizeButtons({
+  boxes,
+  toggleHover,
+  model,
+}: {
+  boxes: AxisBox[];
+  toggleHover?: TelemetrySignal;
+  model: ChartModel;
+}) {
+  let x = 0;
+  return (
+    <div className="gl-telemetry-minimize-row">
+      {boxes.map((box) => {
+        const group = model.signalGroups.get(rangeKey(box.signal)) ?? [];
+        const color = box.line.groupIndex > 0 ? "white" : group.length > 1 ? "black" : box.signal.color;
+        const width = box.right - box.left;
+        const style = { marginLeft: Math.max(0, box.left - x), width };
+        x = box.right;
+        return (
+          <span key={box.line.position} className="gl-telemetry-minimize-button" style={style}>
+            <Icon
+              icon={box.line.minimized ? "chevron-up" : "chevron-right"}
+              size={toggleHover === box.signal ? 18 : 16}
+              color={color}
+            />
+          </span>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The Time Span input, the live chart, its minimise buttons and the legend. */
+export function TelemetryChart() {
+  const dispatch = useAppDispatch();
+  const running = useAppSelector(selectTelemetryRunning);
+  const signals = useAppSelector(selectTelemetrySignals);
+  const timeSpanShown = useAppSelector(selectTelemetryTimeSpanShown);
+  const data = useAppSelector(selectTelemetryData);
+  const panelShown = useAppSelector(selectTelemetryPanelShown);
+  const runStartTime = useAppSelector(selectTelemetryRunStartTime);
+  const runStopTime = useAppSelector(selectTelemetryRunStopTime);
+  const hoveredSignal = useAppSelector(selectTelemetryHoveredSignal);
+  const minimizedSignals = useAppSelector(selectTelemetryMinimizedSignals);
+  const devices = useAppSelector(selectDevices);
+  const windowSize = useWindowSize();
+
+  const host = useRef<HTMLDivElement>(null);
+  const plot = useRef<uPlot | undefined>(undefined);
+  const builtKey = useRef("");
+  const [hoverAffectsColorOnly, setHoverAffectsColorOnly] = useState(false);
+  const [toggleMinimizeHover, setToggleMinimizeHover] = useState<TelemetrySignal>();
+  const [boxes, setBoxes] = useState<AxisBox[]>([]);
+  const [hostWidth, setHostWidth] = useState(0);
+
+  const model = buildChartModel(signals, devices, { hoveredSignal, minimizedSignals, hoverAffectsColorOnly });
+  const order = [...model.lines].sort((a, b) => a.weight - b.weight);
+  const showChart = windowSize.width > MIN_CHART_WINDOW_WIDTH;
+  const height = Math.round(0.4 * windowSize.height);
+
+  // The chart area's width follows the page (the side panel shown or hidden).
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    setHostWidth(element.clientWidth);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setHostWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [showChart, panelShown]);
+
+  const modelRef = useRef({ model, order });
+  modelRef.current = { model, order };
+
+  useLayoutEffect(() => {
+    try {
+      if (!showChart || !host.current || hostWidth <= 0) {
+        plot.current?.destroy();
+        plot.current = currentPlot = undefined;
+        builtKey.current = "";
+        return;
+      }
+      const aligned = alignSamples(model.lines, data, runStartTime) as uPlot.AlignedData;
+      const key = structureKey(model, timeSpanShown, hostWidth, height);
+      if (!plot.current || key !== builtKey.current) {
+        plot.current?.destroy();
+        plot.current = new uPlot(
+          plotOptions(model, order, { width: hostWidth, height }, timeSpanShown),
+          aligned,
+          host.current,
+        );
+        currentPlot = plot.current;
+        builtKey.current = key;
+      } else {
+        plot.current.setData(aligned, false);
+      }
+      const [min, max] = timeWindow(running, Date.now(), runStartTime, runStopTime, timeSpanShown);
+      plot.current.setScale("x", { min, max });
+      const next = axisBoxes(plot.current, model, order);
+      setBoxes((old) =>
+        old.length === next.length &&
+        old.every(
+          (b, i) => b.left === next[i]!.left && b.right === next[i]!.right && b.line === next[i]!.line,
+        )
+          ? old
+          : next,
+      );
+    } catch (err) {
+      console.error("Drawing the telemetry chart failed:", err);
+    }
+  });
+
+  useEffect(
+    () => () => {
+      plot.current?.destroy();
+      plot.current = currentPlot = undefined;
+    },
+    [],
+  );
+
+  const axisAt = useCallback(
+    (clientX: number): AxisBox | undefined => {
+      const element = host.current;
+      if (!element) return undefined;
+      const x = clientX - element.getBoundingClientRect().left;
+      return boxes.find((box) => box.left < x && box.right > x);
+    },
+    [boxes],
+  );
+
+  const clearHoveredAxis = () => {
+    if (hoveredSignal) dispatch(setHoveredSignal(undefined));
+    setToggleMinimizeHover(undefined);
+    setHoverAffectsColorOnly(false);
+  };
+
+  const onMouseMove = (event: React.MouseEvent) => {
+    const box = axisAt(event.clientX);
+    if (!box) {
+      clearHoveredAxis();
+      return;
+    }
+    const bottom = host.current!.getBoundingClientRect().bottom;
+    if (bottom - event.clientY < TOGGLE_ZONE_PX) {
+      setToggleMinimizeHover(box.signal);
+    } else {
+      setToggleMinimizeHover(undefined);
+      setHoverAffectsColorOnly(true);
+      if (hoveredSignal !== box.signal) dispatch(setHoveredSignal(box.signal));
+    }
+  };
+
+  const onClick = (event: React.MouseEvent) => {
+    const box = axisAt(event.clientX);
+    if (!box) return;
+    const toggle = groupToggle(modelRef.current.model, box.signal, minimizedSignals);
+    for (const signal of toggle.signals) {
+      dispatch(toggle.minimize ? addMinimizedSignal(signal) : removeMinimizedSignal(signal));
+    }
+  };
+
+  return (
+    <div className="gl-telemetry-chart-area">
+      <div className="gl-telemetry-time-span">
+        <label htmlFor="telemetry-time-span">Time Span:</label>
+        <ValidatedNumericField
+          parameter="timeSpan"
+          id="telemetry-time-span"
+          value={timeSpanShown}
+          lastValidValue={timeSpanShown}
+          onValueChange={(_p, value) => dispatch(setTimeFrame(value))}
+        />
+        <span>seconds</span>
+      </div>
+      {showChart && (
+        <div
+          ref={host}
+          className="gl-telemetry-chart"
+          style={{ height }}
+          onMouseMove={onMouseMove}
+          onMouseLeave={clearHoveredAxis}
+          onClick={onClick}
+        />
+      )}
+      {showChart && <MinimizeButtons boxes={boxes} toggleHover={toggleMinimizeHover} model={model} />}
+      <TelemetryLegend />
+    </div>
+  );
+}

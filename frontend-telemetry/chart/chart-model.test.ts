@@ -1,0 +1,118 @@
+import { signalEntry, telemetryDevice } from "../testing/telemetry-fixtures.ts";
+import type { TelemetrySignal } from "../store/telemetry-types.ts";
+import {
+  alignSamples,
+  buildChartModel,
+  formatElapsed,
+  getLightColor,
+  groupToggle,
+  lineWidth,
+  timeWindow,
+} from "./chart-model.ts";
+
+const device = telemetryDevice("hub", "Hub");
+const id = device.getId();
+const colored = (name: string, range: [number, number], color = "#fc2b2b"): TelemetrySignal => ({
+  ...signalEntry(id, name, range),
+  color,
+});
+const noHover = { hoveredSignal: undefined, minimizedSignals: [], hoverAffectsColorOnly: false };
+
+describe("chart model", () => {
+  it.each([
+    [1, 3],
+    [3, 3],
+    [4, 2],
+    [5, 1],
+    [28, 1],
+  ])("draws %i signals %i wide", (n, width) => {
+    expect(lineWidth(n)).toBe(width);
+    const signals = Array.from({ length: n }, (_, i) => colored(`s${i}`, [0, i]));
+    expect(new Set(buildChartModel(signals, [device], noHover).lines.map((l) => l.width))).toEqual(
+      new Set([width]),
+    );
+  });
+
+  it("draws other lines light and 1 wide while one is hovered; a legend hover minimises every other axis", () => {
+    const [a, b] = [colored("a", [0, 1]), colored("b", [0, 2], "#035d8a")];
+    const fromLegend = buildChartModel([a, b], [device], { ...noHover, hoveredSignal: a });
+    expect(fromLegend.lines.map((l) => [l.stroke, l.width, l.minimized, l.hovered])).toEqual([
+      ["#fc2b2b", 3, false, true],
+      ["rgba(3, 93, 138, .5)", 1, true, false],
+    ]);
+    const fromChart = buildChartModel([a, b], [device], {
+      hoveredSignal: a,
+      minimizedSignals: [],
+      hoverAffectsColorOnly: true,
+    });
+    expect(fromChart.lines.map((l) => l.minimized)).toEqual([false, false]);
+  });
+
+  it("groups axes of one range, minimising and expanding the group together, and skips missing devices", () => {
+    const a = colored("a", [0, 100]);
+    const b = colored("b", [0, 100]);
+    const c = colored("c", [0, 5]);
+    const gone = { ...colored("d", [0, 100]), deviceId: "gone" };
+    const model = buildChartModel([a, gone, b, c], [device], noHover);
+    expect(model.axesToSignals).toEqual([a, b, c]);
+    expect(model.signalGroups.get("0,100")).toEqual([0, 1]);
+    expect(model.lines.map((l) => l.groupIndex)).toEqual([0, 1, 0]);
+    expect(groupToggle(model, b, [])).toEqual({ minimize: true, signals: [a, b] });
+    expect(groupToggle(model, a, [b])).toEqual({ minimize: true, signals: [a, b] });
+    expect(groupToggle(model, b, [a, b])).toEqual({ minimize: false, signals: [a, b] });
+  });
+
+  it.each([
+    ["#fc2b2b", "rgba(252, 43, 43, .5)"],
+    ["black", "rgba(0, 0, 0, .5)"],
+  ])("light colour of %s", (color, light) => expect(getLightColor(color)).toBe(light));
+});
+
+describe("time axis", () => {
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    // Labels are elapsed times: a zone half an hour off the hour must not move them.
+    process.env.TZ = "Asia/Kolkata";
+  });
+  afterAll(() => {
+    process.env.TZ = zone;
+  });
+
+  it.each([
+    [65_000, 30, "01:05"],
+    [3_599_000, 3600, "59:59"],
+    [3_661_000, 3601, "1:01:01"],
+    [65_000, 3601, "0:01:05"],
+  ])("labels %i ms with a span of %i s as %s", (ms, span, text) => {
+    expect(formatElapsed(ms, span)).toBe(text);
+  });
+
+  it.each<[string, boolean, number, [number, number]]>([
+    ["starts at the origin", true, 10_000, [1, 30_000]],
+    ["scrolls with a long run", true, 45_000, [15_000, 45_000]],
+    ["stays where a long run stopped", false, 90_000, [30_000, 60_000]],
+  ])("the window %s", (_case, running, now, window) => {
+    expect(timeWindow(running, now, 0, 60_000, 30)).toEqual(window);
+  });
+});
+
+describe("aligned samples", () => {
+  it("shares one time array, leaves undefined where a signal has no sample and null for a gap", () => {
+    const a = colored("a", [0, 1]);
+    const b = colored("b", [0, 1]);
+    const { lines } = buildChartModel([a, b], [device], noHover);
+    const s = (name: string, t: number, v: number) => ({
+      deviceId: id,
+      signalName: name,
+      timestamp: t,
+      value: v,
+    });
+    // Newest first, as the store keeps them.
+    const data = [s("a", 1400, 4), s("b", 1300, NaN), s("a", 1200, 2), s("b", 1100, 1), s("x", 1050, 9)];
+    expect(alignSamples(lines, data, 1000)).toEqual([
+      [100, 200, 300, 400],
+      [undefined, 2, undefined, 4],
+      [1, undefined, null, undefined],
+    ]);
+  });
+});

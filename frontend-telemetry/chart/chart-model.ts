@@ -1,0 +1,177 @@
+import type { TelemetryDataPoint } from "#common/telemetry.ts";
+import type { Device } from "#frontend-core/device/device.ts";
+import { findDeviceById } from "#frontend-core/device/device-lookup.ts";
+import { telemetrySignalLabel } from "../store/telemetry-actions.ts";
+import type { TelemetrySignal } from "../store/telemetry-types.ts";
+
+// What the telemetry chart draws, worked out from the store alone: lines, value axes and their groups,
+// the shared time array and the time window. The chart component hands this to the drawing library.
+
+/** Line width for n signals: 3 up to three, 2 for four, 1 from five. */
+export function lineWidth(n: number): number {
+  return n <= 3 ? 3 : n === 4 ? 2 : 1;
+}
+
+/** "#rrggbb" as a half-transparent rgba text; any other colour as half-transparent black. */
+export function getLightColor(color: string): string {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  const [r, g, b] = match ? match.slice(1).map((h) => parseInt(h, 16)) : [0, 0, 0];
+  return `rgba(${r}, ${g}, ${b}, .5)`;
+}
+
+/** The range key of a signal: its limits as shortest decimal texts. */
+export function rangeKey(signal: TelemetrySignal): string {
+  return `${String(signal.axisMin)},${String(signal.axisMax)}`;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** Elapsed milliseconds as "mm:ss", or "H:mm:ss" when the span exceeds an hour; no time zone applies. */
+export function formatElapsed(ms: number, spanSeconds: number): string {
+  const total = Math.floor(Math.max(0, ms) / 1000);
+  const seconds = total % 60;
+  if (spanSeconds > 3600) {
+    const hours = Math.floor(total / 3600);
+    return `${hours}:${pad2(Math.floor(total / 60) % 60)}:${pad2(seconds)}`;
+  }
+  return `${pad2(Math.floor(total / 60) % 60)}:${pad2(seconds)}`;
+}
+
+/** The time window in elapsed milliseconds: it scrolls with a run longer than the span. */
+export function timeWindow(
+  running: boolean,
+  now: number,
+  runStartTime: number,
+  runStopTime: number,
+  timeSpanShown: number,
+): [number, number] {
+  const elapsed = running ? now - runStartTime : runStopTime - runStartTime;
+  const span = 1000 * timeSpanShown;
+  return elapsed > span ? [elapsed - span, elapsed] : [1, span];
+}
+
+export interface ChartLine {
+  signal: TelemetrySignal;
+  label: string;
+  stroke: string;
+  width: number;
+  /** Value-axis position. */
+  position: number;
+  /** Index of the position within its range group. */
+  groupIndex: number;
+  minimized: boolean;
+  hovered: boolean;
+  axisColor: string;
+  /** Farther from the plot for a greater weight. */
+  weight: number;
+}
+
+export interface ChartModel {
+  lines: ChartLine[];
+  /** Value-axis position to its signal. */
+  axesToSignals: TelemetrySignal[];
+  /** Range key to the positions of the axes with that range. */
+  signalGroups: Map<string, number[]>;
+}
+
+export interface HoverState {
+  hoveredSignal: TelemetrySignal | undefined;
+  minimizedSignals: readonly TelemetrySignal[];
+  /** The hover comes from the chart itself (colours only), not from the legend. */
+  hoverAffectsColorOnly: boolean;
+}
+
+export function isSignalMinimized(signal: TelemetrySignal, hover: HoverState): boolean {
+  if (hover.hoveredSignal && !hover.hoverAffectsColorOnly) return signal !== hover.hoveredSignal;
+  return hover.minimizedSignals.includes(signal);
+}
+
+/** Lines and axes of the signals whose devices exist, in list order. */
+export function buildChartModel(
+  signals: readonly TelemetrySignal[],
+  devices: readonly Device[],
+  hover: HoverState,
+): ChartModel {
+  const w = lineWidth(signals.length);
+  const lines: ChartLine[] = [];
+  const axesToSignals: TelemetrySignal[] = [];
+  const signalGroups = new Map<string, number[]>();
+  for (const signal of signals) {
+    const device = findDeviceById(devices, signal.deviceId);
+    if (!device) continue;
+    const position = axesToSignals.length;
+    axesToSignals.push(signal);
+    const key = rangeKey(signal);
+    const group = signalGroups.get(key) ?? [];
+    group.push(position);
+    signalGroups.set(key, group);
+    const hiddenByHover = hover.hoveredSignal !== undefined && hover.hoveredSignal !== signal;
+    const minimized = isSignalMinimized(signal, hover);
+    const groupIndex = group.length - 1;
+    lines.push({
+      signal,
+      label: telemetrySignalLabel(signal, device),
+      stroke: hiddenByHover ? getLightColor(signal.color) : signal.color,
+      width: hiddenByHover ? 1 : w,
+      position,
+      groupIndex,
+      minimized,
+      hovered: hover.hoveredSignal === signal,
+      axisColor: minimized ? getLightColor(signal.color) : signal.color,
+      weight: signal.axisMax + signal.axisMin / 100000 + 0.0000001 * groupIndex,
+    });
+  }
+  return { lines, axesToSignals, signalGroups };
+}
+
+/**
+ * The aligned data of the lines: one shared, ascending array of elapsed times, and per line its values at
+ * those times: undefined where the signal has no sample (the line joins across), null for a gap sample
+ * (the line breaks).
+ */
+export function alignSamples(
+  lines: readonly ChartLine[],
+  data: readonly TelemetryDataPoint[],
+  runStartTime: number,
+): [number[], ...(number | null | undefined)[][]] {
+  const lineOf = new Map<string, number>();
+  lines.forEach((line, i) => lineOf.set(`${line.signal.deviceId}\u0000${line.signal.signalName}`, i));
+  const times: number[] = [];
+  const indexOfTime = new Map<number, number>();
+  const picked: [number, number, number][] = [];
+  // data is newest first: walk it backwards for ascending times.
+  for (let i = data.length - 1; i >= 0; i--) {
+    const p = data[i]!;
+    const line = lineOf.get(`${p.deviceId}\u0000${p.signalName}`);
+    if (line === undefined) continue;
+    const x = p.timestamp - runStartTime;
+    if (!indexOfTime.has(x)) {
+      indexOfTime.set(x, -1);
+      times.push(x);
+    }
+    picked.push([line, x, p.value]);
+  }
+  times.sort((a, b) => a - b);
+  times.forEach((x, i) => indexOfTime.set(x, i));
+  const columns = lines.map(() => new Array<number | null | undefined>(times.length));
+  for (const [line, x, value] of picked) {
+    columns[line]![indexOfTime.get(x)!] = Number.isNaN(value) ? null : value;
+  }
+  return [times, ...columns];
+}
+
+/**
+ * A click on a value axis: its whole range group minimises, or expands when the clicked signal is
+ * minimised. Gives the direction and the group's signals.
+ */
+export function groupToggle(
+  model: ChartModel,
+  signal: TelemetrySignal,
+  minimizedSignals: readonly TelemetrySignal[],
+): { minimize: boolean; signals: TelemetrySignal[] } {
+  const group = model.signalGroups.get(rangeKey(signal)) ?? [];
+  return {
+    minimize: !minimizedSignals.includes(signal),
+    signals: group.map((position) => model.axesToSignals[position]!),
+  };
+}
