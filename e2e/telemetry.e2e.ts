@@ -53,7 +53,13 @@ async function saveAs(entry: string, name: string, title = "Save data as..."): P
   const location = chooser.getByTestId("file-chooser-location");
   await location.fill(folder);
   await location.press("Enter");
-  await vi.waitFor(async () => expect(await chooser.getByRole("progressbar").count()).toBe(0));
+  await vi.waitFor(
+    async () => {
+      expect(await location.inputValue()).toBe(folder);
+      expect(await chooser.getByRole("progressbar").count()).toBe(0);
+    },
+    { timeout: 10_000 },
+  );
   await chooser.getByTestId("file-chooser-name").fill(name);
   await chooser.getByTestId("file-chooser-accept").click();
   await chooser.waitFor({ state: "detached" });

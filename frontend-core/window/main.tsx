@@ -5,6 +5,7 @@ import { installDeviceConfigTestHooks } from "#frontend-core/parameters/testing/
 import { installShellTestHooks } from "#frontend-core/shell/testing/shell-test-hooks.ts";
 import { installLogViewerTestHooks } from "#frontend-log-viewer/testing/log-viewer-test-hooks.ts";
 import { installCanTestHooks } from "#frontend-plugins/can-bus/testing/can-test-hooks.ts";
+import { installTelemetryBenchHooks } from "#frontend-telemetry/testing/telemetry-bench-hooks.ts";
 import { installUpdatesTestHooks } from "#frontend-updates/screens/testing/updates-test-hooks.ts";
 import { installRecoveryTestHooks } from "#frontend-plugins/recovery/testing/recovery-test-hooks.ts";
 import { installNavigationGuards } from "./navigation-guards.ts";
@@ -24,6 +25,7 @@ if (isTestPage(window.location)) {
   installRecoveryTestHooks(window);
   installLogViewerTestHooks(window);
   installCanTestHooks(window);
+  installTelemetryBenchHooks(window);
 }
 subscribeToErrorBoxes();
 loadIconsOnDemand();

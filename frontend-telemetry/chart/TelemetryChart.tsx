@@ -34,10 +34,14 @@ import {
   type ChartLine,
   type ChartModel,
 } from "./chart-model.ts";
+import { useFrameSelector } from "./use-frame-selector.ts";
 
 // The live chart of the telemetry page: one line and one value axis per drawn signal over the elapsed
 // time of the run. Structure changes (signals, colours, hover, minimised axes) build the plot anew; a new
 // sample only hands it new data.
+
+/** How long each chart update took, from its render to the end of its drawing; read by the benchmark. */
+export const chartDrawTimes: number[] = [];
 
 /** The window's one chart, for Image export; undefined while no chart is drawn. */
 let currentPlot: uPlot | undefined;
@@ -76,6 +80,24 @@ function axisBoxes(plot: uPlot, model: ChartModel, order: readonly ChartLine[]):
   return boxes.sort((a, b) => a.left - b.left);
 }
 
+/** Equal extents, positions and states: the button row need not be drawn again. */
+function sameBoxes(a: AxisBox[], b: AxisBox[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((x, i) => {
+      const y = b[i]!;
+      return (
+        x.left === y.left &&
+        x.right === y.right &&
+        x.signal === y.signal &&
+        x.line.position === y.line.position &&
+        x.line.minimized === y.line.minimized &&
+        x.line.groupIndex === y.line.groupIndex
+      );
+    })
+  );
+}
+
 function suggestedRange(min: number, max: number): uPlot.Range.Function {
   return (_u, dataMin, dataMax) => {
     const low = [min, dataMin].filter((v) => v != null && !Number.isNaN(v)) as number[];
@@ -101,9 +123,11 @@ function plotOptions(
   order: readonly ChartLine[],
   size: { width: number; height: number },
   timeSpanShown: number,
+  onDraw: () => void,
 ): uPlot.Options {
   const spanMs = 1000 * timeSpanShown;
   return {
+    hooks: { draw: [onDraw] },
     width: size.width,
     height: size.height,
     legend: { show: false },
@@ -218,9 +242,10 @@ function MinimizeButtons({
 export function TelemetryChart() {
   const dispatch = useAppDispatch();
   const running = useAppSelector(selectTelemetryRunning);
-  const signals = useAppSelector(selectTelemetrySignals);
+  // The two fields that change with every sample redraw the chart once per display frame at most.
+  const signals = useFrameSelector(selectTelemetrySignals);
   const timeSpanShown = useAppSelector(selectTelemetryTimeSpanShown);
-  const data = useAppSelector(selectTelemetryData);
+  const data = useFrameSelector(selectTelemetryData);
   const panelShown = useAppSelector(selectTelemetryPanelShown);
   const runStartTime = useAppSelector(selectTelemetryRunStartTime);
   const runStopTime = useAppSelector(selectTelemetryRunStopTime);
@@ -253,6 +278,15 @@ export function TelemetryChart() {
     return () => observer.disconnect();
   }, [showChart, panelShown]);
 
+  const renderStart = useRef<number | undefined>(undefined);
+  renderStart.current = performance.now();
+  const onDraw = useCallback(() => {
+    if (renderStart.current === undefined) return;
+    chartDrawTimes.push(performance.now() - renderStart.current);
+    if (chartDrawTimes.length > 1000) chartDrawTimes.splice(0, 500);
+    renderStart.current = undefined;
+  }, []);
+
   const modelRef = useRef({ model, order });
   modelRef.current = { model, order };
 
@@ -269,7 +303,7 @@ export function TelemetryChart() {
       if (!plot.current || key !== builtKey.current) {
         plot.current?.destroy();
         plot.current = new uPlot(
-          plotOptions(model, order, { width: hostWidth, height }, timeSpanShown),
+          plotOptions(model, order, { width: hostWidth, height }, timeSpanShown, onDraw),
           aligned,
           host.current,
         );
@@ -281,14 +315,7 @@ export function TelemetryChart() {
       const [min, max] = timeWindow(running, Date.now(), runStartTime, runStopTime, timeSpanShown);
       plot.current.setScale("x", { min, max });
       const next = axisBoxes(plot.current, model, order);
-      setBoxes((old) =>
-        old.length === next.length &&
-        old.every(
-          (b, i) => b.left === next[i]!.left && b.right === next[i]!.right && b.line === next[i]!.line,
-        )
-          ? old
-          : next,
-      );
+      setBoxes((old) => (sameBoxes(old, next) ? old : next));
     } catch (err) {
       console.error("Drawing the telemetry chart failed:", err);
     }

@@ -1,5 +1,6 @@
 import { Button, Checkbox, Collapse, H4, Icon, NumericInput, Tooltip } from "@blueprintjs/core";
 import { useState } from "react";
+import { shallowEqual } from "react-redux";
 import type { Device } from "#frontend-core/device/device.ts";
 import { findDeviceById } from "#frontend-core/device/device-lookup.ts";
 import { useAppDispatch, useAppSelector } from "#frontend-core/store/hooks.ts";
@@ -104,7 +105,8 @@ function RangeField({ name, start, bounds, disabled, onNumber }: RangeFieldProps
 /** The graphed signals, by device, below the chart. */
 export function TelemetryLegend() {
   const dispatch = useAppDispatch();
-  const signals = useAppSelector(selectTelemetrySignals);
+  // A new sample gives a new list of the same entries: that needs no redraw here.
+  const signals = useAppSelector(selectTelemetrySignals, shallowEqual);
   const devices = useAppSelector(selectDevices);
   const [expandedLegendEntries, setExpanded] = useState<string[]>([]);
   const [expandedColorPickers, setPickers] = useState<string[]>([]);

@@ -44,7 +44,8 @@ export function TelemetryPage() {
   const dispatch = useAppDispatch();
   const running = useAppSelector(selectTelemetryRunning);
   const recording = useAppSelector(selectTelemetryRecording);
-  const signals = useAppSelector(selectTelemetrySignals);
+  // Only whether there are signals: the page does not redraw with every sample.
+  const hasSignals = useAppSelector((state) => selectTelemetrySignals(state).length > 0);
   const recordStartTime = useAppSelector(selectTelemetryRecordStartTime);
   const runStartTime = useAppSelector(selectTelemetryRunStartTime);
   const [recordingSavedTime, setRecordingSavedTime] = useState(0);
@@ -70,12 +71,12 @@ export function TelemetryPage() {
   const runButton = running ? (
     <Button intent="danger" icon="stop" text="Stop Graph" onClick={pageStopRunning} />
   ) : (
-    <Tooltip content="No signals added" disabled={signals.length > 0}>
+    <Tooltip content="No signals added" disabled={hasSignals}>
       <Button
         intent="success"
         icon="play"
         text="Start Graph"
-        disabled={signals.length === 0}
+        disabled={!hasSignals}
         onClick={pageStartRunning}
       />
     </Tooltip>

@@ -1,5 +1,6 @@
 import { Checkbox, Icon } from "@blueprintjs/core";
 import { useEffect, useState } from "react";
+import { shallowEqual } from "react-redux";
 import type { SignalType } from "#common/telemetry.ts";
 import type { Device } from "#frontend-core/device/device.ts";
 import { findDeviceById } from "#frontend-core/device/device-lookup.ts";
@@ -29,7 +30,7 @@ export function sortSignalTypes(provider: TelemetryProvider): SignalType[] {
 export function TelemetrySignalList() {
   const dispatch = useAppDispatch();
   const running = useAppSelector(selectTelemetryRunning);
-  const signals = useAppSelector(selectTelemetrySignals);
+  const signals = useAppSelector(selectTelemetrySignals, shallowEqual);
   const devicePage = useAppSelector(selectDeviceWindow);
   const devices = useAppSelector(selectDevices);
   const [hiddenCategories, setHidden] = useState<string[]>([]);
