@@ -113,7 +113,7 @@ describe("HelmcoreDevice and its app connection", () => {
     });
 
     current().emit("open");
-    expect(tabKeys(device)).toEqual(["programAndManage", "backupAndRestore", "sendDiagnostics"]);
+    expect(tabKeys(device)).toEqual(["programAndManage", "backupAndRestore", "send-logs-button"]);
     expect(entry(device, "helmcore-os")).toEqual(
       expect.objectContaining({ availableForUpdate: true, cancelable: true }),
     );
@@ -142,7 +142,7 @@ describe("HelmcoreDevice and its app connection", () => {
     lost.emit("error");
     lost.emit("close");
     expect(warnings()).toEqual(["Disconnected from WebSocket of Helmcore RC1"]);
-    expect(tabKeys(device)).toEqual(["programAndManage", "backupAndRestore", "sendDiagnostics"]);
+    expect(tabKeys(device)).toEqual(["programAndManage", "backupAndRestore", "send-logs-button"]);
     expect(entry(device, "hub-firmware").reasonWhySoftwareCannotBeUpdated).toBe(OFFLINE_REASON);
     await vi.advanceTimersByTimeAsync(WEBSOCKET_RECONNECT_DELAY_MS - 1);
     expect(sockets).toHaveLength(1);
@@ -153,7 +153,7 @@ describe("HelmcoreDevice and its app connection", () => {
   });
 
   it.each([
-    [31, ["programAndManage", "backupAndRestore", "sendDiagnostics"]],
+    [31, ["programAndManage", "backupAndRestore", "send-logs-button"]],
     [32, ["backupAndRestore"]],
     [-1, ["backupAndRestore"]],
   ])("with app version %i shows %j before any socket opens", (versionCode, keys) => {

@@ -22,7 +22,8 @@ import {
   type RestoreInfo,
 } from "../backup/BackupAndRestoreTab.tsx";
 import { baseName } from "../backup/file-tree.ts";
-import { diagnosticsButton, programAndManageTab } from "./helmcore-tabs.tsx";
+import { createSendDiagnosticsButton } from "../shared-buttons.tsx";
+import { programAndManageTab } from "./helmcore-tabs.tsx";
 
 // The window's object of one robot controller: its software entries from each record, the connection to
 // its robot controller app's WebSocket (which decides its tabs and whether its operating system and
@@ -168,6 +169,11 @@ export class HelmcoreDevice extends Device implements BackupDevice {
     socket?.close();
   }
 
+  /** Appends a line of the app page's console to this device's program-and-manage log. */
+  addProgramAndManageLog(line: string): void {
+    void tolHubIpc.sendTwoWay(TolHubRequest.addProgramAndManageLog, line, this.serial).catch(() => {});
+  }
+
   /** Has the back-end process the device again; the record comes by callback. */
   reprocessDevice(): void {
     void tolHubIpc.sendTwoWay(TolHubRequest.reprocessDevice, this.adbId, this.serial).catch(() => {});
@@ -255,7 +261,7 @@ export class HelmcoreDevice extends Device implements BackupDevice {
     this.deviceTabBarElements = [
       programAndManageTab(undefined),
       this.backupAndRestoreTab,
-      diagnosticsButton(),
+      createSendDiagnosticsButton(this.adbId, this.serial, this.name),
     ];
     this.setUpdatesNotAvailableBecauseAppOffline();
     app.rerenderDevice(this);
@@ -291,9 +297,13 @@ export class HelmcoreDevice extends Device implements BackupDevice {
   /** The connected tab set. */
   setDeviceTabs(): void {
     this.deviceTabBarElements = [
-      programAndManageTab(`http://${this.httpIp}:${this.httpPort}`),
+      programAndManageTab({
+        pageUrl: `http://${this.httpIp}:${this.httpPort}`,
+        deviceName: this.name,
+        addProgramAndManageLog: (line) => this.addProgramAndManageLog(line),
+      }),
       this.backupAndRestoreTab,
-      diagnosticsButton(),
+      createSendDiagnosticsButton(this.adbId, this.serial, this.name),
     ];
     app.rerenderDevice(this);
   }

@@ -1,14 +1,16 @@
-import { Button, Callout, Icon, Tab } from "@blueprintjs/core";
+import { Button, Callout, Tab } from "@blueprintjs/core";
 import { useState, type ReactElement } from "react";
+import {
+  EXPAND_BUTTON_ID,
+  PROGRAM_AND_MANAGE_TAB_ID,
+  ProgramAndManageTab,
+  programAndManageUnavailableTab,
+} from "../program-manage/program-and-manage-tab.tsx";
 
-// The tab elements of a robot controller's page. The Program and Manage page and the diagnostics upload
-// come with their own screens; until then the tab shows its title and the button waits disabled.
+// The Program and Manage tab of a robot controller's page: its title with the maximise control and the
+// app's page, or the stand-in while the app's WebSocket is down.
 
-export const PROGRAM_AND_MANAGE_TAB_ID = "programAndManage";
-
-function TitleOnlyPanel({ title }: { title: string }) {
-  return <h3 className="bp6-heading">{title}</h3>;
-}
+export { PROGRAM_AND_MANAGE_TAB_ID };
 
 /** "Program and Manage" with its maximise control, whose hover shows the reload warning. */
 function ProgramAndManageTitle() {
@@ -18,7 +20,7 @@ function ProgramAndManageTitle() {
       Program and Manage
       <span onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)}>
         <Button
-          id="expand-program-and-manage-button"
+          id={EXPAND_BUTTON_ID}
           variant="minimal"
           size="small"
           icon="maximize"
@@ -34,24 +36,28 @@ function ProgramAndManageTitle() {
   );
 }
 
-/** The Program and Manage tab for the app's page at pageUrl, or its unavailable form. */
-export function programAndManageTab(pageUrl: string | undefined): ReactElement {
-  const available = pageUrl !== undefined;
+export interface ProgramAndManageSource {
+  pageUrl: string;
+  deviceName: string;
+  addProgramAndManageLog: (line: string) => void;
+}
+
+/** The Program and Manage tab for the app's page, or its unavailable form. */
+export function programAndManageTab(source: ProgramAndManageSource | undefined): ReactElement {
+  if (!source) return programAndManageUnavailableTab();
   return (
     <Tab
       key={PROGRAM_AND_MANAGE_TAB_ID}
       id={PROGRAM_AND_MANAGE_TAB_ID}
-      title={available ? <ProgramAndManageTitle /> : "Program and Manage"}
-      panel={<TitleOnlyPanel title="Program and Manage" />}
+      title={<ProgramAndManageTitle />}
+      panelClassName="gl-program-and-manage-panel"
+      panel={
+        <ProgramAndManageTab
+          pageUrl={source.pageUrl}
+          deviceName={source.deviceName}
+          addProgramAndManageLog={source.addProgramAndManageLog}
+        />
+      }
     />
-  );
-}
-
-/** The "Send Diagnostics to TOL" button of the tab bar. */
-export function diagnosticsButton(): ReactElement {
-  return (
-    <Button key="sendDiagnostics" className="gl-tab-bar-button" disabled>
-      <Icon icon="upload" /> Send Diagnostics to TOL
-    </Button>
   );
 }
