@@ -9,7 +9,9 @@ import type { SimAndroidDevice } from "./android-device.ts";
 // The robot controller app of a simulated robot controller: its HTTP server (device port 8080) and its
 // update WebSocket (device port 8081), each on a loopback listener of its own that the device's forwards
 // and access point reach. Faults on request: a slow ping, a failing or missing module list, a malformed
-// app information, the app stopped or restarted.
+// app information, the app stopped or restarted. The WebSocket carries the operating-system updater: after
+// "bind" it reports STATUS texts, then a PROMPT that waits for "confirmDangerousAction" with the upload's
+// identifier, after which the device reboots into the uploaded package.
 
 export const RC_APP_PACKAGE = "com.qualcomm.ftcrobotcontroller";
 export const DEVICE_HTTP_PORT = 8080;
@@ -59,6 +61,17 @@ export class RobotControllerApp {
   readonly uploads = new Map<string, Buffer>();
   /** Operating-system packages received, newest last. */
   readonly osUploads: { identifier: string; fileName: string; size: number }[] = [];
+  /** Updater faults: an ERROR instead of the prompt, a frame that is not JSON, a progress payload that is not JSON. */
+  updaterFault: "none" | "error" | "not-json-frame" | "bad-progress-payload" = "none";
+  /** Which members carry the updater's bodies. */
+  updaterBodyForm: "both" | "payload" | "encoded" = "both";
+  /** The pause between two updater messages. */
+  updaterStepMs = 100;
+  /** Receives a confirmed operating-system package: the device reboots into it. */
+  onOsUpdateConfirmed: ((archive: Buffer) => void) | undefined;
+  /** Identifiers of the uploads whose prompt waits for a confirmation, by socket. */
+  readonly #prompted = new Map<WebSocket, string>();
+  readonly #osPackages = new Map<string, Buffer>();
   readonly #progressSubscribers = new Set<WebSocket>();
   /** Requests served, as "<method> <path>". */
   readonly requests: string[] = [];
@@ -91,24 +104,11 @@ export class RobotControllerApp {
     const ws = new WebSocketServer({ host: "127.0.0.1", port: 0 });
     await new Promise<void>((resolve) => ws.once("listening", () => resolve()));
     ws.on("connection", (socket) => {
-      socket.on("message", (data) => {
-        try {
-          const message = JSON.parse(String(data)) as {
-            namespace?: unknown;
-            type?: unknown;
-            payload?: unknown;
-          };
-          if (
-            message.namespace === "system" &&
-            message.type === "subscribeToNamespace" &&
-            message.payload === "progress"
-          )
-            this.#progressSubscribers.add(socket);
-        } catch {
-          // Not a message of the updater's protocol.
-        }
+      socket.on("message", (data) => this.#onFrame(socket, String(data)));
+      socket.once("close", () => {
+        this.#progressSubscribers.delete(socket);
+        this.#prompted.delete(socket);
       });
-      socket.once("close", () => this.#progressSubscribers.delete(socket));
     });
     this.#http = server;
     this.#ws = ws;
@@ -210,6 +210,7 @@ export class RobotControllerApp {
       if (pathname === "/uploadAuxbayFirmware") return send(200, stored);
       const identifier = randomUUID();
       this.osUploads.push({ identifier, fileName: file.name, size: data.length });
+      this.#osPackages.set(identifier, data);
       return send(200, JSON.stringify({ uploadIdentifier: identifier }), "application/json");
     }
     if (pathname === "/performTolFirmwareUpdate") {
@@ -230,6 +231,10 @@ export class RobotControllerApp {
         return reply(false, this.firmwareUpdateFailure === "" ? undefined : this.firmwareUpdateFailure);
       const message =
         serialNumber === "(embedded)" ? "Updating Helmcore firmware" : `Updating Auxbay ${serialNumber}`;
+      if (this.updaterFault === "bad-progress-payload")
+        this.#sendToSubscribers(
+          JSON.stringify({ namespace: "progress", type: "showProgress", payload: `{"message": "${message}` }),
+        );
       for (let cur = 0; cur <= this.firmwareUpdateSteps; cur++) {
         this.#showProgress(message, cur, this.firmwareUpdateSteps);
         await wait(this.firmwareStepMs);
@@ -244,12 +249,83 @@ export class RobotControllerApp {
   }
 
   #showProgress(message: string, cur: number, max: number): void {
-    const frame = JSON.stringify({
-      namespace: "progress",
-      type: "showProgress",
-      payload: JSON.stringify({ message, cur, max }),
-    });
+    this.#sendToSubscribers(
+      JSON.stringify({
+        namespace: "progress",
+        type: "showProgress",
+        payload: JSON.stringify({ message, cur, max }),
+      }),
+    );
+  }
+
+  #sendToSubscribers(frame: string): void {
     for (const socket of this.#progressSubscribers) socket.send(frame);
+  }
+
+  #onFrame(socket: WebSocket, frame: string): void {
+    let message: { namespace?: unknown; type?: unknown; payload?: unknown; encodedPayload?: unknown };
+    try {
+      message = JSON.parse(frame) as typeof message;
+    } catch {
+      return; // Not a message of the updater's protocol.
+    }
+    if (message.namespace === "system" && message.type === "subscribeToNamespace") {
+      if (message.payload === "progress") this.#progressSubscribers.add(socket);
+      return;
+    }
+    if (message.namespace !== "HelmcoreUpdater") return;
+    const plain = typeof message.payload === "string" ? message.payload : undefined;
+    const encoded =
+      typeof message.encodedPayload === "string"
+        ? Buffer.from(message.encodedPayload, "base64").toString("utf8")
+        : undefined;
+    if (plain !== undefined && encoded !== undefined && plain !== encoded) {
+      this.#notify(socket, "ERROR", "The message's payload and encodedPayload differ");
+      return;
+    }
+    const identifier = encoded ?? plain ?? "";
+    if (message.type === "bind") {
+      if (!this.#osPackages.has(identifier)) {
+        this.#notify(socket, "ERROR", `No uploaded update ${identifier}`);
+        return;
+      }
+      void this.#runUpdater(socket, identifier);
+    } else if (message.type === "confirmDangerousAction") {
+      const waiting = this.#prompted.get(socket);
+      const archive = this.#osPackages.get(identifier);
+      if (waiting === undefined || waiting !== identifier || !archive) {
+        this.#notify(socket, "ERROR", `No update ${identifier} waits for a confirmation`);
+        return;
+      }
+      this.#prompted.delete(socket);
+      this.#notify(socket, "STATUS", "Rebooting to install the update");
+      this.onOsUpdateConfirmed?.(archive);
+    }
+  }
+
+  async #runUpdater(socket: WebSocket, identifier: string): Promise<void> {
+    if (this.updaterFault === "not-json-frame") socket.send("this is not a JSON frame");
+    this.#notify(socket, "STATUS", "Verifying the<br>update package");
+    await wait(this.updaterStepMs);
+    this.#notify(socket, "STATUS", "Update package<br>verified");
+    await wait(this.updaterStepMs);
+    if (this.updaterFault === "error") {
+      this.#notify(socket, "ERROR", "The update package failed verification");
+      return;
+    }
+    this.#prompted.set(socket, identifier);
+    this.#notify(socket, "PROMPT", "Installing the update restarts the Helmcore. Continue?");
+  }
+
+  /** One updater notification, its body in the members the body form names. */
+  #notify(socket: WebSocket, presentationType: string, message: string): void {
+    if (socket.readyState !== socket.OPEN) return;
+    const body = JSON.stringify({ presentationType, message });
+    const frame: Record<string, string> = { namespace: "HelmcoreUpdater", type: "notification" };
+    if (this.updaterBodyForm !== "payload")
+      frame.encodedPayload = Buffer.from(body, "utf8").toString("base64");
+    if (this.updaterBodyForm !== "encoded") frame.payload = body;
+    socket.send(JSON.stringify(frame));
   }
 }
 

@@ -1,3 +1,4 @@
+import { OS_INFO_ENTRY, isOsPackageInfo, readJsonEntry } from "./package-files.ts";
 import { SimAccessPoint } from "./access-point.ts";
 import { SimAndroidDevice } from "./android-device.ts";
 import type { AndroidWorld } from "./android-world.ts";
@@ -27,6 +28,9 @@ export class SimRobotController {
   readonly app: RobotControllerApp;
   readonly accessPoint: SimAccessPoint | undefined;
   readonly #appSigner: string;
+  /** After an operating-system update's reboot the app does not start again. */
+  appStaysDownAfterReboot = false;
+  #rebootTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly world: AndroidWorld,
@@ -61,6 +65,7 @@ export class SimRobotController {
           options.accessPoint.adbPort,
         )
       : undefined;
+    this.app.onOsUpdateConfirmed = (archive) => void this.#installOs(archive);
     // The launcher starts the app when its launch activity is started.
     world.activityHandlers.push((device, activity) => {
       if (device === this.device && activity.component.startsWith(`${RC_APP_PACKAGE}/`) && this.appInstalled)
@@ -89,7 +94,28 @@ export class SimRobotController {
     await this.accessPoint?.switchOn();
   }
 
+  /** The updater's reboot: the app stops, the device leaves the debug bridge and returns with the package's version. */
+  async #installOs(archive: Buffer): Promise<void> {
+    const info = await readJsonEntry(archive, OS_INFO_ENTRY, isOsPackageInfo);
+    await this.app.stop();
+    if (info?.system === "helmcore-os") {
+      this.device.properties.set("ro.helmcore.os.version", info.version);
+      this.device.properties.set("ro.helmcore.os.versionnum", String(info.versionNum));
+    }
+    try {
+      this.world.reboot(this.device.serial, undefined);
+    } catch {
+      // Not on the debug bridge: only the app restarts.
+    }
+    clearTimeout(this.#rebootTimer);
+    this.#rebootTimer = setTimeout(() => {
+      this.#rebootTimer = undefined;
+      if (this.appInstalled && !this.appStaysDownAfterReboot) void this.app.start();
+    }, this.world.rebootDelayMs + 100);
+  }
+
   async dispose(): Promise<void> {
+    clearTimeout(this.#rebootTimer);
     await this.accessPoint?.switchOff();
     await this.app.stop();
   }
