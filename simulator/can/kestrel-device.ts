@@ -189,6 +189,8 @@ export class SimulatedKestrel extends SimulatedCanDevice {
   /** Images the SWDL bootloader refused (wrong model or not an image). */
   readonly refusedImages: string[] = [];
   private statusPeriods: Record<number, number>;
+  /** Status frames sent cut to this many bytes, by index. */
+  private readonly cutStatusFrames = new Map<number, number>();
   private setpoint: { mode: number; value: number; profile: number } | undefined;
   private lastHeartbeat: { at: number; enabled: boolean } | undefined;
   private lastPhysicsMs = nowMs();
@@ -248,6 +250,12 @@ export class SimulatedKestrel extends SimulatedCanDevice {
   setStatusPeriods(periods: Partial<Record<number, number>>): void {
     Object.assign(this.statusPeriods, periods);
     if (this.mode === "application") this.restartStatusFrames();
+  }
+
+  /** Sends a status frame cut to this many bytes from now on (undefined: whole again). */
+  cutStatusFrame(index: number, bytes: number | undefined): void {
+    if (bytes === undefined) this.cutStatusFrames.delete(index);
+    else this.cutStatusFrames.set(index, bytes);
   }
 
   /** Sets or clears an active fault; a fault once active stays sticky until cleared. */
@@ -538,7 +546,7 @@ export class SimulatedKestrel extends SimulatedCanDevice {
           this.physics();
           this.send(
             (Api.status0 + 0x40 * message.index + this.deviceNumber) >>> 0,
-            encodeStatusFrame(message, this.statusValues()),
+            encodeStatusFrame(message, this.statusValues()).slice(0, this.cutStatusFrames.get(message.index)),
           );
         });
       }
