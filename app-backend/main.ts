@@ -1,3 +1,4 @@
+import { shellOpenWebView } from "#common/ipc/shell-channels.ts";
 import { addErrorLog, addInfoLog } from "#common/logging.ts";
 import { backendChannelEnd } from "#core-backend/ipc/channel-end.ts";
 import { appBackendIpc } from "#core-backend/ipc/endpoints.ts";
@@ -84,6 +85,9 @@ shell.on("window-all-closed", () =>
 shell.on("before-quit", () => stopUsbDetection());
 // Every page gets the navigation guards: the page hands links and window.open targets over here.
 shell.registerChannels(appBackendIpc, (url) => void openUrlIfAllowable(url));
+appBackendIpc.onTwoWayCallPromiseTypeSafe(shellOpenWebView, (request) =>
+  shell.webViews.open(String(request?.partition), String(request?.url)),
+);
 for (const signal of ["SIGINT", "SIGTERM"] as const)
   process.once(signal, () => quitBecause(`stopped by ${signal}`));
 

@@ -30,3 +30,12 @@ export const shellErrorBoxDismissed = channel<number>("shell:errorBoxDismissed")
 export const shellOpenUrl = channel<string>("shell:openUrl");
 /** One-way: a key event. */
 export const shellKeyboardInput = channel<KeyboardInput>("shell:keyboardInput");
+
+/** A page to open in an embedded web view's storage partition. */
+export interface OpenWebViewRequest {
+  partition: string;
+  url: string;
+}
+
+/** Two-way: opens a page in a web view's partition; answers the address the web view loads. */
+export const shellOpenWebView = channel<OpenWebViewRequest, string>("shell:openWebView");

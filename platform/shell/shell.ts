@@ -17,6 +17,7 @@ import {
   type KeyboardInput,
 } from "#common/ipc/shell-channels.ts";
 import { ShellWindow } from "./shell-window.ts";
+import { WebViewProxy } from "./web-view-proxy.ts";
 import { WindowServer, type FrameDelivery, type MalformedFrameHandler } from "./window-server.ts";
 
 // The desktop shell: the platform's application object. It serves the window, opens it in a browser
@@ -74,6 +75,8 @@ interface ShellEvents {
 export class DesktopShell extends EventEmitter<ShellEvents> implements PlatformApplication {
   readonly server: WindowServer;
   readonly errorBoxes: ErrorBoxes;
+  /** The embedded web views' pages, each partition on an origin of its own. */
+  readonly webViews = new WebViewProxy();
   private window: ShellWindow | undefined;
   private channels: ShellChannelHost | undefined;
   private quitting: Promise<void> | undefined;
@@ -208,6 +211,9 @@ export class DesktopShell extends EventEmitter<ShellEvents> implements PlatformA
 
   private async runQuit(): Promise<void> {
     this.emit("before-quit");
+    await this.webViews
+      .close()
+      .catch((error: unknown) => addWarningLog("Failed to close the web views", error));
     try {
       await this.server.close();
     } catch (error) {

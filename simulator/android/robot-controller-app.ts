@@ -5,6 +5,7 @@ import { auxbayFirmwareImageVersion } from "../auxbay/auxbay-firmware-image.ts";
 import type net from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { SimAndroidDevice } from "./android-device.ts";
+import { appRootPage } from "./app-pages.ts";
 
 // The robot controller app of a simulated robot controller: its HTTP server (device port 8080) and its
 // update WebSocket (device port 8081), each on a loopback listener of its own that the device's forwards
@@ -48,6 +49,8 @@ export class RobotControllerApp {
   moduleListFault: "none" | "failing" | "missing" = "none";
   /** The app information is not valid JSON. */
   malformedRcInfo = false;
+  /** The root page tries to reach the window that embeds it. */
+  hostilePage = false;
   /** When set, the upload endpoints refuse with status 400 and this body text. */
   uploadRefusal: string | undefined;
   /** Uploads are answered only after this long (time to cancel them). */
@@ -165,6 +168,11 @@ export class RobotControllerApp {
     }
     if (request.method !== "GET") return json({ error: "Method not allowed" }, 405);
     switch (url.pathname) {
+      case "/": {
+        response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+        response.end(appRootPage(this.hostilePage));
+        return;
+      }
       case "/ping": {
         const timer = setTimeout(
           () => json({ serial: this.device.serial, name: url.searchParams.get("name") }),

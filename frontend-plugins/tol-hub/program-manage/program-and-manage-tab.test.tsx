@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { Tab, Tabs } from "@blueprintjs/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { connectInMemoryTransport } from "#common/ipc/memory-transport.ts";
 import { setLoggerForProcess } from "#common/logging.ts";
+import { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
+import { resetBackendTransportForTests } from "#core-backend/ipc/backend-transport.ts";
 import { programAndManageTab } from "../helmcore/helmcore-tabs.tsx";
 import {
   consoleLogLine,
@@ -142,9 +145,18 @@ describe("ProgramAndManageTab", () => {
 });
 
 describe("the iframe web view", () => {
-  it("is sandboxed from the window and accepts console messages only from its own frame and origin", () => {
+  it("loads through the back-end's partition origin, sandboxed, and accepts console messages only from its frame and that origin", async () => {
+    resetBackendTransportForTests();
+    const connection = connectInMemoryTransport();
+    const asked: unknown[] = [];
+    new BackendIpc("app").onTwoWayCallPromise("shell:openWebView", (request: unknown) => {
+      asked.push(request);
+      return "http://127.0.0.1:5999/";
+    });
     const view = createIframeWebView("http://127.0.0.2:8080/", WEBVIEW_ID, PROGRAM_AND_MANAGE_PARTITION);
     const frame = view.element as HTMLIFrameElement;
+    await vi.waitFor(() => expect(frame.src).toBe("http://127.0.0.1:5999/"));
+    expect(asked).toEqual([{ partition: "programmanage", url: "http://127.0.0.2:8080/" }]);
     document.body.appendChild(frame);
     expect(frame.getAttribute("sandbox")).not.toMatch(/allow-top-navigation|allow-popups-to-escape/);
     const got: ConsoleMessage[] = [];
@@ -152,11 +164,13 @@ describe("the iframe web view", () => {
     const post = (origin: string, source: Window | null, data: unknown) =>
       window.dispatchEvent(new MessageEvent("message", { origin, source, data }));
     const message = { kind: "console", sourceId: "a.js", line: 4, message: "hi" };
+    post("http://127.0.0.1:5999", frame.contentWindow, message);
     post("http://127.0.0.2:8080", frame.contentWindow, message);
     post("http://evil.example", frame.contentWindow, message);
-    post("http://127.0.0.2:8080", window, message);
-    post("http://127.0.0.2:8080", frame.contentWindow, { kind: "console", message: 7 });
+    post("http://127.0.0.1:5999", window, message);
+    post("http://127.0.0.1:5999", frame.contentWindow, { kind: "console", message: 7 });
     expect(got.map((m) => [m.sourceId, m.line, m.message])).toEqual([["a.js", 4, "hi"]]);
     frame.remove();
+    connection.dispose();
   });
 });

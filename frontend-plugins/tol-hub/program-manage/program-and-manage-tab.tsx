@@ -1,6 +1,8 @@
 import { Button, Callout, Dialog, DialogBody, Tab } from "@blueprintjs/core";
 import { Component, useState, type ReactElement } from "react";
-import { addInfoLog } from "#common/logging.ts";
+import { shellOpenWebView } from "#common/ipc/shell-channels.ts";
+import { addErrorLog, addInfoLog } from "#common/logging.ts";
+import { appFrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
 import "./program-and-manage.css";
 
 // The robot controller app's own page inside the device page, in an embedded web view that keeps one page
@@ -41,23 +43,31 @@ export interface WebViewElement {
 export type WebViewFactory = (src: string, id: string, partition: string) => WebViewElement;
 
 /**
- * The default web view: an iframe that may run scripts and forms but not navigate the window, with
- * console messages accepted only as messages from its own frame and its page's origin.
+ * The default web view: an iframe whose page the back-end serves on the partition's own origin, which
+ * may run scripts and forms but not navigate the window; console messages are accepted only from its own
+ * frame and that origin.
  */
 export const createIframeWebView: WebViewFactory = (src, id, partition) => {
   const frame = document.createElement("iframe");
   frame.id = id;
-  frame.src = src;
   frame.dataset.partition = partition;
   frame.className = "gl-program-and-manage-webview";
   frame.setAttribute("sandbox", "allow-scripts allow-forms allow-same-origin allow-modals allow-downloads");
   frame.setAttribute("referrerpolicy", "no-referrer");
-  const pageOrigin = new URL(src, window.location.href).origin;
+  let pageOrigin: string | undefined;
+  appFrontendIpc
+    .sendTwoWayTypeSafe(shellOpenWebView, { partition, url: src })
+    .then((address) => {
+      pageOrigin = new URL(address).origin;
+      frame.src = address;
+    })
+    .catch((err: unknown) => addErrorLog(`Could not open ${src} in a web view`, err));
   return {
     element: frame,
     onConsoleMessage(listener) {
       const onMessage = (event: MessageEvent) => {
-        if (event.source !== frame.contentWindow || event.origin !== pageOrigin) return;
+        if (pageOrigin === undefined || event.source !== frame.contentWindow || event.origin !== pageOrigin)
+          return;
         const data = event.data as Partial<{
           kind: string;
           sourceId: unknown;
