@@ -38,3 +38,21 @@ export function benchRequest(page: Page, name: string, ...args: unknown[]): Prom
     [name, args] as const,
   );
 }
+
+/** Answers the bench's file dialog of that title: goes to the folder, names or picks the file, accepts. */
+export async function chooseFileIn(page: Page, title: string, folder: string, name?: string): Promise<void> {
+  const dialog = page.getByRole("dialog", { name: title });
+  await dialog.waitFor();
+  await dialog.getByTestId("file-chooser-location").fill(folder);
+  await dialog.getByTestId("file-chooser-location").press("Enter");
+  await vi.waitFor(async () =>
+    expect(await dialog.getByTestId("file-chooser-location").inputValue()).toBe(folder),
+  );
+  if (name !== undefined) {
+    if (await dialog.getByTestId("file-chooser-name").count())
+      await dialog.getByTestId("file-chooser-name").fill(name);
+    else await dialog.getByRole("option", { name }).click();
+  }
+  await dialog.getByTestId("file-chooser-accept").click();
+  await dialog.waitFor({ state: "detached" });
+}

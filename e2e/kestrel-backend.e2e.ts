@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { benchLegacyKestrel } from "#simulator/can/kestrel-bench.ts";
+import { chooseFileIn } from "./helpers.ts";
 import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // The Kestrel back-end end to end on the bench, driven from the page over the KestrelGrand and CanBus
@@ -55,25 +56,6 @@ function control(name: string, args: unknown = {}): Promise<unknown> {
 
 const configFolder = () =>
   path.join(app.configHome, "Gearloom", "plugins", "KestrelGrand", "Pivotrix-drive-configurations");
-const chooser = (title: string) => page.getByRole("dialog", { name: title });
-
-async function chooseIn(title: string, folder: string, name?: string): Promise<void> {
-  const dialog = chooser(title);
-  await dialog.waitFor();
-  await dialog.getByTestId("file-chooser-location").fill(folder);
-  await dialog.getByTestId("file-chooser-location").press("Enter");
-  await vi.waitFor(async () =>
-    expect(await dialog.getByTestId("file-chooser-location").inputValue()).toBe(folder),
-  );
-  if (name !== undefined) {
-    const option = dialog.getByRole("option", { name });
-    if (await dialog.getByTestId("file-chooser-name").count())
-      await dialog.getByTestId("file-chooser-name").fill(name);
-    else await option.click();
-  }
-  await dialog.getByTestId("file-chooser-accept").click();
-  await dialog.waitFor({ state: "detached" });
-}
 
 describe("the Kestrel back-end on the bench", () => {
   it("answers the catalogue's minimum versions", async () => {
@@ -150,7 +132,7 @@ describe("the Kestrel back-end on the bench", () => {
     });
 
     const exported = kestrel("exportPivotrixDriveConfig", config);
-    await chooseIn("Export Pivotrix Drive Configuration", documents, "Robot.pivotrixDrive");
+    await chooseFileIn(page, "Export Pivotrix Drive Configuration", documents, "Robot.pivotrixDrive");
     expect(await exported).toEqual({ answer: true });
     const exportedFile = path.join(documents, "Robot.pivotrixDrive");
     expect(JSON.parse(fs.readFileSync(exportedFile, "utf8"))).toEqual({
@@ -160,7 +142,7 @@ describe("the Kestrel back-end on the bench", () => {
     });
 
     const imported = kestrel("importPivotrixDriveConfig");
-    await chooseIn("Import Pivotrix Drive Configuration", documents, "Robot.pivotrixDrive");
+    await chooseFileIn(page, "Import Pivotrix Drive Configuration", documents, "Robot.pivotrixDrive");
     expect(await imported).toEqual({
       answer: expect.objectContaining({ name: "Robot", driveMotorPinionTeeth: 13 }),
     });
@@ -184,7 +166,7 @@ describe("the Kestrel back-end on the bench", () => {
     });
     fs.writeFileSync(path.join(documents, "Broken.pivotrixDrive"), "{ not json");
     const imported = kestrel("importPivotrixDriveConfig");
-    await chooseIn("Import Pivotrix Drive Configuration", documents, "Broken.pivotrixDrive");
+    await chooseFileIn(page, "Import Pivotrix Drive Configuration", documents, "Broken.pivotrixDrive");
     expect(await imported).toEqual({ error: expect.stringContaining("not valid JSON") });
     const after = Object.fromEntries(
       fs.readdirSync(configFolder()).map((f) => [f, fs.readFileSync(path.join(configFolder(), f), "utf8")]),

@@ -1,6 +1,8 @@
 import { Button, FormGroup, MenuItem } from "@blueprintjs/core";
 import { Select, type ItemRenderer } from "@blueprintjs/select";
+import { useCallback, useRef, useSyncExternalStore } from "react";
 import { useDispatch, useSelector } from "react-redux";
+import { installedApp } from "#frontend-core/app/app-instance.ts";
 import type { CanBusDevice } from "#frontend-plugins/can-bus/bus/can-bus-device.tsx";
 import { kestrelCanBuses } from "../plugin/kestrel-shared.ts";
 import type { KestrelPluginState, KestrelPluginStore } from "../store/kestrel-plugin-store.ts";
@@ -69,6 +71,24 @@ const renderBus: ItemRenderer<CanBusEntry> = (entry, { handleClick, handleFocus,
   />
 );
 
+/**
+ * A counter that moves with every notification of the application store: bus devices change their root
+ * and downstream lists in place and then redraw through it, outside the Kestrel store.
+ */
+function useApplicationRedraw(): number {
+  const revision = useRef(0);
+  const subscribe = useCallback((onChange: () => void) => {
+    const store = installedApp()?.applicationStore;
+    return store
+      ? store.subscribe(() => {
+          revision.current++;
+          onChange();
+        })
+      : () => {};
+  }, []);
+  return useSyncExternalStore(subscribe, () => revision.current);
+}
+
 const deviceBuses = (state: KestrelPluginState) => state.devices.map((device) => device.busDescriptor);
 
 /** Chooses the USB-CAN interface whose Kestrels the page offers. */
@@ -78,6 +98,7 @@ export function CanBusSelector() {
   const selectedCanBus = useSelector(
     (state: KestrelPluginState) => state.pivotrixDriveUtilityState.selectedCanBusDescriptor,
   );
+  useApplicationRedraw();
   const canBuses = canBusEntries(descriptors);
   const selected = canBuses.find((entry) => entry.descriptor === selectedCanBus);
   return (
