@@ -24,7 +24,7 @@ import { kestrelGrandIconBase64, kestrelLitheIconBase64 } from "../icons/kestrel
 import { kestrelParameterRegistry } from "../parameters/registry.ts";
 import { pivotrixUtilityRegistration } from "../pivotrix/pivotrix-utility.tsx";
 import { kestrelPluginStore, setConfigurationFiles } from "../store/kestrel-plugin-store.ts";
-import "../telemetry/install.ts";
+import "../telemetry/install.tsx";
 import {
   intermediateCanIds,
   KESTREL_PLUGIN_NAME,

@@ -3,6 +3,7 @@ import type { ReactElement, ReactNode } from "react";
 import { Provider } from "react-redux";
 import { kestrelPluginStore } from "../store/kestrel-plugin-store.ts";
 import type { KestrelTelemetryDevice, KestrelTelemetryViews } from "./kestrel-telemetry-provider.tsx";
+import { RunMultiplePanel } from "./RunMultiplePanel.tsx";
 
 // The Kestrel's tabs of the telemetry side panel and the run button above them, each drawn inside a
 // provider of the Kestrel plugin store.
@@ -32,7 +33,7 @@ export const kestrelTelemetryPanels: {
 } = {
   tuning: () => null,
   parameters: () => null,
-  runMultiple: () => null,
+  runMultiple: (device) => <RunMultiplePanel deviceObj={device} />,
   runButton: () => null,
 };
 
