@@ -374,7 +374,12 @@ describe("update channels", () => {
       expect(t.tracker.rebootsInProgress).toEqual([]);
       expect(t.removed()).toContain("RC0001");
       t.rc.device.sideloadFailure = undefined;
-      await vi.waitFor(() => expect(t.world.attached.has("RC0001")).toBe(true));
+      // Retry once the returned device is listed again, as a user would: a retry while the tracker still
+      // reads the device makes that read fail on the reboot, which rightly ends the new wait as failed.
+      const processedBefore = t.processed().length;
+      await vi.waitFor(() => expect(t.processed().length).toBeGreaterThan(processedBefore), {
+        timeout: 10_000,
+      });
       await actions.sideloadOsUpdate(false, "RC0001", TolHubSoftware.helmcoreOs, 12);
     });
 
