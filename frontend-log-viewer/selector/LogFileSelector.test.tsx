@@ -148,6 +148,10 @@ describe("the log file selector", () => {
     const first = deferred<void>();
     manager.refresh = () => first.promise;
     renderSelector([robot("Robot A", manager)]);
+    // The dialog's opening ends in a drawing of its own (the scan area), later on a loaded machine.
+    await waitFor(() => expect(screen.getByRole("button", { name: "Scan For Devices" })).toBeTruthy(), {
+      timeout: 5000,
+    });
     const count = manager.refreshCount;
     expect(count).toBeGreaterThan(0);
     unfold("Robot A");

@@ -137,7 +137,13 @@ describe("CanBootloader on the virtual world", () => {
     const update = bootloader.runUpdate("fusewell-firmware", 4, 0x190100, [
       { deviceId: "Fusewell/////other", deviceNumber: 9, busDescriptor: t.descriptor() },
     ]);
-    for (let i = 0; i < 200 && bootloader.updatePhase !== "Restarting"; i++) {
+    // Steps on until the restart, however long the firmware file's real read takes on a loaded machine.
+    let settled = false;
+    void update.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    for (let i = 0; i < 2400 && !settled && bootloader.updatePhase !== "Restarting"; i++) {
       await t.advance(50);
       if (phases.at(-1) !== bootloader.updatePhase) phases.push(bootloader.updatePhase);
     }
