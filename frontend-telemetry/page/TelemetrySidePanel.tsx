@@ -90,14 +90,19 @@ function DevicePanel({ device, hideButton }: { device: Device; hideButton: React
         }}
       >
         <Tab id={SIGNAL_LIST_TAB} title="Signals" panel={<TelemetrySignalList />} />
-        {interfaces.map((element) => (
-          <Tab
-            key={String(element.key)}
-            id={String(element.key)}
-            title={String(element.key)}
-            panel={element}
-          />
-        ))}
+        {interfaces.map((element) =>
+          // A provider may give ready tabs, or panels keyed by their tab id (titled by their title prop).
+          element.type === Tab ? (
+            element
+          ) : (
+            <Tab
+              key={String(element.key)}
+              id={String(element.key)}
+              title={(element.props as { title?: string }).title ?? String(element.key)}
+              panel={element}
+            />
+          ),
+        )}
       </Tabs>
       {hideButton}
     </div>
