@@ -31,6 +31,10 @@ class FakeSocket extends EventEmitter {
   close(): void {
     this.closed = true;
   }
+  readonly sent: string[] = [];
+  send(frame: string): void {
+    this.sent.push(frame);
+  }
 }
 
 const record = (changes: Partial<HelmcoreInfo> = {}): HelmcoreInfo => ({

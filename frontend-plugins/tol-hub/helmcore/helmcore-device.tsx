@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { androidDeviceUpdatedCallback, TolHubRequest } from "#common/tol-hub/channels.ts";
 import type { InstalledSoftwareVersion, SoftwareVersionMap } from "#common/installed-software.ts";
 import { addErrorLog, addInfoLog, addWarningLog } from "#common/logging.ts";
@@ -24,6 +24,7 @@ import {
 import { baseName } from "../backup/file-tree.ts";
 import { createSendDiagnosticsButton } from "../shared-buttons.tsx";
 import { programAndManageTab } from "./helmcore-tabs.tsx";
+import * as updates from "./helmcore-updates.tsx";
 
 // The window's object of one robot controller: its software entries from each record, the connection to
 // its robot controller app's WebSocket (which decides its tabs and whether its operating system and
@@ -129,6 +130,9 @@ export class HelmcoreDevice extends Device implements BackupDevice {
   robotControllerAppProgressText = "";
   osUploadProgress = 0;
   osUpdaterStatus: string | undefined;
+  osUploadIdentifier: string | undefined;
+  /** Fails the latest OS update's wait with the updater's message; kept after that update ends. */
+  onOsUpdateError: ((message: string) => void) | undefined;
   /** Set while an update waits for the app to come back. */
   resolveWaitForWebsocketPromise: (() => void) | undefined;
   readonly #unsubscribe: () => void;
@@ -242,6 +246,7 @@ export class HelmcoreDevice extends Device implements BackupDevice {
       this.webSocketRunning = true;
       this.setUpdatesAvailableBecauseAppOnline();
       this.setDeviceTabs();
+      updates.subscribeToUpdateProgress(this);
       const resolve = this.resolveWaitForWebsocketPromise;
       if (resolve) {
         this.#later(WEBSOCKET_SETTLE_MS, () => {
@@ -249,6 +254,9 @@ export class HelmcoreDevice extends Device implements BackupDevice {
         });
       }
       addInfoLog(`Connected to WebSocket of Helmcore ${this.adbId}`);
+    });
+    socket.addEventListener("message", (event: MessageEvent) => {
+      if (this.webSocket === socket && !this.destroyed) updates.handleUpdaterFrame(this, String(event.data));
     });
     socket.addEventListener("error", () => this.onWebsocketError(socket));
     socket.addEventListener("close", () => this.onWebsocketError(socket));
@@ -331,6 +339,26 @@ export class HelmcoreDevice extends Device implements BackupDevice {
     } catch (err) {
       if (!this.destroyed) addErrorLog("Failed to refresh Helmcore device info", err);
     }
+  }
+
+  override updateSoftware(name: string, updatingAll: boolean, versionCode?: number): Promise<void> {
+    return updates.updateSoftware(this, name, updatingAll, versionCode);
+  }
+
+  override cancelUpdate(name: string): Promise<void> {
+    return updates.osUploadCancelable(this, name) ? updates.cancelOsUpload(this) : super.cancelUpdate(name);
+  }
+
+  override getUpdateProgress(name: string): number {
+    return updates.getUpdateProgress(this, name);
+  }
+
+  override getUpdateProgressText(name: string): string {
+    return updates.getUpdateProgressText(this, name);
+  }
+
+  override getSoftwareUpdateElements(name: string, updatePending: boolean): ReactNode | ReactNode[] {
+    return updates.getSoftwareUpdateElements(this, name, updatePending);
   }
 
   override onDeviceHardwarePageOpened(): void {
