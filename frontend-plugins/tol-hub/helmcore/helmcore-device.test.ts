@@ -9,6 +9,7 @@ import { App } from "#frontend-core/app/app.ts";
 import { installApp } from "#frontend-core/app/app-instance.ts";
 import { PluginUsbIdPairsManager } from "#frontend-core/app/plugin-usb-id-pairs-manager.ts";
 import { makeStore } from "#frontend-core/store/store.ts";
+import { helmcoreRecord } from "../testing/helmcore-record.ts";
 import { createTolHubWindowOnWorld, type TolHubWindowOnWorld } from "../testing/tol-hub-window-on-world.ts";
 import {
   HelmcoreDevice,
@@ -37,28 +38,7 @@ class FakeSocket extends EventEmitter {
   }
 }
 
-const record = (changes: Partial<HelmcoreInfo> = {}): HelmcoreInfo => ({
-  adbId: "RC1",
-  serial: "RC1",
-  connectionInfo: "USB",
-  deviceName: "Team 7",
-  androidSdkLevel: 25,
-  rcVersionInfo: { version: "9.2", versionCode: 53, signedByEntityOtherThanFtc: false },
-  dsVersionInfo: { version: "Not currently installed", versionCode: -1, signedByEntityOtherThanFtc: false },
-  deviceType: "Helmcore" as HelmcoreInfo["deviceType"],
-  manufacturer: "TOL Robotics",
-  httpIp: "127.0.0.1",
-  httpPort: 4000,
-  osVersion: "1.1.3",
-  osVersionNum: 13,
-  osUpdatable: true,
-  fwVersion: "1.8.2",
-  fwVersionNum: 4,
-  fwUpdatable: true,
-  downstreamHubs: [],
-  isHelmcore: true,
-  ...changes,
-});
+const record = helmcoreRecord;
 
 describe("HelmcoreDevice and its app connection", () => {
   let sockets: FakeSocket[];

@@ -18,31 +18,12 @@ import { AndroidWorld } from "#simulator/android/android-world.ts";
 import { OS_INFO_ENTRY } from "#simulator/android/package-files.ts";
 import { SimRobotController } from "#simulator/android/robot-controller.ts";
 import { zipFile } from "#simulator/catalogue/software-files.ts";
+import { helmcoreRecord } from "../testing/helmcore-record.ts";
 import { HelmcoreDevice, setHelmcoreWebSocketFactory } from "./helmcore-device.tsx";
 import { APP_BACK_LIMIT_MS, fiveGhzWarning, OS_APP_BACK_LIMIT_MS } from "./helmcore-updates.tsx";
 
-const record = (changes: Partial<HelmcoreInfo> = {}): HelmcoreInfo => ({
-  adbId: "RC9",
-  serial: "RC9",
-  connectionInfo: "USB",
-  deviceName: "Team 7",
-  androidSdkLevel: 25,
-  rcVersionInfo: { version: "9.2", versionCode: 53, signedByEntityOtherThanFtc: false },
-  dsVersionInfo: { version: "Not currently installed", versionCode: -1, signedByEntityOtherThanFtc: false },
-  deviceType: "Helmcore" as HelmcoreInfo["deviceType"],
-  manufacturer: "TOL Robotics",
-  httpIp: "127.0.0.1",
-  httpPort: 4000,
-  osVersion: "1.1.3",
-  osVersionNum: 13,
-  osUpdatable: true,
-  fwVersion: "1.8.2",
-  fwVersionNum: 4,
-  fwUpdatable: true,
-  downstreamHubs: [],
-  isHelmcore: true,
-  ...changes,
-});
+const record = (changes: Partial<HelmcoreInfo> = {}) =>
+  helmcoreRecord({ adbId: "RC9", serial: "RC9", ...changes });
 
 let connection: InMemoryConnection;
 let backend: BackendIpc;
