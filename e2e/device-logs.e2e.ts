@@ -127,4 +127,34 @@ describe("the robot controller's Program and Manage tab", () => {
     await screenshot(page, "device-logs-viewer.png");
     await page.getByRole("columnheader", { name: "Tag" }).waitFor();
   });
+
+  it("gives a hostile page of the device nothing, and the window goes on", async () => {
+    const windowUrl = page.url();
+    await page.evaluate(() => window.__gearloomTest!.sendTwoWay("test:android:setHostilePage", true));
+    await page.getByRole("tab", { name: "Hardware" }).click();
+    await page.locator(".gl-device-card").getByText(NAME).click();
+    await page.getByRole("tab", { name: /Program and Manage/ }).click();
+    await frame().getByRole("heading", { name: "Hostile page" }).waitFor({ timeout: 20_000 });
+    await vi.waitFor(
+      async () => {
+        const text = String(
+          await tolHub(
+            "readDeviceLogs",
+            "TolHub",
+            benchRobotController.serial,
+            benchRobotController.serial,
+            "programAndManageLog.txt",
+          ),
+        );
+        for (const attempt of ["token", "storage", "navigate"])
+          expect(text).toMatch(new RegExp(`\\thostile ${attempt}: refused$`, "m"));
+        expect(text).not.toMatch(/hostile \w+: got/);
+      },
+      { timeout: 15_000, interval: 300 },
+    );
+    expect(page.url()).toBe(windowUrl);
+    await page.getByRole("tab", { name: /Backup \/ Restore/ }).click();
+    await page.getByRole("button", { name: "Backup Files" }).waitFor();
+    await page.evaluate(() => window.__gearloomTest!.sendTwoWay("test:android:setHostilePage", false));
+  });
 });

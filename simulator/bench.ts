@@ -99,6 +99,7 @@ export async function startBench(): Promise<Bench> {
       setUsbCable: (on) => (on ? android.world.plugIn(rc.device) : android.world.pullCable(rc.device)),
       setAccessPoint: (on) => (on ? rc.accessPoint!.switchOn() : rc.accessPoint!.switchOff()),
       setAppRunning: (on) => (on ? rc.app.start() : rc.app.stop()),
+      setHostilePage: (on) => (rc.app.hostilePage = on),
       deleteFile: (devicePath) => rc.device.files.delete(devicePath),
       hasFile: (devicePath) => rc.device.files.has(devicePath),
       setTransferDelay: (ms) => {

@@ -13,11 +13,13 @@ export interface AndroidBenchControls {
   hasFile(devicePath: string): boolean;
   /** Makes every pull and push take this long. */
   setTransferDelay(ms: number): void;
+  /** Makes the app's root page the hostile one (true) or its own (false). */
+  setHostilePage(on: boolean): void;
 }
 
 /**
- * Serves "test:android:setUsbCable", "test:android:setAccessPoint", "test:android:setAppRunning" (true or
- * false), "test:android:deleteFile" and "test:android:hasFile" (a device path) and
+ * Serves "test:android:setUsbCable", "test:android:setAccessPoint", "test:android:setAppRunning",
+ * "test:android:setHostilePage" (true or false), "test:android:deleteFile" and "test:android:hasFile" (a device path) and
  * "test:android:setTransferDelay" (ms).
  */
 export function registerAndroidBenchTestChannels(controls: AndroidBenchControls): void {
@@ -30,6 +32,7 @@ export function registerAndroidBenchTestChannels(controls: AndroidBenchControls)
   serve("test:android:setUsbCable", (on) => controls.setUsbCable(on));
   serve("test:android:setAccessPoint", (on) => controls.setAccessPoint(on));
   serve("test:android:setAppRunning", (on) => controls.setAppRunning(on));
+  serve("test:android:setHostilePage", (on) => controls.setHostilePage(on));
   const file = (name: string, apply: (devicePath: string) => boolean) =>
     appBackendIpc.onTwoWayCallPromise(name, (devicePath: unknown) => {
       if (typeof devicePath !== "string" || !devicePath.startsWith("/"))
