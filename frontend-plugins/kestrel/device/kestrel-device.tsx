@@ -3,21 +3,36 @@ import type { ReactElement, ReactNode } from "react";
 import { Provider } from "react-redux";
 import { exactArbIdMask } from "#common/can/arbitration-id.ts";
 import type { CanDeviceInfo } from "#common/can/records.ts";
-import { fullIdMask, KestrelCanMessage } from "#common/kestrel/can-commands.ts";
+import {
+  burnFlashGuardPayload,
+  factoryResetPayload,
+  fullIdMask,
+  KestrelCanMessage,
+  kestrelParameterValueType,
+  parameterAccessArbId,
+  parameterWritePayload,
+  setFollowerPayload,
+} from "#common/kestrel/can-commands.ts";
+import { KestrelParameter } from "#common/kestrel/parameter-table.ts";
+import { kestrelParameterIds, kestrelParameterNames } from "#common/kestrel/vocabulary.ts";
 import type { KestrelFirmwareVersion } from "#common/kestrel/firmware-version.ts";
 import type { KestrelModel } from "#common/kestrel/model.ts";
-import { addErrorLog, addWarningLog } from "#common/logging.ts";
+import { addErrorLog, addInfoLog, addWarningLog } from "#common/logging.ts";
+import { showDangerToast, showSuccessToast } from "#frontend-core/app/toasts.ts";
 import { app } from "#frontend-core/app/app-instance.ts";
 import type { TelemetryProvider } from "#frontend-core/device/telemetry-provider.ts";
 import type { CanBusDevice } from "#frontend-plugins/can-bus/bus/can-bus-device.tsx";
 import { canBackendClient } from "#frontend-plugins/can-bus/client/can-backend-client.ts";
 import { CanDevice } from "#frontend-plugins/can-bus/device/can-device.ts";
 import { RecoveryModeRequiredCallout } from "#frontend-plugins/recovery/callouts.tsx";
-import { readKestrelFirmwareVersion } from "../can/kestrel-reads.ts";
+import { readKestrelFirmwareVersion, readKestrelParameter } from "../can/kestrel-reads.ts";
 import {
   KESTREL_PLUGIN_NAME,
   kestrelCanBuses,
   kestrelDevicesByBus,
+  intermediateCanIds,
+  newStatusFramesFirmwareVersion,
+  recordIntermediateCanId,
   supportsGeneralFunctionality,
 } from "../plugin/kestrel-shared.ts";
 import {
@@ -25,7 +40,10 @@ import {
   kestrelPluginStore,
   removeKestrelDevice,
   selectKestrelDevice,
+  setDeviceCanId,
+  setDeviceParameter,
   setDeviceFirmwareVersionCode,
+  setUiParameter,
   setWhetherBrushedModeIsAllowed,
 } from "../store/kestrel-plugin-store.ts";
 import type { KestrelDeviceState } from "../store/kestrel-devices-slice.ts";
@@ -36,6 +54,9 @@ import {
   firmwareEntry,
   needsRecoveryModeCallout,
 } from "./firmware-rules.ts";
+import { AdvancedTab } from "../tabs/AdvancedTab.tsx";
+import { BasicTab } from "../tabs/BasicTab.tsx";
+import { KestrelDeviceNumberManager } from "./kestrel-device-number-manager.ts";
 import { kestrelDeviceHooks, type KestrelStatusReads, type KestrelTabId } from "./kestrel-hooks.ts";
 
 // The window's device object of one Kestrel motor controller on one CAN bus: its page's tabs, its
@@ -77,6 +98,16 @@ const statusPeriodMs = 200;
 const canIssueWindowMs = 10_000;
 const usbProbeDelayMs = 500;
 const firmwareRetryMs = 500;
+const parameterRetryMs = 500;
+const burnFlashSettleMs = 1000;
+const factoryResetSettleMs = 2000;
+
+/** A write whose frame did not go out; the message names the parameter. */
+export class ParameterWriteError extends Error {
+  constructor(readonly parameter: number) {
+    super(`Failed to write ${kestrelParameterNames[parameter] ?? String(parameter)}`);
+  }
+}
 
 const tabTitles: Record<KestrelTabId, string> = {
   BasicTab: "Basic",
@@ -127,7 +158,7 @@ export abstract class KestrelDevice extends CanDevice {
     this.iconBase64 = options.iconBase64;
     this.useLightRecoveryIcon = options.useLightRecoveryIcon;
     this.kestrelModelIsSupported = options.kestrelModelIsSupported;
-    this.deviceNumberManager = kestrelDeviceHooks.createNumberManager(
+    this.deviceNumberManager = new KestrelDeviceNumberManager(
       this,
       () => this.handleDuplicateIds(),
       () => this.indicateNoDuplicates(),
@@ -171,9 +202,7 @@ export abstract class KestrelDevice extends CanDevice {
     });
     if (options.versionInfo) this.setFirmwareVersion(options.versionInfo);
     else void this.refreshFirmwareVersion();
-    kestrelDeviceHooks
-      .loadParameters(this)
-      .catch((err: unknown) => addErrorLog("Failed to load Kestrel parameters", err));
+    this.loadParameters().catch((err: unknown) => addErrorLog("Failed to load Kestrel parameters", err));
     this.updateConnectionInfo();
     void this.checkIfDirectlyConnected().then(() => this.readFaults());
     this.updateTabs();
@@ -204,6 +233,8 @@ export abstract class KestrelDevice extends CanDevice {
     return this.getCurrentVersionCodeOfSoftware(this.permanentFirmwareName);
   }
 
+  declare deviceNumberManager: KestrelDeviceNumberManager;
+
   override makeSafe(): Promise<void> {
     return kestrelDeviceHooks.makeSafe(this);
   }
@@ -212,7 +243,7 @@ export abstract class KestrelDevice extends CanDevice {
     this.#destroying = true;
     kestrelDeviceHooks.removeKestrelOnBus(this.busDescriptor, this.getId());
     this.stopPollingStatus();
-    (this.deviceNumberManager as { destroy?: () => void } | undefined)?.destroy?.();
+    this.deviceNumberManager.destroy();
     const onBus = kestrelDevicesByBus.get(this.busDescriptor);
     if (onBus) {
       for (const [number, device] of onBus) if (device === this) onBus.delete(number);
@@ -254,6 +285,204 @@ export abstract class KestrelDevice extends CanDevice {
       .catch((err: unknown) => addErrorLog("Failed to clear Kestrel faults", err));
   }
 
+  // --- parameters
+
+  /** Reads parameters one at a time into the store; failed ids are tried once more 500 ms later. */
+  async loadParameters(
+    params: readonly number[] = kestrelParameterIds,
+    setBoth = true,
+    retry = true,
+  ): Promise<void> {
+    const failed: number[] = [];
+    for (const id of params) {
+      if (this.destroyed || this.#destroying) return;
+      try {
+        const value = await readKestrelParameter({
+          busDescriptor: this.busDescriptor,
+          kestrelDeviceNumber: this.deviceNumber,
+          param: id,
+        });
+        if (this.destroyed || this.#destroying) return;
+        if (value === undefined) continue;
+        const payload = { deviceId: this.getId(), parameter: id, value };
+        kestrelPluginStore.dispatch(setBoth ? setDeviceParameter(payload) : setUiParameter(payload));
+      } catch (err) {
+        addErrorLog(`Failed to read parameter ${id}`, err);
+        failed.push(id);
+      }
+    }
+    if (failed.length > 0 && retry) {
+      setTimeout(() => {
+        this.loadParameters(failed, setBoth, false).catch((err: unknown) =>
+          addErrorLog("Failed to load Kestrel parameters", err),
+        );
+      }, parameterRetryMs);
+    }
+    this.updateShowRunMultiple();
+  }
+
+  /**
+   * Writes one parameter. A frame that did not go out fails with ParameterWriteError, and a CAN id
+   * change it had started is taken back (device number, bus map, store entry).
+   */
+  async updateParameter(param: number, value: number): Promise<void> {
+    const type = kestrelParameterValueType(param);
+    if (type === undefined) throw new ParameterWriteError(param);
+    const oldNumber = this.deviceNumber;
+    const isCanId = param === KestrelParameter.kCanID;
+    if (isCanId) recordIntermediateCanId({ canId: value, setCanIdTimestamp: Date.now() });
+    let status: number;
+    try {
+      status = await canBackendClient.sendMessage(
+        this.busDescriptor,
+        parameterAccessArbId(param, oldNumber),
+        parameterWritePayload(type, value),
+      );
+    } catch (err) {
+      addErrorLog(`Failed to write parameter ${param}`, err);
+      status = -1;
+    }
+    if (status !== 0) {
+      if (isCanId) this.restoreCanId(oldNumber, value);
+      throw new ParameterWriteError(param);
+    }
+    if (isCanId) this.moveToCanId(value);
+    if (param === KestrelParameter.kFollowerID || param === KestrelParameter.kFollowerConfig)
+      this.updateFollower();
+  }
+
+  /** Writes every present value in id order; the first failed write ends it. */
+  async updateAllParameters(values: ReadonlyArray<number | null | undefined>): Promise<void> {
+    for (let id = 0; id < values.length; id++) {
+      const value = values[id];
+      if (value === undefined || value === null) continue;
+      await this.updateParameter(id, value);
+    }
+  }
+
+  /** Sends the follower pair the window shows. */
+  updateFollower(): void {
+    const state = this.getDeviceState();
+    if (!state) return;
+    const followerId = state.uiParameters[KestrelParameter.kFollowerID] ?? 0;
+    const followerConfig = state.uiParameters[KestrelParameter.kFollowerConfig] ?? 0;
+    canBackendClient
+      .sendMessage(
+        this.busDescriptor,
+        (KestrelCanMessage.SetFollower | this.deviceNumber) >>> 0,
+        setFollowerPayload(followerId >>> 0, followerConfig >>> 0),
+      )
+      .catch((err: unknown) => addErrorLog("Failed to send the Kestrel follower configuration", err));
+    this.updateShowRunMultiple();
+  }
+
+  /** Both follower parameters are set in the window's values. */
+  isFollower(): boolean {
+    const ui = this.getDeviceState()?.uiParameters;
+    if (!ui) return false;
+    return (ui[KestrelParameter.kFollowerID] ?? 0) !== 0 && (ui[KestrelParameter.kFollowerConfig] ?? 0) !== 0;
+  }
+
+  async burnFlash(): Promise<void> {
+    const base =
+      this.getCurrentFirmwareVersionCode() >= newStatusFramesFirmwareVersion.getVersionCode()
+        ? KestrelCanMessage.BurnFlashNew
+        : KestrelCanMessage.BurnFlash;
+    let ok = false;
+    try {
+      const status = await canBackendClient.sendMessage(
+        this.busDescriptor,
+        (base | this.deviceNumber) >>> 0,
+        [...burnFlashGuardPayload],
+      );
+      if (status === 0) ok = true;
+      else addErrorLog(`sendMessage(BURN_FLASH) returned error code ${status}`);
+    } catch (err) {
+      addErrorLog("Exception thrown when calling sendMessage(BURN_FLASH)", err);
+    }
+    if (!ok) {
+      showDangerToast("Couldn't burn configuration");
+      return;
+    }
+    await sleep(burnFlashSettleMs);
+    await this.loadParameters();
+    showSuccessToast("Burned configuration");
+  }
+
+  /**
+   * Restores the defaults; a complete reset also takes the controller to CAN id 0. A complete reset
+   * whose command did not go out leaves the object on its CAN id, where the controller still is.
+   */
+  async factoryReset(completeReset: boolean): Promise<void> {
+    addInfoLog(`factoryReset(completeReset=${completeReset})`);
+    let failed = false;
+    try {
+      if (completeReset) recordIntermediateCanId({ canId: 0, setCanIdTimestamp: Date.now() });
+      const base = completeReset ? KestrelCanMessage.FactoryReset : KestrelCanMessage.RestoreFactoryDefaults;
+      let sent = false;
+      try {
+        const status = await canBackendClient.sendMessage(
+          this.busDescriptor,
+          (base | this.deviceNumber) >>> 0,
+          [...factoryResetPayload],
+        );
+        sent = status === 0;
+        if (!sent) addErrorLog(`sendMessage(FACTORY_RESET) returned error code ${status}`);
+      } catch (err) {
+        addErrorLog("sendMessage(FACTORY_RESET) failed", err);
+      }
+      failed = !sent;
+      await sleep(factoryResetSettleMs);
+      if (completeReset && sent) {
+        kestrelPluginStore.dispatch(
+          setDeviceCanId({
+            deviceId: this.getId(),
+            newCanId: 0,
+            oldCanId: this.deviceNumber,
+            canBusDescriptor: this.busDescriptor,
+          }),
+        );
+        this.moveToCanId(0);
+      }
+      await this.loadParameters();
+    } catch (err) {
+      addErrorLog("Exception thrown while performing a factory reset", err);
+      failed = true;
+    }
+    if (failed) showDangerToast("Error restoring factory defaults");
+    else showSuccessToast("Factory defaults restored");
+  }
+
+  /** Takes the new CAN id as the device number (number manager, bus map and connection text follow). */
+  private moveToCanId(newNumber: number): void {
+    const onBus = kestrelDevicesByBus.get(this.busDescriptor);
+    if (onBus?.get(this.deviceNumber) === this) onBus.delete(this.deviceNumber);
+    this.deviceNumber = newNumber;
+    onBus?.set(newNumber, this);
+    this.deviceNumberManager.deviceNumber = newNumber;
+    this.updateConnectionInfo();
+    this.rerender();
+  }
+
+  /** Undoes a CAN id change whose write did not go out. */
+  private restoreCanId(oldNumber: number, attempted: number): void {
+    const at = intermediateCanIds.findLastIndex((entry) => entry.canId === attempted);
+    if (at >= 0) intermediateCanIds.splice(at, 1);
+    kestrelPluginStore.dispatch(
+      setDeviceCanId({
+        deviceId: this.getId(),
+        newCanId: oldNumber,
+        oldCanId: attempted,
+        canBusDescriptor: this.busDescriptor,
+      }),
+    );
+    if (this.deviceNumber !== oldNumber) this.moveToCanId(oldNumber);
+  }
+
+  private updateShowRunMultiple(): void {
+    (this.telemetryProvider as { updateShowRunMultiple?: () => void } | undefined)?.updateShowRunMultiple?.();
+  }
+
   // --- page
 
   private tabElement(id: KestrelTabId): ReactElement {
@@ -268,6 +497,8 @@ export abstract class KestrelDevice extends CanDevice {
   }
 
   private tabPanel(id: KestrelTabId): ReactNode {
+    if (id === "BasicTab") return <BasicTab deviceObj={this} />;
+    if (id === "AdvancedTab") return <AdvancedTab deviceObj={this} />;
     return (
       kestrelDeviceHooks.tabContent(id, this) ?? <div className="gl-kestrel-tab-title">{tabTitles[id]}</div>
     );
