@@ -21,6 +21,7 @@ export interface BenchKestrelControl {
   setAbsoluteAngle(angle: number): void;
   setSilent(silent: boolean): void;
   setFirmwareVersion(version: { major: number; minor: number; fix: number }): void;
+  powerCycle(downMs?: number): void;
 }
 
 /** What the tests may change on the bench's Kestrels. */
@@ -98,6 +99,11 @@ export function registerKestrelBenchTestChannels(controls: KestrelBenchControls)
   on("setSilent", (args) => {
     const kestrel = kestrelOf(controls, args, "setSilent");
     kestrel.setSilent(args.silent === true);
+    return describe(kestrel);
+  });
+  on("powerCycle", (args) => {
+    const kestrel = kestrelOf(controls, args, "powerCycle");
+    kestrel.powerCycle();
     return describe(kestrel);
   });
   on("setVersion", (args) => {

@@ -76,7 +76,8 @@ export class KestrelDeviceNumberManager extends DeviceNumberManager {
   }
 
   clearInvalidIds(): void {
-    for (const id of this.invalidUniqueDeviceIds) this.canBus?.removeInvalidUniqueDeviceId(id, KESTREL_PLUGIN_NAME);
+    for (const id of this.invalidUniqueDeviceIds)
+      this.canBus?.removeInvalidUniqueDeviceId(id, KESTREL_PLUGIN_NAME);
     this.invalidUniqueDeviceIds.clear();
   }
 }

@@ -12,7 +12,11 @@ import {
 import { announcement } from "#frontend-plugins/can-bus/testing/test-can-device.ts";
 import { SimulatedKestrel, type KestrelOptions } from "#simulator/can/kestrel-device.ts";
 import { KestrelPlugin } from "../plugin/kestrel-plugin.ts";
-import { intermediateCanIds, kestrelDevicesByBus, setKestrelMinimumVersions } from "../plugin/kestrel-shared.ts";
+import {
+  intermediateCanIds,
+  kestrelDevicesByBus,
+  setKestrelMinimumVersions,
+} from "../plugin/kestrel-shared.ts";
 import { kestrelPluginStore, selectKestrelDevice, setUiParameter } from "../store/kestrel-plugin-store.ts";
 import type { KestrelDevice } from "./kestrel-device.tsx";
 
@@ -198,7 +202,8 @@ describe("burn flash", () => {
     ["an unknown version", undefined, KestrelCanMessage.BurnFlash],
   ])("on %s uses its generation's command, reloads and says so", async (_, firmware, base) => {
     const kestrel = simulate({ firmware: firmware ?? { major: 25, minor: 0, fix: 3 } });
-    if (!firmware) kestrel.dropIncoming((frame) => (frame.id & ~0x3f) === KestrelCanMessage.FirmwareVersion, 100);
+    if (!firmware)
+      kestrel.dropIncoming((frame) => (frame.id & ~0x3f) === KestrelCanMessage.FirmwareVersion, 100);
     const device = await create();
     if (!firmware) expect(device.getCurrentFirmwareVersionCode()).toBe(-1);
     const send = sends();

@@ -8,7 +8,12 @@ import { kestrelParameterIds, kestrelParameterNames } from "#common/kestrel/voca
 import { kestrelParameterRegistry } from "../parameters/registry.ts";
 import { isCanIdZero, selectKestrelDevice, type KestrelPluginState } from "../store/kestrel-plugin-store.ts";
 import { FollowerPresetEditor } from "./FollowerPresetEditor.tsx";
-import { BurnFlashBar, CanIdNotConfiguredWarning, useKestrelParameterView, type KestrelViewDevice } from "./KestrelParameterTab.tsx";
+import {
+  BurnFlashBar,
+  CanIdNotConfiguredWarning,
+  useKestrelParameterView,
+  type KestrelViewDevice,
+} from "./KestrelParameterTab.tsx";
 
 // Every parameter of a Kestrel, in foldable groups or as the list that matches a search text.
 
@@ -41,12 +46,17 @@ export function highlightName(name: string, searchText: string): ReactNode {
 /** The parameters of a group as this model shows them. */
 export function groupParameters(group: KestrelParameterGroupName, kestrelModel: number): number[] {
   const ids = kestrelParameterRegistry.getConfigParamsInGroupByGroupIndex(group);
-  if (kestrelModel !== KestrelModel.KestrelGrand && group === KestrelParameterGroupName.GROUPNAME_Alternate_Encoder)
+  if (
+    kestrelModel !== KestrelModel.KestrelGrand &&
+    group === KestrelParameterGroupName.GROUPNAME_Alternate_Encoder
+  )
     return ids.filter((id) => id !== P.kDataPortConfig);
   return ids;
 }
 
-const groups = (Object.values(KestrelParameterGroupName).filter((v) => typeof v === "number") as KestrelParameterGroupName[])
+const groups = (
+  Object.values(KestrelParameterGroupName).filter((v) => typeof v === "number") as KestrelParameterGroupName[]
+)
   .filter((g) => g !== KestrelParameterGroupName.GROUPNAME_Hidden)
   .sort((a, b) => a - b);
 
@@ -54,7 +64,9 @@ export function AdvancedTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
   const [openGroups, setOpenGroups] = useState<KestrelParameterGroupName[]>([]);
   const [searchText, setSearchText] = useState("");
   const view = useKestrelParameterView(deviceObj, (name) => highlightName(name, searchText));
-  const canIdZero = useSelector((state: KestrelPluginState) => isCanIdZero(selectKestrelDevice(state, deviceObj.getId())));
+  const canIdZero = useSelector((state: KestrelPluginState) =>
+    isCanIdZero(selectKestrelDevice(state, deviceObj.getId())),
+  );
   const isGrand = deviceObj.productId === KestrelModel.KestrelGrand;
 
   const renderGroup = (group: KestrelParameterGroupName) => {
@@ -74,10 +86,13 @@ export function AdvancedTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
         </div>
         {open ? (
           <div className="gl-kestrel-group-body">
-            {group === KestrelParameterGroupName.GROUPNAME_Alternate_Encoder && view.deviceUiParameters[P.kDataPortConfig] === 1 ? (
+            {group === KestrelParameterGroupName.GROUPNAME_Alternate_Encoder &&
+            view.deviceUiParameters[P.kDataPortConfig] === 1 ? (
               <div className="gl-kestrel-warning">
                 <Icon icon="warning-sign" intent="warning" />
-                {' Duty cycle absolute encoder and limit switches are disabled when kDataPortConfig is set to "Alternate Encoder".'}
+                {
+                  ' Duty cycle absolute encoder and limit switches are disabled when kDataPortConfig is set to "Alternate Encoder".'
+                }
               </div>
             ) : null}
             {group === KestrelParameterGroupName.GROUPNAME_Follower ? (
@@ -99,11 +114,17 @@ export function AdvancedTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
           id="kestrel-param-search"
           value={searchText}
           onChange={(event) => setSearchText(event.currentTarget.value)}
-          rightElement={searchText ? <Button minimal icon="cross" title="Clear" onClick={() => setSearchText("")} /> : undefined}
+          rightElement={
+            searchText ? (
+              <Button minimal icon="cross" title="Clear" onClick={() => setSearchText("")} />
+            ) : undefined
+          }
         />
       </div>
       {view.deviceUiParameters.length === 0 ? null : searchText !== "" ? (
-        <div className="gl-kestrel-search-results">{searchParameters(searchText).map((id) => view.renderParameterField(id))}</div>
+        <div className="gl-kestrel-search-results">
+          {searchParameters(searchText).map((id) => view.renderParameterField(id))}
+        </div>
       ) : (
         <div className="gl-kestrel-groups">{groups.map(renderGroup)}</div>
       )}

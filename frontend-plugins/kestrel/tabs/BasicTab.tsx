@@ -1,4 +1,17 @@
-import { Button, Dialog, DialogBody, DialogFooter, H5, HTMLTable, Icon, InputGroup, Radio, RadioGroup, Switch, Tooltip } from "@blueprintjs/core";
+import {
+  Button,
+  Dialog,
+  DialogBody,
+  DialogFooter,
+  H5,
+  HTMLTable,
+  Icon,
+  InputGroup,
+  Radio,
+  RadioGroup,
+  Switch,
+  Tooltip,
+} from "@blueprintjs/core";
 import { useEffect, useState, type ReactNode } from "react";
 import { useSelector } from "react-redux";
 import {
@@ -53,7 +66,9 @@ export function faultStatusText(faultName: string, triggered: boolean): string {
 
 /** Reads the valid saved sets into the store. */
 export async function refreshConfigs(manager: DeviceConfigManager = deviceConfigManager): Promise<void> {
-  kestrelPluginStore.dispatch(setConfigurationFiles(await manager.getValidConfigurations(KESTREL_PLUGIN_NAME)));
+  kestrelPluginStore.dispatch(
+    setConfigurationFiles(await manager.getValidConfigurations(KESTREL_PLUGIN_NAME)),
+  );
 }
 
 /** Saves the shown values as a new set or over a chosen one. */
@@ -88,13 +103,17 @@ export async function loadConfigurationOnto(
   deviceObj: KestrelViewDevice,
   configuration: DeviceConfigurationForm,
 ): Promise<void> {
-  kestrelPluginStore.dispatch(setAllUiParameters({ deviceId: deviceObj.getId(), parameters: configuration.parameters }));
+  kestrelPluginStore.dispatch(
+    setAllUiParameters({ deviceId: deviceObj.getId(), parameters: configuration.parameters }),
+  );
   try {
     await deviceObj.updateAllParameters(configuration.parameters);
   } catch (err) {
     addErrorLog("Failed to load a configuration onto a Kestrel", err);
     showDangerToast(errorMessageText(err));
-    await deviceObj.loadParameters().catch((readErr: unknown) => addErrorLog("Failed to read parameters", readErr));
+    await deviceObj
+      .loadParameters()
+      .catch((readErr: unknown) => addErrorLog("Failed to read parameters", readErr));
   }
 }
 
@@ -215,8 +234,10 @@ export function BasicTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
     </RadioGroup>
   );
 
-  const motorOptions = deviceObj && view.brushedModeIsCurrentlyAllowed ? motorTypeOptions : restrictedMotorTypeOptions;
-  const sensorOptions = shown[P.kMotorType] === MotorType.Brushed ? brushedSensorTypeOptions : sensorTypeOptions;
+  const motorOptions =
+    deviceObj && view.brushedModeIsCurrentlyAllowed ? motorTypeOptions : restrictedMotorTypeOptions;
+  const sensorOptions =
+    shown[P.kMotorType] === MotorType.Brushed ? brushedSensorTypeOptions : sensorTypeOptions;
   const rampArea = view.createFriendlyNumericParameterArea(
     "Rate (seconds to full speed)",
     P.kRampRate,
@@ -232,7 +253,9 @@ export function BasicTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
           </Tooltip>
           {view.createFriendlyNumericParameterArea("CAN ID", P.kCanID, false, "kestrel-can-id")}
         </div>
-        <Tooltip content={noConfigurations ? noConfigurationsText : configurationTexts.load(deviceObj.shortName)}>
+        <Tooltip
+          content={noConfigurations ? noConfigurationsText : configurationTexts.load(deviceObj.shortName)}
+        >
           <Button
             id="kestrel-load-config"
             disabled={noConfigurations || canIdZero}
@@ -254,7 +277,11 @@ export function BasicTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
           <Button
             icon="refresh"
             id="kestrel-refresh"
-            onClick={() => void deviceObj.loadParameters().catch((err: unknown) => addErrorLog("Failed to read parameters", err))}
+            onClick={() =>
+              void deviceObj
+                .loadParameters()
+                .catch((err: unknown) => addErrorLog("Failed to read parameters", err))
+            }
           />
         </Tooltip>
       </div>
@@ -268,9 +295,17 @@ export function BasicTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
       {view.createFriendlySliderParameterArea("PWM Input Deadband", P.kInputDeadband)}
       <H5>Limit Switch</H5>
       {view.createFriendlySwitchParameterArea("Hard Forward Limit", P.kHardLimitFwdEn, enableOptions)}
-      {view.createFriendlySwitchParameterArea("Forward Limit Polarity", P.kLimitSwitchFwdPolarity, limitSwitchPolarityOptions)}
+      {view.createFriendlySwitchParameterArea(
+        "Forward Limit Polarity",
+        P.kLimitSwitchFwdPolarity,
+        limitSwitchPolarityOptions,
+      )}
       {view.createFriendlySwitchParameterArea("Hard Reverse Limit", P.kHardLimitRevEn, enableOptions)}
-      {view.createFriendlySwitchParameterArea("Reverse Limit Polarity", P.kLimitSwitchRevPolarity, limitSwitchPolarityOptions)}
+      {view.createFriendlySwitchParameterArea(
+        "Reverse Limit Polarity",
+        P.kLimitSwitchRevPolarity,
+        limitSwitchPolarityOptions,
+      )}
       <H5>Soft Limits</H5>
       {view.createFriendlySwitchParameterArea("Forward Limit", P.kSoftLimitFwdEn, enableOptions)}
       {view.createFriendlyNumericParameterArea("Forward Limit Value", P.kSoftLimitFwd)}
@@ -319,7 +354,13 @@ export function BasicTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
                 Cancel
               </Button>
               <Tooltip content="Choose a configuration name" disabled={chosen !== undefined}>
-                <Button id="kestrel-save-config-confirm" intent="primary" disabled={chosen === undefined} loading={saving} onClick={() => void save()}>
+                <Button
+                  id="kestrel-save-config-confirm"
+                  intent="primary"
+                  disabled={chosen === undefined}
+                  loading={saving}
+                  onClick={() => void save()}
+                >
                   Save
                 </Button>
               </Tooltip>

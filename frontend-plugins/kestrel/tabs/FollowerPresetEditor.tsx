@@ -75,7 +75,9 @@ export function FollowerPresetEditor({ deviceObj }: { deviceObj: KestrelViewDevi
             onChange={() =>
               view.onParameterChanged(
                 P.kFollowerConfig,
-                inverted ? followerPresetConfigBase : (followerPresetConfigBase | followerPresetInvertedFlag) >>> 0,
+                inverted
+                  ? followerPresetConfigBase
+                  : (followerPresetConfigBase | followerPresetInvertedFlag) >>> 0,
               )
             }
           />

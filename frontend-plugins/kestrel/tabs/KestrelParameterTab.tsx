@@ -1,4 +1,14 @@
-import { Alert, Button, ButtonGroup, Callout, Icon, Menu, MenuItem, Popover, Tooltip } from "@blueprintjs/core";
+import {
+  Alert,
+  Button,
+  ButtonGroup,
+  Callout,
+  Icon,
+  Menu,
+  MenuItem,
+  Popover,
+  Tooltip,
+} from "@blueprintjs/core";
 import { useMemo, useState, type ReactElement, type ReactNode } from "react";
 import { useSelector } from "react-redux";
 import { KestrelModel } from "#common/kestrel/model.ts";
@@ -9,7 +19,12 @@ import { ParameterValueType } from "#common/parameters/value-type.ts";
 import { kestrelParameterNames, MotorType, SensorType } from "#common/kestrel/vocabulary.ts";
 import type { OptionList } from "#common/parameters/option-list.ts";
 import type { NumericConstraints } from "#frontend-core/parameters/rules.ts";
-import { ParameterSelect, ParameterSlider, ParameterSwitch, ValidatedNumericField } from "#frontend-core/widgets/index.ts";
+import {
+  ParameterSelect,
+  ParameterSlider,
+  ParameterSwitch,
+  ValidatedNumericField,
+} from "#frontend-core/widgets/index.ts";
 import { kestrelParameterRegistry } from "../parameters/registry.ts";
 import { mapKestrelDeviceToProps, type KestrelPluginState } from "../store/kestrel-plugin-store.ts";
 import {
@@ -36,7 +51,8 @@ const externalEncoderParams = new Set([128, 129, 130, 131, 132, 133]);
 
 /** The numeric constraints of a parameter, copied; for kCanID shown as 0 the minimum is 0. */
 function numericConstraints(id: number, shown: readonly number[]): NumericConstraints | undefined {
-  const constraints = kestrelParameterRegistry.getParamConstraintsFromIndex(id) as NumericConstraints | undefined;
+  const constraints = kestrelParameterRegistry.getParamConstraintsFromIndex(id) as
+    NumericConstraints | undefined;
   if (!constraints || "values" in constraints) return undefined;
   const copy = { ...constraints };
   if (id === P.kCanID && shown[P.kCanID] === 0) copy.min = 0;
@@ -78,10 +94,16 @@ export function CanIdNotConfiguredWarning({ shortName }: { shortName: string }) 
 }
 
 /** The view's store values, its invalid-value list and its drawing helpers. */
-export function useKestrelParameterView(deviceObj: KestrelViewDevice, renderParamName = (name: string): ReactNode => name) {
+export function useKestrelParameterView(
+  deviceObj: KestrelViewDevice,
+  renderParamName = (name: string): ReactNode => name,
+) {
   const props = useSelector((state: KestrelPluginState) => mapKestrelDeviceToProps(state, { deviceObj }));
   const [invalidList, setInvalidList] = useState<InvalidNumericValue[] | undefined>(undefined);
-  const changer = useMemo(() => new ParameterChanger(deviceObj, new InvalidValues(setInvalidList)), [deviceObj]);
+  const changer = useMemo(
+    () => new ParameterChanger(deviceObj, new InvalidValues(setInvalidList)),
+    [deviceObj],
+  );
   const shown = props.deviceUiParameters;
   const onDevice = props.deviceParameters;
   const isGrand = deviceObj.productId === KestrelModel.KestrelGrand;
@@ -95,7 +117,9 @@ export function useKestrelParameterView(deviceObj: KestrelViewDevice, renderPara
   const disabledBy = (id: number) => kestrelParameterRegistry.isParamIndexDisabled(id, shown);
   const maybeAddReasonDisabledPopover = (id: number, field: ReactElement) => hoverReason(reasonOf(id), field);
   const notConfigured = (id: number) =>
-    id === P.kCanID && shown[P.kCanID] === 0 ? <CanIdNotConfiguredWarning shortName={deviceObj.shortName} /> : null;
+    id === P.kCanID && shown[P.kCanID] === 0 ? (
+      <CanIdNotConfiguredWarning shortName={deviceObj.shortName} />
+    ) : null;
 
   const selectOptions = (id: number, list: OptionList) => {
     let entries = [...list.seq()];
@@ -120,7 +144,12 @@ export function useKestrelParameterView(deviceObj: KestrelViewDevice, renderPara
     let widget: ReactElement;
     if (kestrelParameterValueType(id) === ParameterValueType.bool) {
       widget = (
-        <ParameterSwitch parameter={id} value={shown[id] ? 1 : 0} disabled={disabled} onValueChange={onParameterChanged} />
+        <ParameterSwitch
+          parameter={id}
+          value={shown[id] ? 1 : 0}
+          disabled={disabled}
+          onValueChange={onParameterChanged}
+        />
       );
     } else if (options) {
       widget = (
@@ -156,7 +185,12 @@ export function useKestrelParameterView(deviceObj: KestrelViewDevice, renderPara
     );
   };
 
-  const createFriendlyNumericParameterArea = (label: string, id: number, disabled = false, elementId = "") => {
+  const createFriendlyNumericParameterArea = (
+    label: string,
+    id: number,
+    disabled = false,
+    elementId = "",
+  ) => {
     const entry = invalidList?.find((e) => e.parameter === id);
     const name = kestrelParameterNames[id] ?? String(id);
     return (
@@ -182,7 +216,12 @@ export function useKestrelParameterView(deviceObj: KestrelViewDevice, renderPara
     );
   };
 
-  const createFriendlySwitchParameterArea = (label: string, id: number, options: OptionList, disabled = false) => (
+  const createFriendlySwitchParameterArea = (
+    label: string,
+    id: number,
+    options: OptionList,
+    disabled = false,
+  ) => (
     <div className="gl-kestrel-area" key={`${label}-${id}`}>
       <label>
         {label}
@@ -202,7 +241,12 @@ export function useKestrelParameterView(deviceObj: KestrelViewDevice, renderPara
     </div>
   );
 
-  const createFriendlySelectParameterArea = (label: string, id: number, options: OptionList, disabled = false) => (
+  const createFriendlySelectParameterArea = (
+    label: string,
+    id: number,
+    options: OptionList,
+    disabled = false,
+  ) => (
     <div className="gl-kestrel-area" key={`${label}-${id}`}>
       <label>
         {label}
@@ -271,7 +315,13 @@ const resetWarning = (
 );
 
 /** Burn Flash and, unless hidden, the two factory-reset buttons, each behind a confirmation. */
-export function BurnFlashBar({ deviceObj, hideRestore = false }: { deviceObj: KestrelViewDevice; hideRestore?: boolean }) {
+export function BurnFlashBar({
+  deviceObj,
+  hideRestore = false,
+}: {
+  deviceObj: KestrelViewDevice;
+  hideRestore?: boolean;
+}) {
   const { deviceParameters, deviceUiParameters } = useSelector((state: KestrelPluginState) =>
     mapKestrelDeviceToProps(state, { deviceObj }),
   );

@@ -104,7 +104,9 @@ export class ParameterChanger {
       showDangerToast(`Failed to write ${kestrelParameterNames[id] ?? String(id)}`);
       const onDevice = this.deviceValues()[id];
       if (onDevice !== undefined && id !== P.kCanID)
-        this.store.dispatch(setUiParameter({ deviceId: this.deviceObj.getId(), parameter: id, value: onDevice }));
+        this.store.dispatch(
+          setUiParameter({ deviceId: this.deviceObj.getId(), parameter: id, value: onDevice }),
+        );
     });
   }
 
