@@ -222,16 +222,25 @@ export function BasicTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
     if (configuration) void loadConfigurationOnto(deviceObj, configuration);
   };
 
+  const radio = (label: string, value: string) => (
+    <Radio
+      label={label}
+      value={value}
+      name="kestrel-config-choice"
+      checked={chosen === value}
+      onChange={() => setChosen(value)}
+    />
+  );
   const radioButtons = (extraChild?: (c: DeviceConfigurationForm) => ReactNode, extraChoice?: ReactNode) => (
-    <RadioGroup selectedValue={chosen ?? ""} onChange={(event) => setChosen(event.currentTarget.value)}>
+    <div className="gl-kestrel-config-choices" role="radiogroup">
       {configurations.map((c) => (
         <div key={c.id} className="gl-kestrel-config-choice">
-          <Radio label={c.name} value={c.id ?? ""} />
+          {radio(c.name, c.id ?? "")}
           {extraChild?.(c)}
         </div>
       ))}
       {extraChoice}
-    </RadioGroup>
+    </div>
   );
 
   const motorOptions =
@@ -335,7 +344,7 @@ export function BasicTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
           {radioButtons(
             undefined,
             <div className="gl-kestrel-config-choice">
-              <Radio label="New Config:" value={configurationTexts.newConfigurationId} />
+              {radio("New Config:", configurationTexts.newConfigurationId)}
               <InputGroup
                 id="kestrel-new-config-name"
                 value={newConfigName}

@@ -1,3 +1,4 @@
+import "./kestrel-tabs.css";
 import {
   Alert,
   Button,

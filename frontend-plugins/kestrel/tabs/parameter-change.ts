@@ -172,6 +172,8 @@ export class ParameterChanger {
         return;
       }
       this.invalid.remove(P.kCanID);
+      // A field that returns to the device's own id has nothing to write.
+      if (value === this.deviceObj.deviceNumber) return;
       this.store.dispatch(
         setDeviceCanId({
           deviceId: this.deviceObj.getId(),
