@@ -8,7 +8,6 @@ import {
   Icon,
   InputGroup,
   Radio,
-  RadioGroup,
   Switch,
   Tooltip,
 } from "@blueprintjs/core";
