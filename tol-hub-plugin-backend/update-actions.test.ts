@@ -368,6 +368,7 @@ describe("update channels", () => {
       await downloaded(TolHubSoftware.helmcoreOs, 12);
       sideloadingAdb();
       t.rc.device.sideloadFailure = "Signature verification failed";
+      const processedBefore = t.processed().length;
       await expect(actions.sideloadOsUpdate(false, "RC0001", TolHubSoftware.helmcoreOs, 12)).rejects.toThrow(
         "The sideload command failed with exit code 1: adb: failed to read command: Signature verification failed",
       );
@@ -376,7 +377,6 @@ describe("update channels", () => {
       t.rc.device.sideloadFailure = undefined;
       // Retry once the returned device is listed again, as a user would: a retry while the tracker still
       // reads the device makes that read fail on the reboot, which rightly ends the new wait as failed.
-      const processedBefore = t.processed().length;
       await vi.waitFor(() => expect(t.processed().length).toBeGreaterThan(processedBefore), {
         timeout: 10_000,
       });
