@@ -1,0 +1,105 @@
+// Kestrel parameter load figures, one JSON line each: a full load of the 158 parameters through the
+// device object (window, channel, CAN back-end, Busgate, virtual wire), for one Kestrel and for eight
+// at once, against the same 158 request-reply exchanges made straight on the virtual CAN world in the
+// same run.
+// Run with `npx tsx bench/kestrel-parameters/index.ts`.
+import { register } from "node:module";
+import type { CanBusDevice } from "#frontend-plugins/can-bus/bus/can-bus-device.tsx";
+import type { KestrelDevice } from "#frontend-plugins/kestrel/device/kestrel-device.tsx";
+import type { CanWire, WireFrame, WireParty } from "#simulator/can/wire.ts";
+
+register("./css-stub.mjs", import.meta.url);
+const { parameterAccessArbId } = await import("#common/kestrel/can-commands.ts");
+const { kestrelParameterIds } = await import("#common/kestrel/vocabulary.ts");
+const { setLoggerForProcess } = await import("#common/logging.ts");
+const { CanBusPlugin } = await import("#frontend-plugins/can-bus/plugin/can-bus-plugin.ts");
+const { createCanWindowOnWorld } = await import("#frontend-plugins/can-bus/testing/can-window-on-world.ts");
+const { announcement } = await import("#frontend-plugins/can-bus/testing/test-can-device.ts");
+const { KestrelPlugin } = await import("#frontend-plugins/kestrel/plugin/kestrel-plugin.ts");
+const { SimulatedKestrel } = await import("#simulator/can/kestrel-device.ts");
+
+const rounds = 3;
+const kestrelCount = 8;
+
+function print(figure: string, values: Record<string, number | string>): void {
+  console.log(JSON.stringify({ bench: "kestrel-parameters", figure, ...values }));
+}
+
+/** A party that asks for each parameter on the wire and waits for the reply. */
+class DirectReader implements WireParty {
+  readonly label = "direct reader";
+  #waiting: { id: number; resolve: () => void } | undefined;
+  constructor(readonly wire: CanWire) {
+    wire.attach(this);
+  }
+  receive(frame: WireFrame): void {
+    if (this.#waiting && frame.id === this.#waiting.id && frame.data.length > 0) {
+      const { resolve } = this.#waiting;
+      this.#waiting = undefined;
+      resolve();
+    }
+  }
+  read(id: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.#waiting = { id, resolve };
+      this.wire.transmit(this, id, []);
+    });
+  }
+}
+
+async function main(): Promise<void> {
+  setLoggerForProcess(() => {});
+  const t = createCanWindowOnWorld({ polling: false });
+  await t.service.lookForBuses();
+  const canBusPlugin = new CanBusPlugin();
+  const plugin = new KestrelPlugin(canBusPlugin);
+  const bus = { lastBusErrorTime: 0, getOtherDevicesOfType: () => [] } as unknown as CanBusDevice;
+  const kestrels = Array.from({ length: kestrelCount }, (_, i) =>
+    new SimulatedKestrel({
+      kind: "grand",
+      deviceNumber: i + 1,
+      firmware: { major: 25, minor: 0, fix: 3 },
+    }).attachTo(t.wire),
+  );
+  const devices: KestrelDevice[] = [];
+  for (let n = 1; n <= kestrelCount; n++)
+    devices.push(await plugin.createDevice(announcement(t.descriptor(), n), bus));
+  // Let the loads the devices start themselves finish.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+
+  const reader = new DirectReader(t.wire);
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const time = async (run: () => Promise<unknown>) => {
+    const samples: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const start = performance.now();
+      await run();
+      samples.push(performance.now() - start);
+    }
+    return median(samples);
+  };
+
+  const direct = await time(async () => {
+    for (const id of kestrelParameterIds) await reader.read(parameterAccessArbId(id, 1));
+  });
+  const one = await time(() => devices[0]!.loadParameters());
+  const eight = await time(() => Promise.all(devices.map((d) => d.loadParameters())));
+  print("direct exchanges on the virtual CAN world", {
+    parameters: kestrelParameterIds.length,
+    ms: Math.round(direct),
+  });
+  print("full load, one Kestrel", { ms: Math.round(one), timesDirect: Number((one / direct).toFixed(2)) });
+  print("full load, eight Kestrels at once", {
+    ms: Math.round(eight),
+    timesDirect: Number((eight / direct).toFixed(2)),
+  });
+
+  for (const device of devices) device.destroy();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  for (const kestrel of kestrels) kestrel.detach();
+  canBusPlugin.dispose();
+  t.dispose();
+  process.exit(0);
+}
+
+void main();
