@@ -21,6 +21,13 @@ afterAll(async () => {
   await app?.stop();
 });
 
+function control(name: string, args: unknown = {}): Promise<unknown> {
+  return page.evaluate(([n, a]) => window.__gearloomTest!.sendTwoWay(`test:kestrel:${n}`, a), [
+    name,
+    args,
+  ] as const);
+}
+
 const sidePanel = () => page.locator(".gl-telemetry-side-panel");
 const legend = () => page.locator(".gl-telemetry-legend");
 const card = (name: string, connection: string) =>
@@ -93,5 +100,36 @@ describe("a Kestrel on the telemetry page", () => {
       await sidePanel().getByLabel(`Show ${label}`).waitFor();
     }
     await screenshot(page, "kestrel-run-multiple.png");
+  });
+
+  it("shows a fault raised on the simulator in the Basic tab's table; Clear Sticky Faults clears its sticky flag", async () => {
+    await page.getByRole("tab", { name: "Hardware" }).click();
+    const node = page
+      .locator(".bp6-tree-node-content", { hasText: "Kestrel Lithe Motor Controller" })
+      .filter({ has: page.locator(".gl-device-connection", { hasText: /^CAN ID 14$/ }) });
+    await node.locator(".gl-device-name").click();
+    const stall = page.locator(".gl-kestrel-faults tr", { has: page.locator("td", { hasText: /^Stall$/ }) });
+    await stall.waitFor({ timeout: 15_000 });
+    await control("setFault", { canId: 14, bit: 5, active: true });
+    await vi.waitFor(
+      async () =>
+        expect((await stall.locator("td").allInnerTexts()).map((x) => x.trim())).toEqual([
+          "Stall",
+          "Error Present",
+          "Error Present",
+        ]),
+      { timeout: 5000 },
+    );
+    await control("setFault", { canId: 14, bit: 5, active: false });
+    await page.getByRole("button", { name: "Clear Sticky Faults" }).click();
+    await vi.waitFor(
+      async () =>
+        expect((await stall.locator("td").allInnerTexts()).map((x) => x.trim())).toEqual([
+          "Stall",
+          "OK",
+          "OK",
+        ]),
+      { timeout: 5000 },
+    );
   });
 });
