@@ -102,10 +102,17 @@ describe("a backup", () => {
     let running = 0;
     let most = 0;
     const totalsAtFirstEnd: number[] = [];
+    // The first transfers are held until the limit's worth runs at once (or two seconds pass), so that a
+    // slow local folder creation on a loaded machine cannot keep the transfers from overlapping.
+    let openGate: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const gateTimer = setTimeout(openGate, 2000);
     const pull = bench.client.pull.bind(bench.client);
     bench.client.pull = async (adbId, remote) => {
       running++;
       most = Math.max(most, running);
+      if (running >= TRANSFERS_AT_ONCE) openGate();
+      await gate;
       await new Promise((resolve) => setTimeout(resolve, 5));
       const stream = await pull(adbId, remote);
       stream.once("end", () => {
@@ -116,6 +123,7 @@ describe("a backup", () => {
       return stream;
     };
     await backup();
+    clearTimeout(gateTimer);
     expect(most).toBe(TRANSFERS_AT_ONCE);
     expect(totalsAtFirstEnd).toEqual([31]);
   });
