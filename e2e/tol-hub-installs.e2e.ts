@@ -65,7 +65,20 @@ function outcomeOf(key: string): Promise<Outcome> {
 }
 
 async function downloadTolHub(name: string, versionCode: number): Promise<void> {
-  await benchRequest(page, "download-manager:downloadSoftware", name, "TolHub", versionCode);
+  // The window's start-up check fills the catalogue; on a loaded machine it can still be on its way.
+  let failure: unknown;
+  await vi.waitFor(
+    async () => {
+      try {
+        await benchRequest(page, "download-manager:downloadSoftware", name, "TolHub", versionCode);
+      } catch (err) {
+        if (String(err).includes("Failed to find information")) throw err;
+        failure = err;
+      }
+    },
+    { timeout: 20_000, interval: 250 },
+  );
+  if (failure !== undefined) throw failure;
 }
 
 describe("installs and updates through the TolHub channels", () => {
