@@ -1,5 +1,5 @@
 import { TolHubCallback, TolHubRequest } from "#common/tol-hub/channels.ts";
-import { addErrorLog, addWarningLog } from "#common/logging.ts";
+import { addErrorLog, addInfoLog, addWarningLog } from "#common/logging.ts";
 import {
   androidDeviceInfoProblem,
   isHelmcoreInfo,
@@ -118,7 +118,7 @@ export class TolHubProvider implements DeviceProvider {
       matchesUsbIdPair(usbDevice, helmcoreFastbootUsbIds) ||
       matchesUsbIdPair(usbDevice, pilotdeckFastbootUsbIds)
     ) {
-      addWarningLog(`No window device is built for a device in fastboot mode yet (${serial})`);
+      addInfoLog(`No window device is built for a device in fastboot mode yet (${serial})`);
     }
   }
 
@@ -130,7 +130,8 @@ export class TolHubProvider implements DeviceProvider {
     try {
       await tolHubIpc.sendTwoWay(TolHubRequest.getInfoForUsbAuxbay, serial);
       if (!this.pendingDevices.usbAuxbays.has(serial)) return;
-      addWarningLog(`No window device is built for an Auxbay on USB yet (${serial})`);
+      // Not a fault of the device: the window just has nothing to show it with yet.
+      addInfoLog(`No window device is built for an Auxbay on USB yet (${serial})`);
     } catch (err) {
       addErrorLog("beginProcessingUsbAuxbay() internal function threw an error", err);
     } finally {
@@ -145,7 +146,7 @@ export class TolHubProvider implements DeviceProvider {
     const info = record as AnyAndroidDeviceInfo;
     if (!isHelmcoreInfo(info)) {
       const kind = isPilotdeckInfo(info) ? "Pilotdeck" : isRecoveryDeviceInfo(info) ? "recovery" : "Android";
-      addWarningLog(`No window device is built for ${kind} records yet (${info.serial})`);
+      addInfoLog(`No window device is built for ${kind} records yet (${info.serial})`);
       return undefined;
     }
     const device = new HelmcoreDevice(info);
