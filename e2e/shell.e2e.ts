@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import type { FakeDeviceDescription } from "#frontend-core/shell/testing/fake-device.tsx";
-import { removeBenchRobotController, screenshot, waitForLogLine } from "./helpers.ts";
+import { benchRequest, removeBenchRobotController, screenshot, waitForLogLine } from "./helpers.ts";
 import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // The shell screens end to end: a fake device added in the window, its card and page, the utilities
@@ -61,11 +61,14 @@ beforeAll(async () => {
   await startFormService();
   app = await startApp();
   ({ browser, page } = await openWindow(app));
-  // The page's own update marks belong to the fake devices.
+  // The page's own update marks belong to the fake devices: the bench's robot controller and CAN bus go.
   await removeBenchRobotController(page);
+  await benchRequest(page, "test:can:adapter", "first", "unplug");
   const scan = page.getByRole("button", { name: "Scan For Devices" });
   await scan.waitFor();
   await vi.waitFor(async () => expect(await scan.isEnabled()).toBe(true), { timeout: 15_000 });
+  // On a loaded machine the bench's devices can still be on the page for a while after they left.
+  await page.getByText("No Hardware Detected").waitFor({ timeout: 15_000 });
 });
 
 afterAll(async () => {
@@ -128,7 +131,7 @@ describe("the hardware page", () => {
       "Port 10",
     ]);
     await page.getByRole("button", { name: "Update All" }).waitFor();
-    expect(await cardOf.getByRole("button", { name: "Update Available" }).count()).toBe(2);
+    await expect.poll(() => cardOf.getByRole("button", { name: "Update Available" }).count()).toBe(2);
     expect(await fitsTheWindow()).toBe(true);
     await screenshot(page, "shell-hardware.png");
 
