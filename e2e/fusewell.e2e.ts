@@ -36,6 +36,8 @@ interface FusewellState {
 const hubState = () => bench("test:hub:state", "fusewell", 1) as Promise<FusewellState>;
 
 const basicTab = () => page.locator(".gl-fusewell-panel");
+// A command goes over the simulated CAN bus and shows on the page after the device's next status reports.
+const REPORTED = { timeout: 10_000 };
 const channelRow = (n: number) => basicTab().locator(`tr[data-channel="${n}"]`);
 
 describe("Fusewell on the bench", () => {
@@ -78,23 +80,29 @@ describe("Fusewell on the bench", () => {
     const toggle = () => channelRow(23).getByRole("checkbox", { name: "Switchable Channel" });
     expect(await toggle().isChecked()).toBe(true);
     await channelRow(23).locator(".bp6-control-indicator").click();
-    await vi.waitFor(async () => expect((await hubState()).switchChannelOn).toBe(false));
-    await vi.waitFor(async () => expect(await toggle().isChecked()).toBe(false));
-    await vi.waitFor(async () => expect(await channelRow(23).innerText()).toMatch(/23.*\s+0\s+OK/s));
-    await vi.waitFor(async () => expect(await toggle().isEnabled()).toBe(true));
+    await vi.waitFor(async () => expect((await hubState()).switchChannelOn).toBe(false), REPORTED);
+    await vi.waitFor(async () => expect(await toggle().isChecked()).toBe(false), REPORTED);
+    await vi.waitFor(
+      async () => expect(await channelRow(23).innerText()).toMatch(/23.*\s+0\s+OK/s),
+      REPORTED,
+    );
+    await vi.waitFor(async () => expect(await toggle().isEnabled()).toBe(true), REPORTED);
     await channelRow(23).locator(".bp6-control-indicator").click();
-    await vi.waitFor(async () => expect(await toggle().isChecked()).toBe(true));
+    await vi.waitFor(async () => expect(await toggle().isChecked()).toBe(true), REPORTED);
     expect((await hubState()).switchCommands).toEqual([[0], [1]]);
   });
 
   it("identifies the device and clears its sticky faults", async () => {
     await basicTab().getByRole("button", { name: "Identify Device" }).click();
-    await vi.waitFor(async () => expect((await hubState()).identifyCount).toBe(1));
+    await vi.waitFor(async () => expect((await hubState()).identifyCount).toBe(1), REPORTED);
     expect((await hubState()).stickyFaults).toContain("Has_Reset");
     await basicTab().getByRole("button", { name: "Clear Sticky Faults" }).click();
-    await vi.waitFor(async () => expect((await hubState()).clearFaultsCount).toBe(1));
+    await vi.waitFor(async () => expect((await hubState()).clearFaultsCount).toBe(1), REPORTED);
     expect((await hubState()).stickyFaults).toEqual([]);
-    await vi.waitFor(async () => expect(await channelRow(7).innerText()).toMatch(/Tripped or missing\s+OK/));
+    await vi.waitFor(
+      async () => expect(await channelRow(7).innerText()).toMatch(/Tripped or missing\s+OK/),
+      REPORTED,
+    );
   });
 
   it("updates the firmware over CAN from the Update tab and shows the new version", async () => {
@@ -105,7 +113,7 @@ describe("Fusewell on the bench", () => {
     await tab.getByRole("button", { name: "Update", exact: true }).click();
     await tab.getByText("Up-to-Date").waitFor({ timeout: 45_000 });
     expect(await tab.innerText()).toMatch(/Current Version:\s*25\.1\.0/);
-    await vi.waitFor(async () => expect((await hubState()).firmwareVersionCode).toBe(0x190100));
+    await vi.waitFor(async () => expect((await hubState()).firmwareVersionCode).toBe(0x190100), REPORTED);
     // Polling goes on after the update: the Basic tab follows the device again.
     await bench("test:hub:set", "fusewell", 1, { vbus: 11.25 });
     await page.getByRole("tab", { name: "Basic" }).click();
