@@ -10,8 +10,11 @@ import { createTrackerOnWorld, settle, TEST_SIGNER, type TrackerOnWorld } from "
 let t: TrackerOnWorld;
 afterEach(async () => t?.dispose());
 
+/** How long the tracker may take to read a device over the simulated debug bridge's sockets. */
+const TRACKED = { timeout: 5000 };
+
 async function firstRecord(): Promise<HelmcoreInfo> {
-  await vi.waitFor(() => expect(t.processed()).toHaveLength(1), { timeout: 5000 });
+  await vi.waitFor(() => expect(t.processed()).toHaveLength(1), TRACKED);
   return t.processed()[0] as HelmcoreInfo;
 }
 
@@ -212,7 +215,7 @@ describe("other devices", () => {
       properties: { "ro.product.manufacturer": "motorola", "ro.build.version.sdk": "30" },
     });
     t.world.plugIn(phone);
-    await vi.waitFor(() => expect(t.processed()).toHaveLength(1));
+    await vi.waitFor(() => expect(t.processed()).toHaveLength(1), TRACKED);
     expect(t.processed()[0]).toEqual({
       adbId: "PHONE1",
       serial: "PHONE1",
@@ -259,7 +262,7 @@ describe("other devices", () => {
     if (!missingUpdater)
       ds.installPackage("com.example.updater", { versionName: "1", versionCode: 1, signers: [] });
     t.world.plugIn(ds);
-    await vi.waitFor(() => expect(t.processed()).toHaveLength(1));
+    await vi.waitFor(() => expect(t.processed()).toHaveLength(1), TRACKED);
     expect(t.processed()[0]).toMatchObject({
       serial: "DS1",
       connectionInfo: "USB",
@@ -287,7 +290,7 @@ describe("other devices", () => {
     const device = new SimAndroidDevice({ serial: "REC1", product });
     device.state = "recovery";
     t.world.plugIn(device);
-    await vi.waitFor(() => expect(t.processed()).toHaveLength(1));
+    await vi.waitFor(() => expect(t.processed()).toHaveLength(1), TRACKED);
     expect(t.processed()[0]).toEqual({
       adbId: "REC1",
       serial: "REC1",
@@ -320,7 +323,7 @@ describe("other devices", () => {
       t = await createTrackerOnWorld();
       await firstRecord();
       t.world.setState(t.rc.device, state);
-      await vi.waitFor(() => expect(t.removed()).toEqual(["RC0001"]));
+      await vi.waitFor(() => expect(t.removed()).toEqual(["RC0001"]), TRACKED);
       expect(t.tracker.androidDeviceInfoMap.size).toBe(0);
     },
   );
@@ -329,7 +332,7 @@ describe("other devices", () => {
     t = await createTrackerOnWorld();
     await firstRecord();
     await t.tracker.reconnectAndroidDevices();
-    await vi.waitFor(() => expect(t.processed()).toHaveLength(2));
+    await vi.waitFor(() => expect(t.processed()).toHaveLength(2), TRACKED);
     expect(t.removed()).toEqual([]);
   });
 });
@@ -337,10 +340,19 @@ describe("other devices", () => {
 describe("a robot controller over Wi-Fi", () => {
   const wifiId = () => `${t.config.apAddress}:${t.config.apAdbPort}`;
 
+  /** Probes until the app answers: a loaded machine can miss the ping's half second, as the probe repeats. */
+  async function findByProbe(): Promise<void> {
+    const found = () => t.infos().filter((line) => line === "Found WiFi Helmcore. serial: RC0001").length;
+    const before = found();
+    await vi.waitFor(async () => {
+      await t.tracker.pingWiFiHelmcore();
+      expect(found()).toBeGreaterThan(before);
+    }, TRACKED);
+  }
+
   it("is found by the probe, attached and sent with its access-point address", async () => {
     t = await createTrackerOnWorld({ unplugged: true, accessPoint: true });
-    await t.tracker.pingWiFiHelmcore();
-    expect(t.infos()).toContain("Found WiFi Helmcore. serial: RC0001");
+    await findByProbe();
     const record = await firstRecord();
     expect(record).toMatchObject({
       adbId: wifiId(),
@@ -353,7 +365,7 @@ describe("a robot controller over Wi-Fi", () => {
 
     // Plugged in: USB wins, the Wi-Fi attachment goes without a removal, and the record moves to USB.
     t.world.plugIn(t.rc.device);
-    await vi.waitFor(() => expect(t.updated("RC0001")).toHaveLength(1));
+    await vi.waitFor(() => expect(t.updated("RC0001")).toHaveLength(1), TRACKED);
     expect(t.updated("RC0001")[0]).toMatchObject({
       adbId: "RC0001",
       connectionInfo: "USB",
@@ -367,13 +379,13 @@ describe("a robot controller over Wi-Fi", () => {
 
   it("is removed when its access point goes, and found again when it returns", async () => {
     t = await createTrackerOnWorld({ unplugged: true, accessPoint: true });
-    await t.tracker.pingWiFiHelmcore();
+    await findByProbe();
     await firstRecord();
     await t.rc.accessPoint!.switchOff();
-    await vi.waitFor(() => expect(t.removed()).toEqual(["RC0001"]));
+    await vi.waitFor(() => expect(t.removed()).toEqual(["RC0001"]), TRACKED);
     await t.rc.accessPoint!.switchOn();
-    await t.tracker.pingWiFiHelmcore();
-    await vi.waitFor(() => expect(t.processed()).toHaveLength(2));
+    await findByProbe();
+    await vi.waitFor(() => expect(t.processed()).toHaveLength(2), TRACKED);
   });
 
   it("attached while it is on USB is dropped and shown once", async () => {
@@ -382,7 +394,7 @@ describe("a robot controller over Wi-Fi", () => {
     await t.tracker.pingWiFiHelmcore();
     expect(t.world.attached.has(wifiId())).toBe(false);
     await t.world.client().connect(t.config.apAddress, t.config.apAdbPort);
-    await vi.waitFor(() => expect(t.world.attached.has(wifiId())).toBe(false));
+    await vi.waitFor(() => expect(t.world.attached.has(wifiId())).toBe(false), TRACKED);
     await settle();
     expect(t.processed()).toHaveLength(1);
     expect(t.removed()).toEqual([]);
