@@ -105,6 +105,10 @@ export async function startBench(): Promise<Bench> {
       setTransferDelay: (ms) => {
         rc.device.transferDelayMs = ms;
       },
+      setUpdater: (fault, ms) => {
+        rc.app.updaterFault = fault as typeof rc.app.updaterFault;
+        rc.app.uploadAnswerDelayMs = ms;
+      },
     });
   }
 

@@ -15,12 +15,14 @@ export interface AndroidBenchControls {
   setTransferDelay(ms: number): void;
   /** Makes the app's root page the hostile one (true) or its own (false). */
   setHostilePage(on: boolean): void;
+  /** The robot controller app's updater: a fault ("none", "error" ...) and how long uploads wait for their answer. */
+  setUpdater(fault: string, uploadAnswerDelayMs: number): void;
 }
 
 /**
  * Serves "test:android:setUsbCable", "test:android:setAccessPoint", "test:android:setAppRunning",
- * "test:android:setHostilePage" (true or false), "test:android:deleteFile" and "test:android:hasFile" (a device path) and
- * "test:android:setTransferDelay" (ms).
+ * "test:android:setHostilePage" (true or false), "test:android:deleteFile" and "test:android:hasFile" (a device path),
+ * "test:android:setTransferDelay" (ms) and "test:android:setUpdater" (fault, upload answer delay in ms).
  */
 export function registerAndroidBenchTestChannels(controls: AndroidBenchControls): void {
   const serve = (name: string, apply: (value: boolean) => void | Promise<void>) =>
@@ -46,5 +48,11 @@ export function registerAndroidBenchTestChannels(controls: AndroidBenchControls)
       throw new Error("test:android:setTransferDelay takes milliseconds");
     controls.setTransferDelay(ms as number);
     return ms;
+  });
+  appBackendIpc.onTwoWayCallPromise("test:android:setUpdater", (fault: unknown, ms: unknown) => {
+    if (typeof fault !== "string" || !Number.isInteger(ms) || (ms as number) < 0)
+      throw new Error("test:android:setUpdater takes a fault and milliseconds");
+    controls.setUpdater(fault, ms as number);
+    return fault;
   });
 }
