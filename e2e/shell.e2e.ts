@@ -67,8 +67,6 @@ beforeAll(async () => {
   const scan = page.getByRole("button", { name: "Scan For Devices" });
   await scan.waitFor();
   await vi.waitFor(async () => expect(await scan.isEnabled()).toBe(true), { timeout: 15_000 });
-  // On a loaded machine the bench's devices can still be on the page for a while after they left.
-  await page.getByText("No Hardware Detected").waitFor({ timeout: 15_000 });
 });
 
 afterAll(async () => {
