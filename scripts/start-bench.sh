@@ -61,4 +61,6 @@ ln -s "$PWD/node_modules" "$install_root/node_modules"
 
 export GLM_INSTALL_ROOT="$install_root"
 export GLM_BENCH_CLIENT_RELEASE="$release_cache"
+# The robot controller's access point stays on loopback unless the caller chose one.
+export GLM_HELMCORE_AP_ADDRESS="${GLM_HELMCORE_AP_ADDRESS-127.0.0.2}"
 exec node "$install_root/current/dist/backend/main.js" --bench "$@"
