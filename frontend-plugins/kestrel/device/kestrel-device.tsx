@@ -460,6 +460,7 @@ export abstract class KestrelDevice extends CanDevice {
     this.deviceNumber = newNumber;
     onBus?.set(newNumber, this);
     this.deviceNumberManager.deviceNumber = newNumber;
+    this.neverUndefinedTelemetryProvider?.resetShortName?.();
     this.updateConnectionInfo();
     this.rerender();
   }

@@ -14,6 +14,8 @@ export interface KestrelStatusReads {
   readFaults(): Promise<void>;
   readRoboRioBit(): Promise<void>;
   readDutyCyclePosition(): Promise<void>;
+  /** Takes the device's current number into the name the telemetry page shows. */
+  resetShortName?(): void;
   destroy(): void;
 }
 

@@ -1,3 +1,4 @@
+import { KestrelParameter } from "#common/kestrel/parameter-table.ts";
 import type { CanBusDevice } from "#frontend-plugins/can-bus/bus/can-bus-device.tsx";
 import { CanBusPlugin } from "#frontend-plugins/can-bus/plugin/can-bus-plugin.ts";
 import {
@@ -68,4 +69,10 @@ it("fills the fault table, the roboRIO state and the encoder position while its 
   kestrel.setControlledByRoboRio(false);
   await t.advance(1000);
   expect(selectKestrelDevice(kestrelPluginStore.getState(), device.getId())!.controlledByRoboRio).toBe(true);
+});
+
+it("names the device by its new CAN id on the telemetry page after the id changes", async () => {
+  await device.updateParameter(KestrelParameter.kCanID, 12);
+  expect(device.deviceNumber).toBe(12);
+  expect(device.telemetryProvider!.deviceShortName).toBe("Kestrel Lithe 12");
 });
