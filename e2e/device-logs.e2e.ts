@@ -3,7 +3,7 @@ import yauzl from "yauzl";
 import type { Browser, Page } from "playwright-core";
 import { benchRobotController } from "#simulator/android/bench-android.ts";
 import { screenshot } from "./helpers.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { closeCanFailureBoxWhenShown, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
 
 // The robot controller's Program and Manage tab and its logs end to end on the bench: the app's page in
 // the tab and in full screen, its console lines in the program-and-manage log read back in the log
@@ -18,8 +18,7 @@ let page: Page;
 beforeAll(async () => {
   app = await startApp();
   ({ browser, page } = await openWindow(app));
-  const errorBox = page.getByRole("alertdialog").filter({ hasText: "Failed to initialize CAN support" });
-  await page.addLocatorHandler(errorBox, () => errorBox.getByRole("button", { name: "OK" }).click());
+  await closeCanFailureBoxWhenShown(page);
 });
 
 afterAll(async () => {

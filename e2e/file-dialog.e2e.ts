@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { screenshot } from "./helpers.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { closeCanFailureBoxWhenShown, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
 
 // The save dialog end to end: the page asks the back-end for "file-dialog:showSaveDialog", the window
 // draws the chooser over the back-end's folder listings, and the answer comes back over the channel.
@@ -28,8 +28,7 @@ beforeAll(async () => {
   app = await startApp();
   ({ browser, page } = await openWindow(app));
   // A start-up error box would sit over the chooser: dismiss it whenever it shows.
-  const errorBox = page.getByRole("alertdialog").filter({ hasText: "Failed to initialize CAN support" });
-  await page.addLocatorHandler(errorBox, () => errorBox.getByRole("button", { name: "OK" }).click());
+  await closeCanFailureBoxWhenShown(page);
 });
 
 afterAll(async () => {

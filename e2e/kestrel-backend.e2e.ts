@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { benchLegacyKestrel } from "#simulator/can/kestrel-bench.ts";
 import { chooseFileIn } from "./helpers.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { closeCanFailureBoxWhenShown, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
 
 // The Kestrel back-end end to end on the bench, driven from the page over the KestrelGrand and CanBus
 // channels: the catalogue's minimum versions, the legacy controller on its serial port, keyboard input,
@@ -19,8 +19,7 @@ beforeAll(async () => {
   documents = fs.mkdtempSync(path.join(os.tmpdir(), "gearloom-pivotrix-"));
   app = await startApp();
   ({ browser, page } = await openWindow(app));
-  const errorBox = page.getByRole("alertdialog").filter({ hasText: "Failed to initialize CAN support" });
-  await page.addLocatorHandler(errorBox, () => errorBox.getByRole("button", { name: "OK" }).click());
+  await closeCanFailureBoxWhenShown(page);
 });
 
 afterAll(async () => {

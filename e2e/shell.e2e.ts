@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import type { FakeDeviceDescription } from "#frontend-core/shell/testing/fake-device.tsx";
 import { benchRequest, removeBenchRobotController, screenshot, waitForLogLine } from "./helpers.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { dismissCanFailureBox, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
 
 // The shell screens end to end: a fake device added in the window, its card and page, the utilities
 // tab, a drawing failure caught by the error boundary, and the report dialog against a form service of
@@ -78,8 +78,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   // While the CAN back-end is unfinished the bench may report that CAN support failed to start.
-  const box = page.getByText("Failed to initialize CAN support");
-  if (await box.isVisible()) await page.getByRole("button", { name: "OK" }).click();
+  await dismissCanFailureBox(page);
 });
 
 const controller: FakeDeviceDescription = {

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { benchRequest, screenshot } from "./helpers.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { closeCanFailureBoxWhenShown, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
 
 // The telemetry graph on the bench: signals of a Fusewell and an Airbank graphed live, exported to CSV,
 // recorded to CSV, saved as a picture, and a Fusewell that goes silent leaving the legend.
@@ -17,8 +17,7 @@ beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), "gearloom-telemetry-"));
   app = await startApp();
   ({ browser, page } = await openWindow(app));
-  const errorBox = page.getByRole("alertdialog").filter({ hasText: "Failed to initialize CAN support" });
-  await page.addLocatorHandler(errorBox, () => errorBox.getByRole("button", { name: "OK" }).click());
+  await closeCanFailureBoxWhenShown(page);
 });
 
 afterAll(async () => {

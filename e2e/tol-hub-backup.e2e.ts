@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { benchRobotController } from "#simulator/android/bench-android.ts";
 import { screenshot } from "./helpers.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { closeCanFailureBoxWhenShown, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
 
 // The robot controller's Backup / Restore tab end to end on the bench: the reminder of a device never
 // backed up, a backup with its progress and "Saved as", the archive chosen in the shell's open dialog
@@ -17,8 +17,7 @@ let page: Page;
 beforeAll(async () => {
   app = await startApp();
   ({ browser, page } = await openWindow(app));
-  const errorBox = page.getByRole("alertdialog").filter({ hasText: "Failed to initialize CAN support" });
-  await page.addLocatorHandler(errorBox, () => errorBox.getByRole("button", { name: "OK" }).click());
+  await closeCanFailureBoxWhenShown(page);
 });
 
 afterAll(async () => {

@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { benchRobotController } from "#simulator/android/bench-android.ts";
 import { benchUsbAuxbay } from "#simulator/auxbay/bench-auxbay.ts";
 import { benchRequest } from "./helpers.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { dismissCanFailureBox, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
 
 // App installs and updates through the TolHub channels, sent from the window's page on the bench: the
 // robot controller app installed and read again, the module on USB flashed by the stand-in flasher, and
@@ -17,8 +17,7 @@ const SERIAL = benchRobotController.serial;
 beforeAll(async () => {
   app = await startApp();
   ({ browser, page } = await openWindow(app));
-  const box = page.getByText("Failed to initialize CAN support");
-  if (await box.isVisible()) await page.getByRole("button", { name: "OK" }).click();
+  await dismissCanFailureBox(page);
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { benchRobotController } from "#simulator/android/bench-android.ts";
 import { screenshot } from "./helpers.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { dismissCanFailureBox, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
 
 // The robot controller end to end on the bench: found on USB, its entries and tabs once its app's
 // socket opens, its app stopping and starting, its cable pulled (it returns over its access point) and
@@ -17,8 +17,7 @@ let page: Page;
 beforeAll(async () => {
   app = await startApp();
   ({ browser, page } = await openWindow(app));
-  const box = page.getByText("Failed to initialize CAN support");
-  if (await box.isVisible()) await page.getByRole("button", { name: "OK" }).click();
+  await dismissCanFailureBox(page);
 });
 
 afterAll(async () => {

@@ -5,7 +5,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import semver from "semver";
 import { APP_VERSION } from "#common/version.ts";
 import { removeBenchRobotController, screenshot } from "./helpers.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { dismissCanFailureBox, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
 
 // The update screens end to end on the bench: the catalogue on the downloads page, a firmware download
 // with its progress and its deletion, release notes, a software channel subscribed and removed, a
@@ -48,8 +48,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  const box = page.getByText("Failed to initialize CAN support");
-  if (await box.isVisible()) await page.getByRole("button", { name: "OK" }).click();
+  await dismissCanFailureBox(page);
 });
 
 /** The line of a listed version on the downloads page. */

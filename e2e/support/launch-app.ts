@@ -166,6 +166,12 @@ export async function waitForScanToEnd(page: Page): Promise<void> {
   await dismissCanFailureBox(page);
 }
 
+/** Closes the "Failed to initialize CAN support" box whenever it shows over whatever the test is doing. */
+export async function closeCanFailureBoxWhenShown(page: Page): Promise<void> {
+  const errorBox = page.getByRole("alertdialog").filter({ hasText: "Failed to initialize CAN support" });
+  await page.addLocatorHandler(errorBox, () => errorBox.getByRole("button", { name: "OK" }).click());
+}
+
 /** Closes the "Failed to initialize CAN support" box that the bench may show while CAN is unfinished. */
 export async function dismissCanFailureBox(page: Page): Promise<void> {
   if (await page.getByText("Failed to initialize CAN support").isVisible()) {
