@@ -1,6 +1,9 @@
 import { TolHubCallback } from "#common/tol-hub/channels.ts";
 import type { HelmcoreInfo } from "#common/tol-hub/records.ts";
 import { SimAndroidDevice } from "#simulator/android/android-device.ts";
+import type { AdbClient } from "#platform/adb/adb-client.ts";
+import type { AndroidWorld } from "#simulator/android/android-world.ts";
+import { AndroidDeviceInfoTracker } from "./device-tracker.ts";
 import { findAdjacentPorts } from "./http-access.ts";
 import { createTrackerOnWorld, settle, TEST_SIGNER, type TrackerOnWorld } from "./testing.ts";
 
@@ -157,6 +160,75 @@ describe("robot controller records", () => {
     ]);
     expect(older).toBeUndefined();
     expect(t.updated("RC0001")).toEqual([newer]);
+  });
+});
+
+describe("a cable pulled while the device is first processed", () => {
+  /**
+   * A client whose call number `pullAt` pulls the device's cable once it has answered, and lets the
+   * removal reach the tracker before the answer does. Counts every call.
+   */
+  function pullingClient(world: AndroidWorld, device: SimAndroidDevice, pullAt: number) {
+    const client = world.client();
+    const counter = { calls: 0 };
+    const wrapped = new Proxy(client, {
+      get(target, property, receiver) {
+        const value: unknown = Reflect.get(target, property, receiver);
+        if (typeof value !== "function" || property === "trackDevices") return value;
+        return async (...args: unknown[]) => {
+          const answer: unknown = await (value as (...a: unknown[]) => unknown).apply(target, args);
+          if (++counter.calls === pullAt) {
+            world.pullCable(device);
+            await settle(5);
+          }
+          return answer;
+        };
+      },
+    });
+    return { client: wrapped as AdbClient, counter };
+  }
+
+  async function track(pullAt: number) {
+    t = await createTrackerOnWorld({ noTracker: true, unplugged: true });
+    const { client, counter } = pullingClient(t.world, t.rc.device, pullAt);
+    const push = (name: string) => (payload: unknown) => void t.callbacks.push([name, payload]);
+    t.tracker = new AndroidDeviceInfoTracker(
+      client,
+      {
+        deviceConnected: push(TolHubCallback.androidDeviceConnected),
+        deviceProcessed: push(TolHubCallback.androidDeviceProcessed),
+        deviceUpdated: push("updated"),
+        deviceRemoved: push(TolHubCallback.androidDeviceRemoved),
+      },
+      t.config,
+    );
+    await settle();
+    t.world.plugIn(t.rc.device);
+    return counter;
+  }
+
+  it("leaves no record behind, whichever step the removal interrupts", async () => {
+    const full = await track(0);
+    await firstRecord();
+    const steps = full.calls;
+    await t.dispose();
+    expect(steps).toBeGreaterThan(3);
+    for (let pullAt = 1; pullAt <= steps; pullAt++) {
+      const counter = await track(pullAt);
+      await vi.waitFor(() => expect(counter.calls).toBeGreaterThanOrEqual(pullAt), TRACKED);
+      await vi.waitFor(() => expect(t.tracker.serialsBeingProcessedMap.size).toBe(0), TRACKED);
+      await settle();
+      const names = t.callbacks.map(([name]) => name);
+      const removedAt = names.lastIndexOf(TolHubCallback.androidDeviceRemoved);
+      expect({ pullAt, removedAt: removedAt >= 0 }).toEqual({ pullAt, removedAt: true });
+      expect({ pullAt, after: names.slice(removedAt + 1) }).toEqual({ pullAt, after: [] });
+      expect({
+        pullAt,
+        stored: [...t.tracker.androidDeviceInfoMap.keys()],
+        connected: [...t.tracker.allConnectedAdbDevices],
+      }).toEqual({ pullAt, stored: [], connected: [] });
+      await t.dispose();
+    }
   });
 });
 

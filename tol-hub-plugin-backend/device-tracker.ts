@@ -86,6 +86,8 @@ export class AndroidDeviceInfoTracker {
   readonly pingCookieJar = new CookieJar();
   readonly #probe: NodeJS.Timeout | undefined;
   #reopenTimer: NodeJS.Timeout | undefined;
+  /** adb id -> how many removals were heard for it. */
+  readonly #removals = new Map<string, number>();
   /** Set by onExit: tracking is never opened again. */
   #exited = false;
   readonly #onCoreError = (error: unknown): void => {
@@ -170,6 +172,10 @@ export class AndroidDeviceInfoTracker {
   }
 
   async onAdbDeviceConnected(adbId: string): Promise<void> {
+    // A removal heard while this waits on the device ends it: announcing the device after its removal
+    // would leave the window waiting for a record that never comes, and the adb id listed as connected.
+    const removals = this.#removals.get(adbId) ?? 0;
+    const removedMeanwhile = () => (this.#removals.get(adbId) ?? 0) !== removals;
     try {
       if ((await this.adbClient.getState(adbId)) === "recovery") {
         await this.onRecoveryDeviceConnected(adbId);
@@ -178,6 +184,7 @@ export class AndroidDeviceInfoTracker {
     } catch (err) {
       addErrorLog("Error checking device state", err);
     }
+    if (removedMeanwhile()) return;
     try {
       this.allConnectedAdbDevices.add(adbId);
       let serial: string;
@@ -186,6 +193,10 @@ export class AndroidDeviceInfoTracker {
       } catch (err) {
         addErrorLog("Encountered error when getting serial of ADB device", err);
         throw err;
+      }
+      if (removedMeanwhile()) {
+        this.allConnectedAdbDevices.delete(adbId);
+        return;
       }
       this.callbacks.deviceConnected(serial);
       if (adbId === this.wifiAdbId) {
@@ -198,6 +209,7 @@ export class AndroidDeviceInfoTracker {
       } else if (adbId === this.wifiHelmcoreSerial) {
         this.wifiHelmcoreSerial = undefined;
         await this.#disconnectWifi();
+        if (removedMeanwhile()) return;
       }
       this.processDevice(adbId, serial).catch((err: unknown) =>
         addErrorLog("Error processing ADB device", err),
@@ -208,6 +220,7 @@ export class AndroidDeviceInfoTracker {
   }
 
   onAdbDeviceDisconnected(adbId: string): void {
+    this.#removals.set(adbId, (this.#removals.get(adbId) ?? 0) + 1);
     this.allConnectedAdbDevices.delete(adbId);
     const isWifi = adbId === this.wifiAdbId;
     let serial = adbId;

@@ -41,6 +41,25 @@ describe("TolHubProvider on the real back-end", () => {
     expect(t.provider.scanResults).toBeUndefined();
   });
 
+  // A device that leaves while a scan holds its object must not reach the device list with the scan's
+  // results: it would stay there, destroyed, until the window is reloaded.
+  it.each([
+    ["its cable is pulled", (w: TolHubWindowOnWorld) => w.world.pullCable(w.rc.device)],
+    ["a second record replaces it", (w: TolHubWindowOnWorld) => void w.tracker.reconnectAndroidDevices()],
+  ])("leaves a device out of the scan's results when %s before the scan takes them", async (_case, act) => {
+    t = await createTolHubWindowOnWorld();
+    await vi.waitFor(() => expect(helmcores()).toHaveLength(1));
+    const scan = await t.provider.beginDeviceScan([]);
+    await vi.waitFor(() => expect(scan.getScanResults()).toHaveLength(1), { timeout: 5000 });
+    const held = scan.getScanResults()![0]!;
+    act(t);
+    await vi.waitFor(() => expect(held.destroyed).toBe(true), { timeout: 5000 });
+    const results = scan.getScanResults() ?? [];
+    expect(results).not.toContain(held);
+    expect(results.every((device) => !device.destroyed)).toBe(true);
+    scan.onScanFinished();
+  });
+
   it("replaces and destroys the device of a serial when a second record comes", async () => {
     t = await createTolHubWindowOnWorld();
     await vi.waitFor(() => expect(helmcores()).toHaveLength(1));

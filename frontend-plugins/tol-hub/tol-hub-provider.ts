@@ -62,7 +62,7 @@ export class TolHubProvider implements DeviceProvider {
         const device = this.androidDevices.get(serial);
         if (!device) return;
         this.androidDevices.delete(serial);
-        device.destroy();
+        this.retire(device);
       }),
     );
   }
@@ -84,7 +84,7 @@ export class TolHubProvider implements DeviceProvider {
       dropped = this.fastbootDevices.get(serial);
       this.fastbootDevices.delete(serial);
     }
-    dropped?.destroy();
+    if (dropped) this.retire(dropped);
   }
 
   async beginDeviceScan(usbDevices: UsbDevice[]): Promise<DeviceScanSession> {
@@ -150,9 +150,17 @@ export class TolHubProvider implements DeviceProvider {
       return undefined;
     }
     const device = new HelmcoreDevice(info);
-    this.androidDevices.get(info.serial)?.destroy();
+    const replaced = this.androidDevices.get(info.serial);
+    if (replaced) this.retire(replaced);
     this.androidDevices.set(info.serial, device);
     return device;
+  }
+
+  /** Destroys a device that left or was replaced; a running scan no longer holds it for its results. */
+  retire(device: Device): void {
+    const held = this.scanResults?.indexOf(device) ?? -1;
+    if (held >= 0) this.scanResults!.splice(held, 1);
+    device.destroy();
   }
 
   handleNewDevice(device: Device): void {
