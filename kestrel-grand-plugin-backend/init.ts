@@ -5,6 +5,7 @@ import {
 } from "#common/kestrel/kestrel-channels.ts";
 import { addErrorLog } from "#common/logging.ts";
 import type { BackendIpc, TwoWayReply } from "#core-backend/ipc/backend-ipc.ts";
+import { settings } from "#core-backend/settings.ts";
 import { getBusgate } from "#can-bus-plugin-backend/busgate-access.ts";
 import { defaultSerialLayer } from "#platform/serial/default-layer.ts";
 import type { SerialLayer } from "#platform/serial/serial-layer.ts";
@@ -36,6 +37,8 @@ export interface KestrelGrandServices {
   serial: () => SerialLayer;
   keyboard: KeyboardSource | undefined;
   dialogs: ConfigDialogs;
+  /** The maker's metadata origin (a setting), where the window's help links go. */
+  metadataOrigin?: string;
 }
 
 /** Registers every KestrelGrand handler on the endpoint. */
@@ -65,6 +68,7 @@ export function registerKestrelGrandChannels(endpoint: BackendIpc, services: Kes
     reply(null);
   });
   endpoint.onTwoWayCallPromiseTypeSafe(minimumVersionsChannel, () => getKestrelMinimumVersions());
+  endpoint.onTwoWayCallPromise(R.getMetadataOrigin, () => Promise.resolve(services.metadataOrigin ?? ""));
   endpoint.onTwoWayCallLogged(
     R.createPivotrixDriveConfig,
     "Failed to create Pivotrix drive configuration",
@@ -114,6 +118,7 @@ export async function kestrelGrandBackendInit(
     serial: defaultSerialLayer,
     keyboard,
     dialogs,
+    metadataOrigin: settings().metadataOrigin,
   });
 }
 

@@ -29,6 +29,7 @@ export const KestrelGrandRequest = {
   savePivotrixDriveConfig: "savePivotrixDriveConfig",
   exportPivotrixDriveConfig: "exportPivotrixDriveConfig",
   importPivotrixDriveConfig: "importPivotrixDriveConfig",
+  getMetadataOrigin: "getMetadataOrigin",
 } as const;
 
 /** The callback carrying the main window's keyboard input. */

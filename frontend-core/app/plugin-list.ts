@@ -1,7 +1,10 @@
 import { GenericCanDevicePlugin } from "#frontend-plugins/can-bus/generic/generic-can-device-plugin.ts";
 import { CanBusPlugin } from "#frontend-plugins/can-bus/plugin/can-bus-plugin.ts";
 import { KestrelPlugin } from "#frontend-plugins/kestrel/plugin/kestrel-plugin.ts";
-import { requestKestrelMinimumVersions } from "#frontend-plugins/kestrel/plugin/kestrel-shared.ts";
+import {
+  requestKestrelMinimumVersions,
+  requestKestrelMetadataOrigin,
+} from "#frontend-plugins/kestrel/plugin/kestrel-shared.ts";
 import { DfuPlugin } from "#frontend-plugins/recovery/dfu-plugin.ts";
 import { AirbankPlugin } from "#frontend-plugins/airbank/airbank-plugin.ts";
 import { FusewellPlugin } from "#frontend-plugins/fusewell/fusewell-plugin.ts";
@@ -29,6 +32,7 @@ export const windowPluginFactories: PluginFactories<CanBusPlugin> = {
     // 3. Kestrel plugin, given the CanBus plugin; the minimum versions are asked for as it is built.
     (canBus) => {
       requestKestrelMinimumVersions();
+      requestKestrelMetadataOrigin();
       return new KestrelPlugin(canBus);
     },
     // 4. Fusewell plugin, given the CanBus plugin.

@@ -30,6 +30,7 @@ import {
   KESTREL_PLUGIN_NAME,
   kestrelCanBuses,
   kestrelDevicesByBus,
+  kestrelMetadataOrigin,
   intermediateCanIds,
   newStatusFramesFirmwareVersion,
   recordIntermediateCanId,
@@ -54,6 +55,7 @@ import {
   firmwareEntry,
   needsRecoveryModeCallout,
 } from "./firmware-rules.ts";
+import { AbsoluteEncoderTab } from "../tabs/AbsoluteEncoderTab.tsx";
 import { AdvancedTab } from "../tabs/AdvancedTab.tsx";
 import { BasicTab } from "../tabs/BasicTab.tsx";
 import { KestrelDeviceNumberManager } from "./kestrel-device-number-manager.ts";
@@ -500,6 +502,7 @@ export abstract class KestrelDevice extends CanDevice {
   private tabPanel(id: KestrelTabId): ReactNode {
     if (id === "BasicTab") return <BasicTab deviceObj={this} />;
     if (id === "AdvancedTab") return <AdvancedTab deviceObj={this} />;
+    if (id === "AbsoluteEncoderTab") return <AbsoluteEncoderTab deviceObj={this} />;
     return (
       kestrelDeviceHooks.tabContent(id, this) ?? <div className="gl-kestrel-tab-title">{tabTitles[id]}</div>
     );
@@ -734,7 +737,14 @@ export abstract class KestrelDevice extends CanDevice {
     const elements: ReactNode[] = [];
     const code = this.getCurrentVersionCodeOfSoftware(permanentSoftwareName);
     if (needsRecoveryModeCallout(code)) {
-      elements.push(<RecoveryModeRequiredCallout key="recovery" kestrelModel={this.shortName} />);
+      const host = kestrelMetadataOrigin();
+      elements.push(
+        <RecoveryModeRequiredCallout
+          key="recovery"
+          kestrelModel={this.shortName}
+          {...(host ? { metadataHost: host } : {})}
+        />,
+      );
     }
     if (!supportsGeneralFunctionality(code)) elements.push(<UnsupportedFirmwareCallout key="unsupported" />);
     const target = this.getSelectedVersionCode(permanentSoftwareName);

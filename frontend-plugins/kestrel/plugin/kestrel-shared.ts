@@ -4,6 +4,7 @@ import { KestrelFirmwareVersion } from "#common/kestrel/firmware-version.ts";
 import {
   getKestrelMinimumVersions,
   KESTREL_GRAND_TAG,
+  KestrelGrandRequest,
   type KestrelMinimumVersions,
 } from "#common/kestrel/kestrel-channels.ts";
 import { addErrorLog, addWarningLog } from "#common/logging.ts";
@@ -95,6 +96,35 @@ export function requestKestrelMinimumVersions(): void {
   kestrelPluginChannel.sendTwoWayTypeSafe(getKestrelMinimumVersions).then(
     (answer) => setKestrelMinimumVersions(answer ?? undefined),
     (err: unknown) => addErrorLog("Failed to get Kestrel minimum versions", err),
+  );
+}
+
+let metadataOrigin: string | undefined;
+
+/** The maker's metadata origin as the back-end's setting gives it; unset until it answered. */
+export function kestrelMetadataOrigin(): string | undefined {
+  return metadataOrigin;
+}
+
+/** Sets the origin (tests, and the answer of the request); listeners hear of it. */
+export function setKestrelMetadataOrigin(origin: string | undefined): void {
+  metadataOrigin = origin === "" ? undefined : origin;
+  for (const listener of [...metadataOriginListeners]) listener();
+}
+
+const metadataOriginListeners = new Set<() => void>();
+
+/** Calls the listener whenever the origin is set; returns the unsubscribe. */
+export function onKestrelMetadataOrigin(listener: () => void): () => void {
+  metadataOriginListeners.add(listener);
+  return () => metadataOriginListeners.delete(listener);
+}
+
+/** Asks the back-end for the metadata origin once; nothing waits for the answer. */
+export function requestKestrelMetadataOrigin(): void {
+  kestrelPluginChannel.sendTwoWay<unknown>(KestrelGrandRequest.getMetadataOrigin).then(
+    (answer) => setKestrelMetadataOrigin(typeof answer === "string" ? answer : undefined),
+    (err: unknown) => addErrorLog("Failed to get the metadata origin", err),
   );
 }
 
