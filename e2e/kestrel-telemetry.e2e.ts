@@ -102,6 +102,20 @@ describe("a Kestrel on the telemetry page", () => {
     await screenshot(page, "kestrel-run-multiple.png");
   });
 
+  it("shows the Parameters tab's groups folded, a group's fields when unfolded, and only Burn Flash", async () => {
+    await sidePanel().getByRole("tab", { name: "Parameters" }).click();
+    const groups = sidePanel().locator(".gl-kestrel-telemetry-parameters .gl-kestrel-group");
+    await groups.first().waitFor();
+    const titles = await groups.evaluateAll((list) => list.map((g) => g.getAttribute("data-group")));
+    expect(titles).toEqual(expect.arrayContaining(["Basic", "PIDF Slot 0", "Alternate Encoder"]));
+    expect(titles).not.toContain("Hidden");
+    expect(await sidePanel().locator(".gl-kestrel-param-row").count()).toBe(0);
+    await sidePanel().locator('.gl-kestrel-group[data-group="PIDF Slot 0"] .gl-kestrel-group-header').click();
+    await sidePanel().locator('.gl-kestrel-param-row[data-param="kP_0"] input').waitFor();
+    await sidePanel().getByRole("button", { name: "Burn Flash" }).waitFor();
+    expect(await sidePanel().getByRole("button", { name: "Restore Factory Defaults" }).count()).toBe(0);
+  });
+
   it("shows a fault raised on the simulator in the Basic tab's table; Clear Sticky Faults clears its sticky flag", async () => {
     await page.getByRole("tab", { name: "Hardware" }).click();
     const node = page

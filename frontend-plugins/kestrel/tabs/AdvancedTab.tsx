@@ -54,38 +54,80 @@ export function groupParameters(group: KestrelParameterGroupName, kestrelModel: 
   return ids;
 }
 
-const groups = (
+/** The parameter groups a view shows, in their order (the hidden group left out). */
+export const shownParameterGroups = (
   Object.values(KestrelParameterGroupName).filter((v) => typeof v === "number") as KestrelParameterGroupName[]
 )
   .filter((g) => g !== KestrelParameterGroupName.GROUPNAME_Hidden)
   .sort((a, b) => a - b);
 
-export function AdvancedTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
+/** A group's title as this model shows it. */
+export function shownGroupTitle(group: KestrelParameterGroupName, kestrelModel: number): string {
+  const title = groupDisplayName(group);
+  return kestrelModel === KestrelModel.KestrelGrand
+    ? title
+    : title.replace("Alternate Encoder", "External Encoder");
+}
+
+/** The unfolded groups (none at first) and the fold switch of one group. */
+export function useOpenGroups() {
   const [openGroups, setOpenGroups] = useState<KestrelParameterGroupName[]>([]);
+  const toggle = (group: KestrelParameterGroupName) =>
+    setOpenGroups((list) => (list.includes(group) ? list.filter((g) => g !== group) : [...list, group]));
+  return { openGroups, toggle };
+}
+
+/** A foldable group section: caret, title and marks in a header that folds it; the body drawn when open. */
+export function ParameterGroupSection(props: {
+  title: string;
+  open: boolean;
+  onToggle(): void;
+  marks: ReactNode;
+  renderBody(): ReactNode;
+}) {
+  return (
+    <div className="gl-kestrel-group" data-group={props.title}>
+      <div
+        className="gl-kestrel-group-header"
+        role="button"
+        aria-expanded={props.open}
+        onClick={props.onToggle}
+      >
+        <Icon icon={props.open ? "caret-down" : "caret-right"} /> {props.title}
+        {props.marks}
+      </div>
+      {props.open ? <div className="gl-kestrel-group-body">{props.renderBody()}</div> : null}
+    </div>
+  );
+}
+
+export function AdvancedTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
+  const { openGroups, toggle } = useOpenGroups();
   const [searchText, setSearchText] = useState("");
   const view = useKestrelParameterView(deviceObj, (name) => highlightName(name, searchText));
   const canIdZero = useSelector((state: KestrelPluginState) =>
     isCanIdZero(selectKestrelDevice(state, deviceObj.getId())),
   );
-  const isGrand = deviceObj.productId === KestrelModel.KestrelGrand;
 
   const renderGroup = (group: KestrelParameterGroupName) => {
     const ids = groupParameters(group, deviceObj.productId);
-    let title = groupDisplayName(group);
-    if (!isGrand) title = title.replace("Alternate Encoder", "External Encoder");
-    const open = openGroups.includes(group);
-    const toggle = () => setOpenGroups(open ? openGroups.filter((g) => g !== group) : [...openGroups, group]);
+    const title = shownGroupTitle(group, deviceObj.productId);
     return (
-      <div className="gl-kestrel-group" key={group} data-group={title}>
-        <div className="gl-kestrel-group-header" role="button" onClick={toggle}>
-          <Icon icon={open ? "caret-down" : "caret-right"} /> {title}
-          {view.maybeRenderParameterGroupChangedIcon(ids)}
-          {group === KestrelParameterGroupName.GROUPNAME_Basic && canIdZero ? (
-            <CanIdNotConfiguredWarning shortName={deviceObj.shortName} />
-          ) : null}
-        </div>
-        {open ? (
-          <div className="gl-kestrel-group-body">
+      <ParameterGroupSection
+        key={group}
+        title={title}
+        open={openGroups.includes(group)}
+        onToggle={() => toggle(group)}
+        marks={
+          <>
+            {view.maybeRenderParameterGroupChangedIcon(ids)}
+            {group === KestrelParameterGroupName.GROUPNAME_Basic && canIdZero ? (
+              <CanIdNotConfiguredWarning shortName={deviceObj.shortName} />
+            ) : null}
+          </>
+        }
+        renderBody={() => (
+          <>
             {group === KestrelParameterGroupName.GROUPNAME_Alternate_Encoder &&
             view.deviceUiParameters[P.kDataPortConfig] === 1 ? (
               <div className="gl-kestrel-warning">
@@ -100,9 +142,9 @@ export function AdvancedTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
             ) : (
               ids.map((id) => view.renderParameterField(id))
             )}
-          </div>
-        ) : null}
-      </div>
+          </>
+        )}
+      />
     );
   };
 
@@ -126,7 +168,7 @@ export function AdvancedTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
           {searchParameters(searchText).map((id) => view.renderParameterField(id))}
         </div>
       ) : (
-        <div className="gl-kestrel-groups">{groups.map(renderGroup)}</div>
+        <div className="gl-kestrel-groups">{shownParameterGroups.map(renderGroup)}</div>
       )}
       <BurnFlashBar deviceObj={deviceObj} />
     </div>

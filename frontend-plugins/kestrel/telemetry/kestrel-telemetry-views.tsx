@@ -3,7 +3,9 @@ import type { ReactElement, ReactNode } from "react";
 import { Provider } from "react-redux";
 import { kestrelPluginStore } from "../store/kestrel-plugin-store.ts";
 import type { KestrelTelemetryDevice, KestrelTelemetryViews } from "./kestrel-telemetry-provider.tsx";
+import type { KestrelViewDevice } from "../tabs/KestrelParameterTab.tsx";
 import { RunMultiplePanel } from "./RunMultiplePanel.tsx";
+import { TelemetryParametersTab } from "./TelemetryParametersTab.tsx";
 
 // The Kestrel's tabs of the telemetry side panel and the run button above them, each drawn inside a
 // provider of the Kestrel plugin store.
@@ -32,7 +34,7 @@ export const kestrelTelemetryPanels: {
   runButton(device: KestrelTelemetryDevice): ReactNode;
 } = {
   tuning: () => null,
-  parameters: () => null,
+  parameters: (device) => <TelemetryParametersTab deviceObj={device as unknown as KestrelViewDevice} />,
   runMultiple: (device) => <RunMultiplePanel deviceObj={device} />,
   runButton: () => null,
 };
