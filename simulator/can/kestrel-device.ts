@@ -99,6 +99,8 @@ export interface KestrelOptions {
   /** Time from DFU entry until the DFU-mode device appears (default 800 ms). */
   dfuAppearMs?: number;
   dfuHost?: KestrelDfuHost;
+  /** How long the answer to the USB probe takes (default at once: a loaded machine answers later). */
+  usbProbeReplyDelayMs?: number;
 }
 
 /** A write the firmware ignored, and why. */
@@ -330,7 +332,11 @@ export class SimulatedKestrel extends SimulatedCanDevice {
         if (data.length === 0) this.send(id, this.versionReply());
         break;
       case Api.usbConnection:
-        if (data.length === 0 && this.usbAdapter?.attached) this.send(id, [1]);
+        if (data.length === 0 && this.usbAdapter?.attached) {
+          const delay = this.options.usbProbeReplyDelayMs ?? 0;
+          if (delay > 0) this.timers.after(delay, () => this.send(id, [1]));
+          else this.send(id, [1]);
+        }
         break;
       case Api.getMotorInterface:
         if (data.length === 0 && this.kind === "lithe") this.send(id, [this.motorInterface]);

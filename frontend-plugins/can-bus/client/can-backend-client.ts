@@ -171,9 +171,9 @@ export class CanBackendClient {
     return legacyKestrelDfuChannel.sendTwoWay("startDfuUpdate");
   }
 
-  /** Follows one file transfer's progress for the life of the window. */
-  onUpdateProgress(progressTag: string, handler: (fraction: number) => void): void {
-    canBusChannel.onCallback(`${swdlUpdateProgressPrefix}${progressTag}`, handler);
+  /** Follows one file transfer's progress; returns the unsubscribe. */
+  onUpdateProgress(progressTag: string, handler: (fraction: number) => void): () => void {
+    return canBusChannel.onCallback(`${swdlUpdateProgressPrefix}${progressTag}`, handler);
   }
 
   /** Follows one device's bootloader messages for the life of the window. */

@@ -60,6 +60,7 @@ import { AdvancedTab } from "../tabs/AdvancedTab.tsx";
 import { BasicTab } from "../tabs/BasicTab.tsx";
 import { KestrelDeviceNumberManager } from "./kestrel-device-number-manager.ts";
 import { kestrelDeviceHooks, type KestrelStatusReads, type KestrelTabId } from "./kestrel-hooks.ts";
+import { KestrelFirmwareUpdate } from "../update/kestrel-firmware-update.ts";
 
 // The window's device object of one Kestrel motor controller on one CAN bus: its page's tabs, its
 // connection text, the USB probe, the status polling of its open page, the fault watch that also gates
@@ -145,6 +146,8 @@ export abstract class KestrelDevice extends CanDevice {
   /** The device's status reads (its telemetry provider, kept whatever the firmware). */
   readonly neverUndefinedTelemetryProvider: KestrelStatusReads | undefined;
   previousDeviceState: KestrelDeviceState | undefined;
+  /** The firmware update: DFU for the controller attached by USB, else SWDL over CAN. */
+  readonly firmwareUpdate: KestrelFirmwareUpdate = new KestrelFirmwareUpdate(this);
 
   #brushedModeIsCurrentlyAllowed: boolean;
   #faultStream: { handle: number; deviceNumber: number; busDescriptor: string } | undefined;
@@ -152,6 +155,7 @@ export abstract class KestrelDevice extends CanDevice {
   #readStatusInterval: ReturnType<typeof setInterval> | undefined;
   #unsubscribeStore: () => void;
   #destroying = false;
+  #usbProbe: Promise<boolean> | undefined;
   readonly #tabElements: Record<KestrelTabId, ReactElement>;
 
   constructor(options: KestrelDeviceOptions) {
@@ -546,8 +550,17 @@ export abstract class KestrelDevice extends CanDevice {
     }
   }
 
-  /** Whether this controller is the one attached to the computer by USB; every failure counts as no. */
-  async checkIfDirectlyConnected(): Promise<boolean> {
+  /**
+   * Whether this controller is the one attached to the computer by USB; every failure counts as no.
+   * Callers that ask while a probe runs share it: two probes at once would race for the one reply in
+   * the bus's mailbox, and the loser would report no USB link.
+   */
+  checkIfDirectlyConnected(): Promise<boolean> {
+    this.#usbProbe ??= this.probeUsbConnection().finally(() => (this.#usbProbe = undefined));
+    return this.#usbProbe;
+  }
+
+  private async probeUsbConnection(): Promise<boolean> {
     await sleep(usbProbeDelayMs);
     try {
       const id = (KestrelCanMessage.UsbConnection | this.deviceNumber) >>> 0;
@@ -720,6 +733,39 @@ export abstract class KestrelDevice extends CanDevice {
       humanReadableSoftwareName: this.humanReadableFirmwareName,
       permanentSoftwareName: this.permanentFirmwareName,
     };
+  }
+
+  // --- firmware update
+
+  override updateSoftware(permanentSoftwareName: string, _updatingAll: boolean, versionCode?: number) {
+    return this.firmwareUpdate.updateSoftware(
+      permanentSoftwareName,
+      versionCode ?? this.getSelectedVersionCodeOrThrow(permanentSoftwareName),
+    );
+  }
+
+  override getUpdateProgress(): number {
+    return this.firmwareUpdate.getUpdateProgress();
+  }
+
+  override getUpdateProgressText(): string {
+    return this.firmwareUpdate.getUpdateProgressText();
+  }
+
+  override prepareForPairedUpdate(): Promise<void> {
+    return this.firmwareUpdate.prepareForPairedUpdate();
+  }
+
+  override pairUpdatingAllDevices(_permanentSoftwareName?: string): void {
+    for (const device of this.getOtherKestrelsAvailableForPairedUpdate())
+      this.pairedUpdateDevices.add(device);
+  }
+
+  /** The page shows no tabs while the firmware updates. */
+  clearTabs(): void {
+    this.deviceTabBarElements.splice(0, this.deviceTabBarElements.length);
+    this.tabRerenderTimestamp = Date.now();
+    this.rerender();
   }
 
   /** Other Kestrels of this bus that may be updated together with this one. */
