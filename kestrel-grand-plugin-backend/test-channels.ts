@@ -14,6 +14,7 @@ export interface BenchKestrelControl {
   readonly activeFaults: number;
   readonly stickyFaults: number;
   readonly isRunningSetpoint: boolean;
+  readonly runningSetpoint: { mode: number; value: number } | undefined;
   readonly rejectedWrites: readonly unknown[];
   motorInterface: number;
   setFault(bit: number, active: boolean): void;
@@ -58,6 +59,7 @@ function describe(k: BenchKestrelControl) {
     faults: k.activeFaults,
     stickyFaults: k.stickyFaults,
     running: k.isRunningSetpoint,
+    setpoint: k.runningSetpoint ?? null,
     motorInterface: k.motorInterface,
     rejectedWrites: k.rejectedWrites.length,
   };

@@ -224,9 +224,11 @@ describe("simulated Kestrel: heartbeat, setpoints and followers", () => {
     send(DUTY | 5, setpointFrame(0.5));
     await advance(50);
     expect(kestrel.isRunningSetpoint).toBe(true);
+    expect(kestrel.runningSetpoint).toEqual({ mode: 0, value: 0.5 });
     send(DUTY | 5, [0, 0, 0, 0, 0, 0, 0, 0]);
     await advance(50);
     expect(kestrel.isRunningSetpoint).toBe(false);
+    expect(kestrel.runningSetpoint).toBeUndefined();
   });
 
   it("follows its leader's output when it holds the preset, inverted with the flag", async () => {

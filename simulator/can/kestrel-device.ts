@@ -240,6 +240,11 @@ export class SimulatedKestrel extends SimulatedCanDevice {
     return this.setpoint !== undefined && this.enabled();
   }
 
+  /** The mode and value of the setpoint being obeyed, if any. */
+  get runningSetpoint(): { mode: number; value: number } | undefined {
+    return this.isRunningSetpoint ? { mode: this.setpoint!.mode, value: this.setpoint!.value } : undefined;
+  }
+
   /** Changes the running firmware's version (the bench's "version" control). */
   setFirmwareVersion(version: FirmwareVersionSpec): void {
     this.firmware = { ...version };
