@@ -14,7 +14,7 @@ import {
   setFollowerPayload,
 } from "#common/kestrel/can-commands.ts";
 import { KestrelParameter } from "#common/kestrel/parameter-table.ts";
-import { kestrelParameterIds, kestrelParameterNames } from "#common/kestrel/vocabulary.ts";
+import { type ControlType, kestrelParameterIds, kestrelParameterNames } from "#common/kestrel/vocabulary.ts";
 import type { KestrelFirmwareVersion } from "#common/kestrel/firmware-version.ts";
 import type { KestrelModel } from "#common/kestrel/model.ts";
 import { addErrorLog, addInfoLog, addWarningLog } from "#common/logging.ts";
@@ -59,6 +59,8 @@ import { AbsoluteEncoderTab } from "../tabs/AbsoluteEncoderTab.tsx";
 import { AdvancedTab } from "../tabs/AdvancedTab.tsx";
 import { BasicTab } from "../tabs/BasicTab.tsx";
 import { KestrelDeviceNumberManager } from "./kestrel-device-number-manager.ts";
+import { KestrelRunControl } from "./kestrel-run.ts";
+import { RunTab } from "../tabs/RunTab.tsx";
 import { kestrelDeviceHooks, type KestrelStatusReads, type KestrelTabId } from "./kestrel-hooks.ts";
 import { KestrelFirmwareUpdate } from "../update/kestrel-firmware-update.ts";
 
@@ -148,6 +150,8 @@ export abstract class KestrelDevice extends CanDevice {
   previousDeviceState: KestrelDeviceState | undefined;
   /** The firmware update: DFU for the controller attached by USB, else SWDL over CAN. */
   readonly firmwareUpdate: KestrelFirmwareUpdate = new KestrelFirmwareUpdate(this);
+  /** The motor's run state and its setpoint frames. */
+  readonly run: KestrelRunControl = new KestrelRunControl(this);
 
   #brushedModeIsCurrentlyAllowed: boolean;
   #faultStream: { handle: number; deviceNumber: number; busDescriptor: string } | undefined;
@@ -242,11 +246,42 @@ export abstract class KestrelDevice extends CanDevice {
   declare deviceNumberManager: KestrelDeviceNumberManager;
 
   override makeSafe(): Promise<void> {
-    return kestrelDeviceHooks.makeSafe(this);
+    return this.clearSetpoint();
+  }
+
+  // --- running the motor
+
+  setSetpoint(controlType: ControlType, value: number): Promise<void> {
+    return this.run.setSetpoint(controlType, value);
+  }
+
+  clearSetpoint(): Promise<void> {
+    return this.run.clearSetpoint();
+  }
+
+  sendSetpointMessage(): void {
+    this.run.sendSetpointMessage();
+  }
+
+  setSliderInUse(): Promise<void> {
+    return this.run.setSliderInUse();
+  }
+
+  stopSlider(): void {
+    this.run.stopSlider();
+  }
+
+  finalizeRunValue(): void {
+    this.run.finalizeRunValue();
+  }
+
+  isEnabled(): boolean {
+    return this.run.isEnabled();
   }
 
   override async onDestroy(): Promise<void> {
     this.#destroying = true;
+    this.run.dispose();
     kestrelDeviceHooks.removeKestrelOnBus(this.busDescriptor, this.getId());
     this.stopPollingStatus();
     this.deviceNumberManager.destroy();
@@ -507,6 +542,13 @@ export abstract class KestrelDevice extends CanDevice {
     if (id === "BasicTab") return <BasicTab deviceObj={this} />;
     if (id === "AdvancedTab") return <AdvancedTab deviceObj={this} />;
     if (id === "AbsoluteEncoderTab") return <AbsoluteEncoderTab deviceObj={this} />;
+    if (id === "RunTab")
+      return (
+        <>
+          <RunTab deviceObj={this} />
+          {kestrelDeviceHooks.tabContent(id, this)}
+        </>
+      );
     return (
       kestrelDeviceHooks.tabContent(id, this) ?? <div className="gl-kestrel-tab-title">{tabTitles[id]}</div>
     );

@@ -5,7 +5,7 @@ import type { DeviceNumberManager } from "#frontend-plugins/can-bus/device/devic
 
 // What a Kestrel device object calls of the parts of its family that are built on their own: the
 // telemetry provider with its status reads, the parameter load, the CAN id manager, the heartbeat
-// manager, the stop of a running motor and the views of its tabs. Each is a narrow hook with a neutral
+// manager and the views of its tabs. Each is a narrow hook with a neutral
 // default until its part fills it in.
 
 /** The status reads the device polls while its page is open, and the firmware it tells the provider of. */
@@ -44,8 +44,6 @@ export interface KestrelDeviceHooks {
   ): DeviceNumberManager | undefined;
   addKestrelOnBus(busDescriptor: string, device: KestrelHookDevice): void;
   removeKestrelOnBus(busDescriptor: string, deviceId: string): void;
-  /** Stops a running motor (the setpoint is cleared). */
-  makeSafe(device: KestrelHookDevice): Promise<void>;
   /** The content of one of the device page's tabs. */
   tabContent(tab: KestrelTabId, device: KestrelHookDevice): ReactNode;
   /** The paired-update checkbox list of the update area, or nothing. */
@@ -67,7 +65,6 @@ export const kestrelDeviceHooks: KestrelDeviceHooks = {
   createNumberManager: () => undefined,
   addKestrelOnBus: noop,
   removeKestrelOnBus: noop,
-  makeSafe: () => Promise.resolve(),
   tabContent: () => null,
   pairedUpdateList: () => null,
 };

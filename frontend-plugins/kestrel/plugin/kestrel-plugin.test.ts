@@ -384,7 +384,9 @@ describe("destroying a Kestrel", () => {
     const device = await create();
     const order: string[] = [];
     const saved = { ...kestrelDeviceHooks };
-    kestrelDeviceHooks.makeSafe = () => (order.push("makeSafe"), Promise.resolve());
+    const clear = vi
+      .spyOn(device, "clearSetpoint")
+      .mockImplementation(() => (order.push("makeSafe"), Promise.resolve()));
     kestrelDeviceHooks.removeKestrelOnBus = () => order.push("heartbeat");
     const stop = vi.spyOn(device, "stopPollingStatus").mockImplementation(() => order.push("status timer"));
     const unsubscribe = kestrelPluginStore.subscribe(() => {
@@ -398,6 +400,7 @@ describe("destroying a Kestrel", () => {
     } finally {
       Object.assign(kestrelDeviceHooks, saved);
       stop.mockRestore();
+      clear.mockRestore();
       unsubscribe();
     }
     expect(order.slice(0, 4)).toEqual(["makeSafe", "heartbeat", "status timer", "store"]);

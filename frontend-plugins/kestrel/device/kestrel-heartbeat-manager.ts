@@ -1,0 +1,150 @@
+import type { KeyboardInput } from "#common/ipc/shell-channels.ts";
+import { ThreadPriority } from "#common/can/thread-priority.ts";
+import { beforeInputEventCallback, KestrelGrandRequest } from "#common/kestrel/kestrel-channels.ts";
+import { addErrorLog } from "#common/logging.ts";
+import { canBackendClient } from "#frontend-plugins/can-bus/client/can-backend-client.ts";
+import { kestrelPluginChannel } from "../plugin/kestrel-shared.ts";
+import { kestrelPluginStore, stopAllSetpointRunning } from "../store/kestrel-plugin-store.ts";
+import { kestrelDeviceHooks } from "./kestrel-hooks.ts";
+
+// The window's one keeper of the Kestrel enable bits: the Kestrels of every bus, each bus's 8-byte mask
+// handed to the back-end whenever a Kestrel on it starts or stops, the bus thread's priority while any
+// bit is set, and the keyboard stop (Enter or the space bar stops every running Kestrel).
+
+/** What the manager needs of a Kestrel device object. */
+export interface HeartbeatDevice {
+  getId(): string;
+  deviceNumber: number;
+  busDescriptor: string;
+  isUpdating: boolean;
+  isEnabled(): boolean;
+  isFollower(): boolean;
+  sendSetpointMessage(): void;
+  clearSetpoint(): Promise<void>;
+}
+
+/** The back-end operations the manager uses. */
+export interface HeartbeatBackend {
+  setKestrelHeartbeatData(busDescriptor: string, mask: number[]): void;
+  setThreadPriority(busDescriptor: string, priority: ThreadPriority): Promise<void>;
+  startListeningToKeyboardEvents(): Promise<void>;
+  onBeforeInputEvent(listener: (input: KeyboardInput) => void): void;
+}
+
+const windowBackend: HeartbeatBackend = {
+  setKestrelHeartbeatData: (bus, mask) => canBackendClient.setKestrelHeartbeatData(bus, mask),
+  setThreadPriority: (bus, priority) => canBackendClient.setThreadPriority(bus, priority),
+  startListeningToKeyboardEvents: () =>
+    kestrelPluginChannel.sendTwoWay(KestrelGrandRequest.startListeningToKeyboardEvents),
+  onBeforeInputEvent: (listener) => {
+    kestrelPluginChannel.onCallback(beforeInputEventCallback, (input: KeyboardInput) => listener(input));
+  },
+};
+
+/** The keys that stop every running Kestrel when pressed. */
+export function isStopKey(input: Partial<KeyboardInput> | undefined): boolean {
+  return input?.type === "keyDown" && (input.key === "Enter" || input.key === " ");
+}
+
+export class KestrelHeartbeatManager {
+  static #instance: KestrelHeartbeatManager | undefined;
+
+  /** The window's manager. */
+  static getInstance(): KestrelHeartbeatManager {
+    return (KestrelHeartbeatManager.#instance ??= new KestrelHeartbeatManager());
+  }
+
+  readonly kestrelDevicesOnBus = new Map<string, HeartbeatDevice[]>();
+  readonly enabledBusses = new Set<string>();
+  listeningForKeyboardEvents = false;
+  #askingForKeyboard = false;
+
+  constructor(private readonly backend: HeartbeatBackend = windowBackend) {}
+
+  addKestrelOnBus(device: HeartbeatDevice): void {
+    const list = this.kestrelDevicesOnBus.get(device.busDescriptor);
+    if (list) list.push(device);
+    else this.kestrelDevicesOnBus.set(device.busDescriptor, [device]);
+  }
+
+  /** Drops the device; the bus's mask is rebuilt only by its next update. */
+  removeKestrelOnBus(busDescriptor: string, deviceId: string): void {
+    const list = this.kestrelDevicesOnBus.get(busDescriptor);
+    if (!list) return;
+    const rest = list.filter((device) => device.getId() !== deviceId);
+    if (rest.length === 0) this.kestrelDevicesOnBus.delete(busDescriptor);
+    else this.kestrelDevicesOnBus.set(busDescriptor, rest);
+  }
+
+  /** The bus's enable mask; with sendSetpoints every enabled device sends its setpoint frame once. */
+  getEnabledIds(busDescriptor: string, sendSetpoints: boolean): number[] {
+    const mask = [0, 0, 0, 0, 0, 0, 0, 0];
+    let anySet = false;
+    for (const device of this.kestrelDevicesOnBus.get(busDescriptor) ?? []) {
+      if (device.isUpdating) continue;
+      if (!device.isEnabled() && !device.isFollower()) continue;
+      const n = device.deviceNumber;
+      if (!Number.isInteger(n) || n < 0 || n > 63) continue;
+      mask[n >> 3]! |= 1 << (n & 7);
+      anySet = true;
+      if (sendSetpoints) device.sendSetpointMessage();
+    }
+    if (anySet && !this.enabledBusses.has(busDescriptor)) {
+      this.enabledBusses.add(busDescriptor);
+      this.setPriority(busDescriptor, ThreadPriority.PriorityMax);
+    } else if (!anySet && this.enabledBusses.has(busDescriptor)) {
+      this.enabledBusses.delete(busDescriptor);
+      this.setPriority(busDescriptor, ThreadPriority.High);
+    }
+    return mask;
+  }
+
+  /** Rebuilds the bus's mask and hands it to the back-end, changed or not. */
+  updateHeartbeat(busDescriptor: string, sendSetpoints = false): void {
+    if (!this.listeningForKeyboardEvents) this.startListeningForKeyboardEvents();
+    const mask = this.getEnabledIds(busDescriptor, sendSetpoints);
+    this.backend.setKestrelHeartbeatData(busDescriptor, mask);
+  }
+
+  /** Installs the keyboard stop once the back-end forwards the window's keys; a refusal is retried later. */
+  startListeningForKeyboardEvents(): void {
+    if (this.listeningForKeyboardEvents || this.#askingForKeyboard) return;
+    this.#askingForKeyboard = true;
+    this.backend.startListeningToKeyboardEvents().then(
+      () => {
+        this.#askingForKeyboard = false;
+        if (this.listeningForKeyboardEvents) return;
+        this.listeningForKeyboardEvents = true;
+        this.backend.onBeforeInputEvent((input) => {
+          if (isStopKey(input)) this.stopEveryRunningKestrel();
+        });
+      },
+      () => {
+        // No window to listen to yet: the next heartbeat update asks again.
+        this.#askingForKeyboard = false;
+      },
+    );
+  }
+
+  /** Stops every Kestrel of every bus that has a bit set, and marks every device not running. */
+  stopEveryRunningKestrel(): void {
+    for (const bus of [...this.enabledBusses]) {
+      for (const device of [...(this.kestrelDevicesOnBus.get(bus) ?? [])]) {
+        device.clearSetpoint().catch((err: unknown) => addErrorLog("Failed to clear Kestrel setpoint", err));
+      }
+    }
+    kestrelPluginStore.dispatch(stopAllSetpointRunning());
+  }
+
+  private setPriority(busDescriptor: string, priority: ThreadPriority): void {
+    this.backend
+      .setThreadPriority(busDescriptor, priority)
+      .catch((err: unknown) => addErrorLog("Failed to set the CAN bus thread priority", err));
+  }
+}
+
+const manager = KestrelHeartbeatManager.getInstance();
+kestrelDeviceHooks.addKestrelOnBus = (_busDescriptor, device) =>
+  manager.addKestrelOnBus(device as unknown as HeartbeatDevice);
+kestrelDeviceHooks.removeKestrelOnBus = (busDescriptor, deviceId) =>
+  manager.removeKestrelOnBus(busDescriptor, deviceId);
