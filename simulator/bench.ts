@@ -1,3 +1,4 @@
+import path from "node:path";
 import { registerDfuBenchTestChannels } from "#can-bus-plugin-backend/dfu-test-channels.ts";
 import { registerCanBenchTestChannels } from "#can-bus-plugin-backend/test-channels.ts";
 import { registerKestrelBenchTestChannels } from "#kestrel-grand-plugin-backend/test-channels.ts";
@@ -10,7 +11,12 @@ import { SimulatedUsbBus } from "#simulator/usb/simulated-usb.ts";
 import { usbLayer } from "#platform/usb/usb-layer.ts";
 import { registerInstallBenchTestChannels } from "#tol-hub-plugin-backend/install-test-channels.ts";
 import { registerAndroidBenchTestChannels } from "#tol-hub-plugin-backend/test-channels.ts";
-import { addUsbAuxbay, benchUsbAuxbay, registerSflashControl } from "./auxbay/bench-auxbay.ts";
+import {
+  addUsbAuxbay,
+  BenchFtdiDriver,
+  benchUsbAuxbay,
+  registerSflashControl,
+} from "./auxbay/bench-auxbay.ts";
 import { registerAndroidControl } from "./programs/android-control.ts";
 import { createBenchAndroidWorld } from "./android/bench-android.ts";
 import { createBenchCanWorld } from "./can/bench-world.ts";
@@ -38,6 +44,10 @@ import { BenchDfu, benchUsbHubDfuSerial } from "./usb/dfu-bench.ts";
 // | serial port /dev/ttySIM0 (0x5740)   | Kestrel Grand, old firmware, on request  | -      | 1.0.380  |
 // | serial port /dev/ttyUSB0 (0x0403:0x6015, serial DQ2E7F41) | I/O expansion module, address 2 | - | 1.7.2 |
 // | behind it, address 4                | I/O expansion module                     | -      | 1.8.2    |
+// | robot controller's built-in module, address 173 | I/O expansion module         | -      | 1.8.2    |
+// | behind the robot controller, address 2 | I/O expansion module "Auxbay 2"       | -      | 1.8.2    |
+// | robot controller's USB port, serial DQ3B8C20, address 3 | "Arm Auxbay"         | -      | 1.7.2    |
+// | behind it, address 5                | I/O expansion module "Wrist Auxbay"      | -      | 1.7.2    |
 
 export interface Bench {
   catalogue: CatalogueServer;
@@ -150,8 +160,15 @@ export async function startBench(): Promise<Bench> {
   }
 
   // An I/O expansion module on USB with one module behind it; fastboot and the serial flasher are stand-ins.
-  const usbAuxbay = addUsbAuxbay(serial, benchUsbAuxbay);
+  let usbAuxbay = addUsbAuxbay(serial, benchUsbAuxbay);
   registerSflashControl(control, serial);
+  // The FTDI driver is installed on the bench computer unless a driver file is configured.
+  let ftdiDriver: BenchFtdiDriver | undefined;
+  if (!process.env.GLM_FTDI_DRIVER_FILE) {
+    ftdiDriver = new BenchFtdiDriver(path.join(settings().perUserFolder, "bench", "ftdi", "ftd2xx.dll"));
+    ftdiDriver.present = true;
+    overrideSettings({ ftdiDriverFile: ftdiDriver.file });
+  }
   registerAndroidControl(control, android.world);
   overrideSettings({
     fastbootProgram: standInProgramPath("fastboot"),
@@ -161,6 +178,15 @@ export async function startBench(): Promise<Bench> {
     registerInstallBenchTestChannels({
       usbAuxbayState: () => ({ version: usbAuxbay.chain.parentVersion, mode: usbAuxbay.chain.mode }),
       setUploadAnswerDelay: (ms) => (android.robotController.app.uploadAnswerDelayMs = ms),
+      setFtdiDriverPresent: (on) => {
+        if (!ftdiDriver) throw new Error("The FTDI driver file is configured, not the bench's");
+        ftdiDriver.present = on;
+      },
+      setUsbAuxbayAttached: (on) => {
+        const attached = serial.port(benchUsbAuxbay.path) !== undefined;
+        if (on && !attached) usbAuxbay = addUsbAuxbay(serial, benchUsbAuxbay);
+        if (!on && attached) serial.remove(benchUsbAuxbay.path);
+      },
     });
   }
 

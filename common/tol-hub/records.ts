@@ -133,7 +133,8 @@ function isAppInfo(value: unknown): value is AndroidAppPackageVersionInfo {
   );
 }
 
-function isAuxbayInfo(value: unknown): value is AuxbayInfo {
+/** True for a well-formed module record, its downstream modules included. */
+export function isAuxbayInfo(value: unknown): value is AuxbayInfo {
   const v = value as Partial<AuxbayInfo> | null;
   return (
     typeof v === "object" &&

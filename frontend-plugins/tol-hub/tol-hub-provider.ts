@@ -2,6 +2,7 @@ import { TolHubCallback, TolHubRequest } from "#common/tol-hub/channels.ts";
 import { addErrorLog, addInfoLog, addWarningLog } from "#common/logging.ts";
 import {
   androidDeviceInfoProblem,
+  isAuxbayInfo,
   isHelmcoreInfo,
   isPilotdeckInfo,
   isRecoveryDeviceInfo,
@@ -11,6 +12,7 @@ import { matchesUsbIdPair, type UsbDevice, type UsbIdPair } from "#common/usb.ts
 import { app } from "#frontend-core/app/app-instance.ts";
 import type { Device } from "#frontend-core/device/device.ts";
 import type { DeviceProvider, DeviceScanSession } from "#frontend-core/device/plugin.ts";
+import { AuxbayDevice } from "./auxbay/auxbay-device.tsx";
 import { HelmcoreDevice } from "./helmcore/helmcore-device.tsx";
 import { helmcoreFastbootUsbIds, pilotdeckFastbootUsbIds, usbAuxbayUsbIds } from "./plugin-constants.ts";
 import { tolHubIpc } from "./tol-hub-ipc.ts";
@@ -128,10 +130,14 @@ export class TolHubProvider implements DeviceProvider {
     if (this.pendingDevices.usbAuxbays.has(serial)) return;
     this.pendingDevices.usbAuxbays.add(serial);
     try {
-      await tolHubIpc.sendTwoWay(TolHubRequest.getInfoForUsbAuxbay, serial);
+      const record: unknown = await tolHubIpc.sendTwoWay(TolHubRequest.getInfoForUsbAuxbay, serial);
       if (!this.pendingDevices.usbAuxbays.has(serial)) return;
-      // Not a fault of the device: the window just has nothing to show it with yet.
-      addInfoLog(`No window device is built for an Auxbay on USB yet (${serial})`);
+      if (!isAuxbayInfo(record)) throw new Error(`The answer for Auxbay ${serial} is not a module record`);
+      this.pendingDevices.usbAuxbays.delete(serial);
+      const device = new AuxbayDevice(record);
+      this.usbAuxbays.get(serial)?.destroy();
+      this.usbAuxbays.set(serial, device);
+      this.handleNewDevice(device);
     } catch (err) {
       addErrorLog("beginProcessingUsbAuxbay() internal function threw an error", err);
     } finally {

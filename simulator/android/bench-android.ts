@@ -5,7 +5,8 @@ import { writeFirstTree } from "./first-tree.ts";
 import { SimRobotController } from "./robot-controller.ts";
 
 // The bench's debug-bridge world: one robot controller on USB, its app running and its access point on
-// a loopback address of its own with free ports.
+// a loopback address of its own with free ports. Its modules: the built-in one (173), one behind it at
+// address 2, and one on its USB port with one behind that.
 
 export const BENCH_AP_ADDRESS = "127.0.0.2";
 
@@ -17,6 +18,13 @@ export const benchRobotController = {
   appVersionName: "10.1",
   osVersion: "1.1.2",
   osVersionNum: "12",
+} as const;
+
+/** The module the bench's robot controller reaches over its own USB port, with one module behind it (5). */
+export const benchRobotControllerModule = {
+  serialNumber: "DQ3B8C20",
+  address: 3,
+  name: "Arm Auxbay",
 } as const;
 
 export interface BenchAndroidWorld {
@@ -49,10 +57,29 @@ export async function createBenchAndroidWorld(options: {
     appSigner: options.ftcSignerId,
     updaterPackage: options.updaterPackage,
     accessPoint,
-    modules: [{ serialNumber: "(embedded)", moduleAddress: 173, formattedFirmwareVersionString: "1.8.2" }],
+    modules: [
+      { serialNumber: "(embedded)", moduleAddress: 173, formattedFirmwareVersionString: "1.8.2" },
+      {
+        serialNumber: benchRobotControllerModule.serialNumber,
+        moduleAddress: benchRobotControllerModule.address,
+        formattedFirmwareVersionString: "1.7.2",
+      },
+    ],
     namesAndVersions: [
       { parentSerial: "(embedded)", moduleAddress: 173, name: "Helmcore Auxbay", firmwareVersion: "1.8.2" },
       { parentSerial: "(embedded)", moduleAddress: 2, name: "Auxbay 2", firmwareVersion: "1.8.2" },
+      {
+        parentSerial: benchRobotControllerModule.serialNumber,
+        moduleAddress: benchRobotControllerModule.address,
+        name: benchRobotControllerModule.name,
+        firmwareVersion: "1.7.2",
+      },
+      {
+        parentSerial: benchRobotControllerModule.serialNumber,
+        moduleAddress: 5,
+        name: "Wrist Auxbay",
+        firmwareVersion: "1.7.2",
+      },
     ],
   });
   writeDeviceLogs(robotController.device);

@@ -64,7 +64,10 @@ export class RobotControllerApp {
   readonly uploads = new Map<string, Buffer>();
   /** Operating-system packages received, newest last. */
   readonly osUploads: { identifier: string; fileName: string; size: number }[] = [];
-  /** Updater faults: an ERROR instead of the prompt, a frame that is not JSON, a progress payload that is not JSON. */
+  /**
+   * Updater faults: an ERROR instead of the prompt, a frame that is not JSON (to the updater's socket and to
+   * the progress subscribers of a module update), a progress payload that is not JSON.
+   */
   updaterFault: "none" | "error" | "not-json-frame" | "bad-progress-payload" = "none";
   /** Which members carry the updater's bodies. */
   updaterBodyForm: "both" | "payload" | "encoded" = "both";
@@ -239,6 +242,7 @@ export class RobotControllerApp {
         return reply(false, this.firmwareUpdateFailure === "" ? undefined : this.firmwareUpdateFailure);
       const message =
         serialNumber === "(embedded)" ? "Updating Helmcore firmware" : `Updating Auxbay ${serialNumber}`;
+      if (this.updaterFault === "not-json-frame") this.#sendToSubscribers("this is not a JSON frame");
       if (this.updaterFault === "bad-progress-payload")
         this.#sendToSubscribers(
           JSON.stringify({ namespace: "progress", type: "showProgress", payload: `{"message": "${message}` }),

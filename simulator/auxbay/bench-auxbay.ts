@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { BenchControlServer } from "../programs/control-server.ts";
 import type { SimulatedSerialPort, SimulatedSerialPorts } from "../serial/simulated-serial.ts";
 import {
@@ -80,4 +82,22 @@ export function registerSflashControl(server: BenchControlServer, ports: Simulat
       }
     },
   });
+}
+
+/** The bench computer's FTDI serial driver: a file whose presence the back-end checks, removable on request. */
+export class BenchFtdiDriver {
+  constructor(readonly file: string) {}
+
+  get present(): boolean {
+    return fs.existsSync(this.file);
+  }
+
+  set present(on: boolean) {
+    if (on) {
+      fs.mkdirSync(path.dirname(this.file), { recursive: true });
+      fs.writeFileSync(this.file, "bench FTDI D2XX driver\n");
+    } else {
+      fs.rmSync(this.file, { force: true });
+    }
+  }
 }

@@ -8,6 +8,7 @@ import { UNKNOWN_VERSION_CODE } from "#common/version.ts";
 import { app } from "#frontend-core/app/app-instance.ts";
 import { Device } from "#frontend-core/device/device.ts";
 import type { TelemetryProvider } from "#frontend-core/device/telemetry-provider.ts";
+import { AuxbayDevice } from "../auxbay/auxbay-device.tsx";
 import { HELMCORE_ICON } from "../icons.ts";
 import { tolHubPluginName } from "../plugin-constants.ts";
 import { LogManager } from "../log-manager.ts";
@@ -206,9 +207,10 @@ export class HelmcoreDevice extends Device implements BackupDevice {
       this.wsPort = record.httpPort + 1;
       this.updateAppConnection();
     }
-    // The module devices behind the robot controller are built by their own kind.
     for (const downstream of this.downstreamDevices) downstream.destroy();
-    this.downstreamDevices = [];
+    this.downstreamDevices = record.downstreamHubs.map(
+      (module) => new AuxbayDevice(module, this.httpIp, this.httpPort),
+    );
     app.rerenderDevice(this);
   }
 

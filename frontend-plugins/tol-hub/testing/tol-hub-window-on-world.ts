@@ -30,7 +30,11 @@ export interface TolHubWindowOnWorld extends Omit<TrackerOnWorld, "dispose"> {
 }
 
 export async function createTolHubWindowOnWorld(
-  options: Parameters<typeof createTrackerOnWorld>[0] & { dialogs?: TolHubDialogs } = {},
+  options: Parameters<typeof createTrackerOnWorld>[0] & {
+    dialogs?: TolHubDialogs;
+    /** The FTDI driver file the back-end checks (default: one that does not exist). */
+    ftdiDriverFile?: string;
+  } = {},
 ): Promise<TolHubWindowOnWorld> {
   resetBackendTransportForTests();
   const connection = connectInMemoryTransport();
@@ -45,7 +49,7 @@ export async function createTolHubWindowOnWorld(
   registerDeviceChannels(backend, {
     adbClient: t.world.client(),
     tracker: t.tracker,
-    ftdiDriverFile: "/nonexistent",
+    ftdiDriverFile: options.ftdiDriverFile ?? "/nonexistent",
     metadataOrigin: "http://127.0.0.1:9",
     dialogs: options.dialogs,
   });
