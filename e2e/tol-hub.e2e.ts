@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from "playwright-core";
-import { benchRobotController } from "#simulator/android/bench-android.ts";
+import { benchRobotController, benchRobotControllerModule } from "#simulator/android/bench-android.ts";
 import { screenshot } from "./helpers.ts";
 import { dismissCanFailureBox, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
 
@@ -103,6 +103,12 @@ describe("the robot controller on the bench", () => {
     await cards().locator(".gl-device-connection", { hasText: /^USB$/ }).waitFor({ timeout: 20_000 });
     await page.waitForTimeout(3000);
     expect(await cards().count()).toBe(1);
-    expect(await cards().locator(".gl-device-connection").allTextContents()).toEqual(["USB"]);
+    // The robot controller once, then the modules behind it.
+    expect(await cards().locator(".gl-device-connection").allTextContents()).toEqual([
+      "USB",
+      `USB: ${benchRobotControllerModule.serialNumber}`,
+      "RS-485: 5",
+      "RS-485: 2",
+    ]);
   });
 });
