@@ -5,3 +5,6 @@ export const kestrelGrandIconBase64 =
 
 export const kestrelLitheIconBase64 =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAYAAACqaXHeAAABLElEQVR4nO3WsQ3CMBCF4QyCKCgQomKAVJRMRMkADME4DMEuIEWKZKwoucSO7y7+n3RFCpy8TyZO0xBCSKbcH89vidHuOZhS5U0ixA93PF9WGZMIJYqPQVRX3hQCAErlYwQAAAAAAFcA7fXWzW5/6Ka/3jxAWDYuH15vEkBavr/eFMDc8tKd4AJgaXnJTnABkFLePUBq+anTwQVAavmxXWAeIEd59wA5/gZuAXgH1P4O4Dug9u+A1NNgal03AEt2gmRNVwBzdoJ0PXcAU6fD3HXcAuQaAAAAAAAAAAAAAHWA0+ujMgAAAAAAAFgAqP4YBCB6sPerHRxpMenvAQAAABsAMUIJgPDe5gBKngCqAFoIZsr3CR9oTYj4Ptq9/xI/3Nqj3XcwVZcnhLjMD9PoXnwHFYX0AAAAAElFTkSuQmCC";
+
+/** The Kestrel Grand on its old serial firmware looks like any Kestrel Grand. */
+export const legacyKestrelGrandIconBase64 = kestrelGrandIconBase64;

@@ -9,7 +9,6 @@ import type {
   DontSeeYourDeviceEntry,
   UtilityRegistration,
 } from "#frontend-core/device/plugin.ts";
-import { EmptyDeviceProvider } from "#frontend-core/device/plugin.ts";
 import { deviceConfigManager } from "#frontend-core/parameters/device-config-manager.ts";
 import type { CanBusDevice } from "#frontend-plugins/can-bus/bus/can-bus-device.tsx";
 import {
@@ -25,6 +24,9 @@ import { kestrelParameterRegistry } from "../parameters/registry.ts";
 import { pivotrixUtilityRegistration } from "../pivotrix/pivotrix-utility.tsx";
 import { kestrelPluginStore, setConfigurationFiles } from "../store/kestrel-plugin-store.ts";
 import "../telemetry/install.tsx";
+import "../update/install.tsx";
+import { kestrelDontSeeYourDeviceContent } from "../usb/dont-see-your-device.tsx";
+import { KestrelUsbDeviceProvider } from "../usb/kestrel-usb-device-provider.ts";
 import {
   intermediateCanIds,
   KESTREL_PLUGIN_NAME,
@@ -47,9 +49,9 @@ export const kestrelPluginParts: {
   utilities: () => UtilityRegistration[];
   dontSeeYourDeviceContent: () => DontSeeYourDeviceEntry[];
 } = {
-  deviceProvider: () => new EmptyDeviceProvider(),
+  deviceProvider: () => new KestrelUsbDeviceProvider(),
   utilities: () => [pivotrixUtilityRegistration],
-  dontSeeYourDeviceContent: () => [],
+  dontSeeYourDeviceContent: kestrelDontSeeYourDeviceContent,
 };
 
 export class KestrelPlugin extends CanDevicePlugin {

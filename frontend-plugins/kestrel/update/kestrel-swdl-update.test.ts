@@ -7,7 +7,8 @@ import type { KestrelDevice } from "../device/kestrel-device.tsx";
 import { kestrelPluginStore, selectKestrelDevice } from "../store/kestrel-plugin-store.ts";
 import { retransmitText, secondRetransmitText } from "./kestrel-firmware-update.ts";
 import {
-  createUpdateHarness,
+  useUpdateHarness,
+  versionOf,
   newVersion,
   newVersionCode,
   oldVersion,
@@ -16,23 +17,14 @@ import {
 
 // Kestrel firmware updates over CAN through the SWDL bootloader.
 
+const harness = useUpdateHarness();
 let h: UpdateHarness;
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  h = await createUpdateHarness();
-});
-
-afterEach(async () => {
-  await h.dispose();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
+beforeEach(() => {
+  h = harness();
 });
 
 const isSwdlData = (frame: { id: number }) => frame.id === KestrelCanMessage.SwdlData;
 const toastTexts = () => h.toasts.map((toast) => String(toast.message));
-const versionOf = (device: KestrelDevice) =>
-  device.softwareVersions[device.permanentFirmwareName]?.versionString;
 
 /** Runs the update to the end, sampling the progress text every 100 ms (consecutive repeats merged). */
 async function runUpdate(device: KestrelDevice, versionCode = newVersionCode) {

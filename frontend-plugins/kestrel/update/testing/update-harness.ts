@@ -16,6 +16,11 @@ import { kestrelDfuHost } from "#simulator/can/kestrel-dfu.ts";
 import { buildKestrelFirmwareImage } from "#simulator/can/kestrel-firmware-image.ts";
 import { kestrelProductIds, SimulatedKestrel, type KestrelOptions } from "#simulator/can/kestrel-device.ts";
 import { DfuWorld, flashBase, optionBytesBase } from "#simulator/usb/dfu-device.ts";
+import { KESTREL_GRAND_TAG } from "#common/kestrel/kestrel-channels.ts";
+import { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
+import { registerKestrelGrandChannels } from "#kestrel-grand-plugin-backend/init.ts";
+import { SimulatedSerialPorts } from "#simulator/serial/simulated-serial.ts";
+import { KestrelUsbDeviceProvider } from "../../usb/kestrel-usb-device-provider.ts";
 import type { KestrelDevice } from "../../device/kestrel-device.tsx";
 import { KestrelPlugin } from "../../plugin/kestrel-plugin.ts";
 import { dfuReconnectQueue, intermediateCanIds, kestrelDevicesByBus } from "../../plugin/kestrel-shared.ts";
@@ -37,8 +42,11 @@ export interface UpdateHarness {
   toasts: Array<{ intent: string; message: unknown }>;
   /** USB attach events the simulated world made (DFU-mode devices, USB-CAN interfaces). */
   usbAttached: UsbDevice[];
-  /** Called on every USB attach of the world. */
-  onUsbAttach: (device: UsbDevice) => void;
+  /** Gets every USB attach and removal of the worlds while feedUsb is on. */
+  provider: KestrelUsbDeviceProvider;
+  feedUsb: boolean;
+  /** Serial ports on the simulated USB bus, behind the real Kestrel back-end. */
+  ports: SimulatedSerialPorts;
   /** The model whose image the extraction hands out (default: the one asked for). */
   imageProductId: number | undefined;
   /** Makes the extraction fail with this text. */
@@ -71,7 +79,9 @@ export async function createUpdateHarness(): Promise<UpdateHarness> {
     dfu: undefined as unknown as DfuWorld,
     toasts: [],
     usbAttached: [],
-    onUsbAttach: () => {},
+    provider: new KestrelUsbDeviceProvider(),
+    feedUsb: true,
+    ports: undefined as unknown as SimulatedSerialPorts,
     imageProductId: undefined,
     extractFailure: undefined,
     dfuFailure: undefined,
@@ -111,12 +121,29 @@ export async function createUpdateHarness(): Promise<UpdateHarness> {
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
-  h.dfu = new DfuWorld({
-    attach: (device) => {
+  const usb = {
+    attach: (device: UsbDevice) => {
       h.usbAttached.push(device);
-      h.onUsbAttach(device);
+      if (h.feedUsb) h.provider.onUsbDeviceConnected(device);
     },
-    detach: () => {},
+    detach: (device: UsbDevice) => {
+      if (h.feedUsb) h.provider.onUsbDeviceRemoved(device);
+    },
+  };
+  h.dfu = new DfuWorld(usb);
+  h.ports = new SimulatedSerialPorts(usb);
+  const pushEvent = t.usbEvents.push.bind(t.usbEvents);
+  t.usbEvents.push = (...events) => {
+    for (const [kind, device] of events) usb[kind](device);
+    return pushEvent(...events);
+  };
+  registerKestrelGrandChannels(new BackendIpc(KESTREL_GRAND_TAG), {
+    serial: () => h.ports,
+    keyboard: undefined,
+    dialogs: {
+      showSaveDialog: () => Promise.resolve({ canceled: true }),
+      showOpenDialog: () => Promise.resolve({ canceled: true, filePaths: [] }),
+    },
   });
   setToaster({
     clear: () => {},
@@ -155,21 +182,48 @@ export async function createUpdateHarness(): Promise<UpdateHarness> {
     }) => {
       if (h.dfuFailure) throw new Error(h.dfuFailure);
       const image = imageFor(request.permanentSoftwareName, request.versionCode);
-      const progress = (fraction: number) =>
+      const progress = async (updatePhase: number, fraction: number) => {
+        await new Promise((resolve) => setTimeout(resolve, 200));
         t.backend.notifyCallback("dfuUpdateProgress", {
           updateId: request.updateId,
           progress: fraction,
-          updatePhase: 1,
+          updatePhase,
         });
+      };
+      await progress(0, 0);
       for (let at = 0; at < image.length; at += 2048)
         await h.dfu.erasePage(request.serialNumber, 0, flashBase + at);
-      progress(0.5);
+      await progress(1, 0.5);
       h.dfu.write(request.serialNumber, 0, flashBase, image);
-      progress(1);
+      await progress(1, 1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
       if (request.permanentSoftwareName === "kestrel-lithe-firmware")
         h.dfu.write(request.serialNumber, 1, optionBytesBase, new Uint8Array(48));
       else h.dfu.leave(request.serialNumber);
     },
   );
   return h;
+}
+
+/** Fake timers and a fresh harness per test; the returned function gives the current one. */
+export function useUpdateHarness(): () => UpdateHarness {
+  let h: UpdateHarness;
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    h = await createUpdateHarness();
+  });
+  afterEach(async () => {
+    await h.dispose();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+  return () => h;
+}
+
+/** The version text of a device's firmware entry. */
+export function versionOf(device: {
+  permanentFirmwareName: string;
+  softwareVersions: Record<string, { versionString: string }>;
+}): string | undefined {
+  return device.softwareVersions[device.permanentFirmwareName]?.versionString;
 }
