@@ -110,7 +110,14 @@ describe("the Pivotrix drive utility", () => {
         version: 1,
       }),
     );
-    expect(await page.locator(".gl-pivotrix-module-problems").count()).toBe(0);
+    // Every role has its Kestrel: no module reports a selector problem.
+    expect(
+      await page
+        .locator(".gl-pivotrix-problems li", {
+          hasText: /motor controller is selected|not found on the CAN bus/,
+        })
+        .count(),
+    ).toBe(0);
     await screenshot(page, "pivotrix-drive-page.png");
   });
 
@@ -187,6 +194,8 @@ describe("the Pivotrix drive utility", () => {
         "No USB CAN device connected",
       );
     await motorButton("Front Left", "Drive motor").hover({ force: true });
-    await page.locator(".bp6-callout", { hasText: "No USB CAN device connected" }).waitFor();
+    await page
+      .locator(".bp6-popover-content .bp6-callout", { hasText: "No USB CAN device connected" })
+      .waitFor();
   });
 });

@@ -103,6 +103,7 @@ export function MotorControllerSelector({
         disabled={canBusDescriptor === undefined}
         noResults={<MenuItem disabled text="No matching Kestrel" roleStructure="listoption" />}
         popoverProps={{ minimal: true }}
+        menuProps={{ className: "gl-pivotrix-motor-menu" }}
         resetOnClose
       >
         {canBusDescriptor === undefined ? (

@@ -149,7 +149,12 @@ describe("motor selector items", () => {
       new Map(
         [3, 5].map((n) => [
           n,
-          { deviceNumber: n, identify: () => identified.push(n) } as unknown as LiveKestrel,
+          {
+            deviceNumber: n,
+            getId: () => `kestrel-${n}`,
+            identify: () => identified.push(n),
+            onDeviceHardwarePageOpened: () => {},
+          } as unknown as LiveKestrel,
         ]),
       ),
     );
@@ -195,7 +200,9 @@ describe("motor selector items", () => {
     }
     fireEvent.mouseEnter(button.parentElement!);
     expect(
-      await screen.findByText("No USB CAN device connected", { selector: ".bp6-callout *, .bp6-callout" }),
+      await screen.findByText("No USB CAN device connected", {
+        selector: ".bp6-popover-content .bp6-callout *, .bp6-popover-content .bp6-callout",
+      }),
     ).toBeTruthy();
     const connect = screen.getByRole("button", {
       name: "Please connect a CAN bus containing a Kestrel motor controller",

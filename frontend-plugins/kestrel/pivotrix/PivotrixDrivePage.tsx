@@ -1,5 +1,4 @@
-import { Button, Card, FormGroup, H3, H4, HTMLSelect } from "@blueprintjs/core";
-import { useState } from "react";
+import { Button, FormGroup, H3, HTMLSelect } from "@blueprintjs/core";
 import { useDispatch, useSelector } from "react-redux";
 import { KestrelGrandRequest, type PivotrixDriveConfig } from "#common/kestrel/kestrel-channels.ts";
 import { addErrorLog } from "#common/logging.ts";
@@ -8,9 +7,8 @@ import { kestrelPluginChannel } from "../plugin/kestrel-shared.ts";
 import type { KestrelPluginState, KestrelPluginStore } from "../store/kestrel-plugin-store.ts";
 import { CanBusSelector } from "./CanBusSelector.tsx";
 import { CreateConfigurationButton, SelectConfigurationButton } from "./ConfigurationButtons.tsx";
-import { MotorControllerSelectorProblem } from "./motor-selector-model.ts";
-import { MotorControllerSelector } from "./MotorControllerSelector.tsx";
-import { setDriveMotorPinionTeeth, SwerveModulePosition, swerveMotorsOfModule } from "./pivotrix-slice.ts";
+import { setDriveMotorPinionTeeth, SwerveModulePosition } from "./pivotrix-slice.ts";
+import { PivotrixModulePanel } from "./PivotrixModulePanel.tsx";
 
 const pinionChoices = [
   { label: "Unknown", value: "" },
@@ -18,68 +16,6 @@ const pinionChoices = [
   { label: "13T", value: "13" },
   { label: "14T", value: "14" },
 ];
-
-const moduleTitles: Record<SwerveModulePosition, string> = {
-  [SwerveModulePosition.FRONT_LEFT]: "Front Left",
-  [SwerveModulePosition.FRONT_RIGHT]: "Front Right",
-  [SwerveModulePosition.BACK_LEFT]: "Back Left",
-  [SwerveModulePosition.BACK_RIGHT]: "Back Right",
-};
-
-/** The selector problems a module reports, as its problem list reads them. */
-export function selectorProblemText(
-  problem: MotorControllerSelectorProblem,
-  motor: "drive" | "turning",
-): string | undefined {
-  switch (problem) {
-    case MotorControllerSelectorProblem.CAN_BUS_MISSING:
-      return "No USB CAN device connected";
-    case MotorControllerSelectorProblem.KESTREL_MISSING:
-      return `The selected ${motor} motor controller was not found on the CAN bus`;
-    case MotorControllerSelectorProblem.NO_KESTREL_SELECTED:
-      return `No ${motor} motor controller is selected`;
-    default:
-      return undefined;
-  }
-}
-
-/** One swerve module: its heading, its two selectors and the problems they report. */
-export function PivotrixModuleCard({ position }: { position: SwerveModulePosition }) {
-  const { drive, turning } = swerveMotorsOfModule(position);
-  const [driveProblem, setDriveProblem] = useState(MotorControllerSelectorProblem.NONE);
-  const [turningProblem, setTurningProblem] = useState(MotorControllerSelectorProblem.NONE);
-  const swap = position === SwerveModulePosition.FRONT_RIGHT || position === SwerveModulePosition.BACK_RIGHT;
-  const problems = [
-    selectorProblemText(turningProblem, "turning"),
-    selectorProblemText(driveProblem, "drive"),
-  ].filter((text): text is string => text !== undefined);
-  return (
-    <Card className="gl-pivotrix-module" data-module={moduleTitles[position]}>
-      <H4>{moduleTitles[position]}</H4>
-      <div className={`gl-pivotrix-module-selectors${swap ? " gl-pivotrix-swapped" : ""}`}>
-        <MotorControllerSelector
-          label="Drive motor"
-          motorRole={drive}
-          swapAlignment={swap}
-          onProblemChanged={setDriveProblem}
-        />
-        <MotorControllerSelector
-          label="Turning motor"
-          motorRole={turning}
-          swapAlignment={swap}
-          onProblemChanged={setTurningProblem}
-        />
-      </div>
-      {problems.length > 0 && (
-        <ul className="gl-pivotrix-module-problems">
-          {problems.map((text) => (
-            <li key={text}>{text}</li>
-          ))}
-        </ul>
-      )}
-    </Card>
-  );
-}
 
 async function exportConfiguration(config: PivotrixDriveConfig): Promise<void> {
   try {
@@ -143,7 +79,7 @@ export function PivotrixDrivePage() {
             SwerveModulePosition.BACK_LEFT,
             SwerveModulePosition.BACK_RIGHT,
           ].map((position) => (
-            <PivotrixModuleCard key={position} position={position} />
+            <PivotrixModulePanel key={position} module={position} />
           ))}
         </div>
       )}
