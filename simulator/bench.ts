@@ -17,8 +17,9 @@ import {
   benchUsbAuxbay,
   registerSflashControl,
 } from "./auxbay/bench-auxbay.ts";
+import { registerPhoneBenchTestChannels } from "#tol-hub-plugin-backend/phone-test-channels.ts";
 import { registerAndroidControl } from "./programs/android-control.ts";
-import { createBenchAndroidWorld } from "./android/bench-android.ts";
+import { benchPhoneControls, createBenchAndroidWorld } from "./android/bench-android.ts";
 import { createBenchCanWorld } from "./can/bench-world.ts";
 import { registerHubTestChannels } from "./can/hub-test-channels.ts";
 import { addBenchKestrels, benchLegacyKestrel, type BenchKestrels } from "./can/kestrel-bench.ts";
@@ -48,6 +49,8 @@ import { BenchDfu, benchUsbHubDfuSerial } from "./usb/dfu-bench.ts";
 // | behind the robot controller, address 2 | I/O expansion module "Auxbay 2"       | -      | 1.8.2    |
 // | robot controller's USB port, serial DQ3B8C20, address 3 | "Arm Auxbay"         | -      | 1.7.2    |
 // | behind it, address 5                | I/O expansion module "Wrist Auxbay"      | -      | 1.7.2    |
+// | debug bridge, on request            | phones (maker, SDK level, FTC apps), devices in recovery | - | - |
+// | USB, on request                     | the robot controller in fastboot mode (0x2207:0x0006) | - | - |
 
 export interface Bench {
   catalogue: CatalogueServer;
@@ -120,6 +123,7 @@ export async function startBench(): Promise<Bench> {
         rc.app.uploadAnswerDelayMs = ms;
       },
     });
+    registerPhoneBenchTestChannels(benchPhoneControls(android, settings().ftcSignerId));
   }
 
   // The stand-in programs reach the bench through one control socket named in their environment.

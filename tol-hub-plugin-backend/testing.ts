@@ -1,12 +1,16 @@
+import fs from "node:fs";
+import os from "node:os";
 import getPort from "get-port";
 import { setLoggerForProcess, type LogRecord } from "#common/logging.ts";
 import { TolHubCallback, androidDeviceUpdatedCallback } from "#common/tol-hub/channels.ts";
 import type { AnyAndroidDeviceInfo } from "#common/tol-hub/records.ts";
+import type { ProgramLocation, ProgramRun, RunningProgram } from "#platform/programs/program-runner.ts";
 import { AndroidWorld } from "#simulator/android/android-world.ts";
 import { SimRobotController, type SimRobotControllerOptions } from "#simulator/android/robot-controller.ts";
 import type { AndroidDeviceInfoTracker, TrackerConfig } from "./device-tracker.ts";
 import { findAdjacentPorts } from "./http-access.ts";
 import { createTracker } from "./init.ts";
+import type { UpdatePrograms } from "./update-actions.ts";
 
 // Shared set-up of the TolHub back-end's tests: a simulated debug-bridge world, a robot controller with
 // its app and an access point on 127.0.0.2, and a tracker whose callbacks and log records are captured.
@@ -110,4 +114,52 @@ export async function createTrackerOnWorld(
 /** Lets queued I/O and promise turns run without moving fake clocks. */
 export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Program runs answered in-process: each run is handed to handler, which gives its exit code. */
+export function fakePrograms(
+  handler: (program: string, run: ProgramRun) => Promise<number> | "never",
+): UpdatePrograms & { runs: string[][]; terminated: string[][] } {
+  const runs: string[][] = [];
+  const terminated: string[][] = [];
+  return {
+    adb: "adb",
+    fastboot: "fastboot",
+    sflash: "sflash",
+    cwd: os.tmpdir(),
+    runs,
+    terminated,
+    start(location: ProgramLocation, run: ProgramRun): RunningProgram {
+      const argv = [location.program, ...run.args];
+      runs.push(argv);
+      const outcome = handler(location.program, run);
+      let end: (code: number | null) => void = () => {};
+      const exit = outcome === "never" ? new Promise<number | null>((resolve) => (end = resolve)) : outcome;
+      return {
+        exit: exit.then((code) => ({ code, signal: code === null ? "SIGTERM" : null })),
+        terminate: () => {
+          terminated.push(argv);
+          end(null);
+        },
+      };
+    },
+  };
+}
+
+/** Programs that act on the world: fastboot's reboots and the debug-bridge program's sideload. */
+export function worldPrograms(world: AndroidWorld): ReturnType<typeof fakePrograms> {
+  return fakePrograms((program, run) => {
+    if (program === "adb" && run.args[2] === "sideload")
+      return world.sideload(run.args[1]!, fs.readFileSync(run.args[3]!)).then(
+        () => 0,
+        (err: Error) => (run.onStderr?.(`adb: failed to read command: ${err.message}\n`), 1),
+      );
+    if (program === "fastboot" && run.args[2] === "reboot") {
+      // Like fastboot, a reboot of a device that is not in fastboot mode waits for it.
+      if (!world.fastbootDevices.has(run.args[1]!)) return "never";
+      world.fastbootReboot(run.args[1]!, run.args[3] === "recovery" ? "recovery" : undefined);
+      return Promise.resolve(0);
+    }
+    return Promise.resolve(1);
+  });
 }

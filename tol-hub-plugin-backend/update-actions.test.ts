@@ -10,12 +10,11 @@ import {
   listedVersion,
   useDownloadTestContext,
 } from "#core-backend/download-manager/testing.ts";
-import type { ProgramRun, RunningProgram, ProgramLocation } from "#platform/programs/program-runner.ts";
 import { addUsbAuxbay } from "#simulator/auxbay/bench-auxbay.ts";
 import { SimulatedSerialPorts } from "#simulator/serial/simulated-serial.ts";
 import { settings } from "#core-backend/settings.ts";
-import { createTrackerOnWorld, settle, type TrackerOnWorld } from "./testing.ts";
-import { remoteApkName, UpdateActions, type UpdatePrograms } from "./update-actions.ts";
+import { createTrackerOnWorld, fakePrograms, settle, worldPrograms, type TrackerOnWorld } from "./testing.ts";
+import { remoteApkName, UpdateActions } from "./update-actions.ts";
 
 const catalogue = useDownloadTestContext();
 
@@ -27,36 +26,6 @@ async function downloaded(name: string, versionCode: number): Promise<string> {
   const version = await listedVersion(name, "TolHub", versionCode);
   await download(version);
   return (await import("#core-backend/catalogue/downloaded-files.ts")).findSoftwarePathSync(version)!;
-}
-
-/** Program runs answered in-process: each run is handed to handler, which gives its exit code. */
-function fakePrograms(
-  handler: (program: string, run: ProgramRun) => Promise<number> | "never",
-): UpdatePrograms & { runs: string[][]; terminated: string[][] } {
-  const runs: string[][] = [];
-  const terminated: string[][] = [];
-  return {
-    adb: "adb",
-    fastboot: "fastboot",
-    sflash: "sflash",
-    cwd: os.tmpdir(),
-    runs,
-    terminated,
-    start(location: ProgramLocation, run: ProgramRun): RunningProgram {
-      const argv = [location.program, ...run.args];
-      runs.push(argv);
-      const outcome = handler(location.program, run);
-      let end: (code: number | null) => void = () => {};
-      const exit = outcome === "never" ? new Promise<number | null>((resolve) => (end = resolve)) : outcome;
-      return {
-        exit: exit.then((code) => ({ code, signal: code === null ? "SIGTERM" : null })),
-        terminate: () => {
-          terminated.push(argv);
-          end(null);
-        },
-      };
-    },
-  };
 }
 
 describe("update channels", () => {
@@ -327,20 +296,9 @@ describe("update channels", () => {
   });
 
   describe("operating-system updates by sideload", () => {
-    /** The debug-bridge program's sideload, answered by the world. */
+    /** The debug-bridge program's sideload and fastboot's reboots, answered by the world. */
     function sideloadingAdb() {
-      programs = fakePrograms((program, run) => {
-        if (program === "adb" && run.args[2] === "sideload")
-          return t.world.sideload(run.args[1]!, fs.readFileSync(run.args[3]!)).then(
-            () => 0,
-            (err: Error) => (run.onStderr?.(`adb: failed to read command: ${err.message}\n`), 1),
-          );
-        if (program === "fastboot" && run.args[2] === "reboot") {
-          t.world.fastbootReboot(run.args[1]!, run.args[3] === "recovery" ? "recovery" : undefined);
-          return Promise.resolve(0);
-        }
-        return Promise.resolve(1);
-      });
+      programs = worldPrograms(t.world);
     }
 
     it("reboots into sideload, sends the package and waits for the device to come back with it", async () => {

@@ -27,3 +27,10 @@ export const PHONE_ICON = svg(
   `<rect x="15" y="2" width="20" height="40" rx="4" fill="#2f343c" stroke="#111418" stroke-width="2"/>` +
     `<rect x="18" y="7" width="14" height="27" fill="#8abbff"/><circle cx="25" cy="38" r="2" fill="#abb3bf"/>`,
 );
+
+/** The driver-station device: a handheld with its two grips. */
+export const PILOTDECK_ICON = svg(
+  `<rect x="3" y="10" width="44" height="24" rx="8" fill="#2f343c" stroke="#111418" stroke-width="2"/>` +
+    `<rect x="15" y="14" width="20" height="14" fill="#8abbff"/>` +
+    `<circle cx="9" cy="22" r="3" fill="#abb3bf"/><circle cx="41" cy="22" r="3" fill="#ff6a00"/>`,
+);

@@ -137,6 +137,16 @@ export const androidStudioWarning: ReactElement = (
   </Callout>
 );
 
+/** Asks before a robot controller app built with Android Studio is replaced; true to go on. */
+export function confirmAndroidStudioAppUpdate(): Promise<boolean> {
+  return app.showAlert({
+    intent: "danger",
+    content: androidStudioWarning,
+    okLabel: "Update Anyway",
+    cancelLabel: "Don't Update",
+  });
+}
+
 /** Shown for a robot controller app of the OpenRC build. */
 export const openRcWarning: ReactElement = (
   <Callout key="openrc-warning" intent="danger" title="Warning">

@@ -2,7 +2,14 @@ import { TolHubCallback } from "#common/tol-hub/channels.ts";
 import { TOL_HUB_TAG } from "#common/tol-hub/channels.ts";
 import { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
 import { SimAndroidDevice } from "#simulator/android/android-device.ts";
+import { AndroidDevice } from "./android/android-device.tsx";
 import { HelmcoreDevice } from "./helmcore/helmcore-device.tsx";
+import { AndroidRecoveryDevice } from "./recovery/android-recovery-device.tsx";
+import {
+  helmcoreFastbootUpdateSerials,
+  pilotdeckFastbootUpdateSerials,
+} from "./recovery/fastboot-update-serials.ts";
+import { RecoveryType } from "./recovery/RecoveryModePanel.tsx";
 import { createTolHubWindowOnWorld, type TolHubWindowOnWorld } from "./testing/tol-hub-window-on-world.ts";
 
 let t: TolHubWindowOnWorld;
@@ -70,17 +77,49 @@ describe("TolHubProvider on the real back-end", () => {
     expect(helmcores()[0]).not.toBe(first);
   });
 
-  it("makes no device of other kinds, and logs why", async () => {
+  it("makes a phone's object from its record", async () => {
     t = await createTolHubWindowOnWorld({ unplugged: true });
     t.world.plugIn(new SimAndroidDevice({ serial: "PHONE1" }));
-    await vi.waitFor(() =>
-      expect(t.logs.map((r) => r.message)).toContain(
-        "No window device is built for Android records yet (PHONE1)",
-      ),
-    );
-    expect(t.devices()).toEqual([]);
+    await vi.waitFor(() => expect(t.devices()[0]).toBeInstanceOf(AndroidDevice), { timeout: 5000 });
+    expect(t.devices()).toHaveLength(1);
     expect(t.provider.pendingDevices.isEmpty()).toBe(true);
   });
+
+  it.each([
+    [
+      "a robot controller",
+      { vendorId: 0x2207, productId: 0x0006 },
+      "Helmcore",
+      helmcoreFastbootUpdateSerials,
+    ],
+    [
+      "a driver-station device",
+      { vendorId: 0x18d1, productId: 0xd00d },
+      "Pilotdeck",
+      pilotdeckFastbootUpdateSerials,
+    ],
+  ])(
+    "shows %s in fastboot mode, once per serial, until it is unplugged outside an update",
+    async (_case, ids, type, updating) => {
+      t = await createTolHubWindowOnWorld({ unplugged: true });
+      const usb = { ...ids, serialNumber: `FB-${type}`, deviceName: "Android Fastboot" };
+      t.provider.onUsbDeviceConnected(usb);
+      const first = t.devices()[0] as AndroidRecoveryDevice;
+      t.provider.onUsbDeviceConnected(usb);
+      await vi.waitFor(() => expect(first.destroyed).toBe(true));
+      const [device] = t.devices() as AndroidRecoveryDevice[];
+      expect(t.devices()).toHaveLength(1);
+      expect(device).toMatchObject({ name: `${type} in Recovery Mode`, recoveryType: RecoveryType.FASTBOOT });
+      // Its own update's reboots unplug it and plug it in again.
+      updating.add(usb.serialNumber);
+      t.provider.onUsbDeviceRemoved(usb);
+      expect(t.provider.fastbootDevices.get(usb.serialNumber)).toBe(device);
+      updating.delete(usb.serialNumber);
+      t.provider.onUsbDeviceRemoved(usb);
+      await vi.waitFor(() => expect(device!.destroyed).toBe(true));
+      expect(t.devices()).toEqual([]);
+    },
+  );
 
   it("logs a malformed record and makes nothing of it", async () => {
     t = await createTolHubWindowOnWorld({ unplugged: true });

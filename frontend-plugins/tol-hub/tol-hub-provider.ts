@@ -1,6 +1,7 @@
 import { TolHubCallback, TolHubRequest } from "#common/tol-hub/channels.ts";
 import { addErrorLog, addInfoLog, addWarningLog } from "#common/logging.ts";
 import {
+  AndroidDeviceType,
   androidDeviceInfoProblem,
   isAuxbayInfo,
   isHelmcoreInfo,
@@ -12,8 +13,14 @@ import { matchesUsbIdPair, type UsbDevice, type UsbIdPair } from "#common/usb.ts
 import { app } from "#frontend-core/app/app-instance.ts";
 import type { Device } from "#frontend-core/device/device.ts";
 import type { DeviceProvider, DeviceScanSession } from "#frontend-core/device/plugin.ts";
+import { AndroidDevice } from "./android/android-device.tsx";
 import { AuxbayDevice } from "./auxbay/auxbay-device.tsx";
 import { HelmcoreDevice } from "./helmcore/helmcore-device.tsx";
+import { AndroidRecoveryDevice } from "./recovery/android-recovery-device.tsx";
+import {
+  helmcoreFastbootUpdateSerials,
+  pilotdeckFastbootUpdateSerials,
+} from "./recovery/fastboot-update-serials.ts";
 import { helmcoreFastbootUsbIds, pilotdeckFastbootUsbIds, usbAuxbayUsbIds } from "./plugin-constants.ts";
 import { tolHubIpc } from "./tol-hub-ipc.ts";
 
@@ -30,9 +37,7 @@ export class PendingDevices {
   }
 }
 
-/** Fastboot serials whose operating-system update from fastboot mode was started; kept for the window's life. */
-export const helmcoreFastbootUpdateSerials = new Set<string>();
-export const pilotdeckFastbootUpdateSerials = new Set<string>();
+export { helmcoreFastbootUpdateSerials, pilotdeckFastbootUpdateSerials };
 
 export class TolHubProvider implements DeviceProvider {
   applicableUsbIds: UsbIdPair[] = [usbAuxbayUsbIds, helmcoreFastbootUsbIds, pilotdeckFastbootUsbIds];
@@ -120,7 +125,14 @@ export class TolHubProvider implements DeviceProvider {
       matchesUsbIdPair(usbDevice, helmcoreFastbootUsbIds) ||
       matchesUsbIdPair(usbDevice, pilotdeckFastbootUsbIds)
     ) {
-      addInfoLog(`No window device is built for a device in fastboot mode yet (${serial})`);
+      const type = matchesUsbIdPair(usbDevice, helmcoreFastbootUsbIds)
+        ? AndroidDeviceType.HELMCORE
+        : AndroidDeviceType.PILOTDECK;
+      const device = AndroidRecoveryDevice.createFastboot(serial, type);
+      const replaced = this.fastbootDevices.get(serial);
+      if (replaced) this.retire(replaced);
+      this.fastbootDevices.set(serial, device);
+      this.handleNewDevice(device);
     }
   }
 
@@ -150,12 +162,15 @@ export class TolHubProvider implements DeviceProvider {
     const problem = androidDeviceInfoProblem(record);
     if (problem !== undefined) throw new Error(`Malformed Android device record: ${problem}`);
     const info = record as AnyAndroidDeviceInfo;
-    if (!isHelmcoreInfo(info)) {
-      const kind = isPilotdeckInfo(info) ? "Pilotdeck" : isRecoveryDeviceInfo(info) ? "recovery" : "Android";
-      addInfoLog(`No window device is built for ${kind} records yet (${info.serial})`);
+    if (isPilotdeckInfo(info)) {
+      addInfoLog(`No window device is built for Pilotdeck records yet (${info.serial})`);
       return undefined;
     }
-    const device = new HelmcoreDevice(info);
+    const device = isHelmcoreInfo(info)
+      ? new HelmcoreDevice(info)
+      : isRecoveryDeviceInfo(info)
+        ? AndroidRecoveryDevice.createRecovery(info)
+        : new AndroidDevice(info);
     const replaced = this.androidDevices.get(info.serial);
     if (replaced) this.retire(replaced);
     this.androidDevices.set(info.serial, device);

@@ -28,7 +28,20 @@ export interface SimAndroidDeviceOptions {
   product?: string;
   /** The "usb:" field of a long device listing. */
   usbPath?: string;
+  /** The state it is plugged in with ("recovery" for a device that started into its recovery system). */
+  state?: SimAdbState;
+  /** The USB ids it shows in fastboot mode. */
+  fastbootUsbIds?: SimUsbIds;
 }
+
+/** A USB vendor and product id. */
+export interface SimUsbIds {
+  vendorId: number;
+  productId: number;
+}
+
+/** A phone's bootloader in fastboot mode. */
+export const GENERIC_FASTBOOT_USB_IDS: SimUsbIds = { vendorId: 0x18d1, productId: 0x4ee0 };
 
 /** A failure of the device's shell, as the debug bridge reports it. */
 export class SimShellError extends Error {}
@@ -84,6 +97,7 @@ export class SimAndroidDevice {
   readonly packages: Map<string, SimPackage>;
   product: string;
   usbPath: string;
+  readonly fastbootUsbIds: SimUsbIds;
   /** Device TCP port -> the loopback listener that serves it. */
   readonly tcpServices = new Map<number, SimTcpTarget>();
   /** When set, every shell command fails with this text. */
@@ -100,6 +114,10 @@ export class SimAndroidDevice {
   remountCount = 0;
   /** When set, the package manager's install prints this instead of installing. */
   installFailure: string | undefined;
+  /** When set, uninstalling a package fails with this text. */
+  uninstallFailure: string | undefined;
+  /** Packages uninstalled, in order. */
+  readonly uninstalled: string[] = [];
   /** When set, a sideload fails with this text (the device restarts unchanged). */
   sideloadFailure: string | undefined;
   /** Each pull and push takes this long. */
@@ -111,6 +129,8 @@ export class SimAndroidDevice {
     this.packages = new Map(Object.entries(options.packages ?? {}));
     this.product = options.product ?? "product:generic model:Phone device:generic";
     this.usbPath = options.usbPath ?? "1-1";
+    this.state = options.state ?? "device";
+    this.fastbootUsbIds = options.fastbootUsbIds ?? GENERIC_FASTBOOT_USB_IDS;
   }
 
   /** Runs one shell command; answers what the device prints. */

@@ -189,8 +189,7 @@ export class AndroidWorld {
   enterFastboot(device: SimAndroidDevice): void {
     this.#detach(device.serial);
     const usbDevice: UsbDevice = {
-      vendorId: FASTBOOT_USB_VENDOR_ID,
-      productId: FASTBOOT_USB_PRODUCT_ID,
+      ...device.fastbootUsbIds,
       serialNumber: device.serial,
       deviceName: "Android Fastboot",
     };
@@ -260,9 +259,6 @@ export class AndroidWorld {
       tracker.deliver(before === undefined ? "add" : "change", { id: adbId, type });
   }
 }
-
-export const FASTBOOT_USB_VENDOR_ID = 0x18d1;
-export const FASTBOOT_USB_PRODUCT_ID = 0x4ee0;
 
 /** A tracking connection of the world: its events arrive asynchronously, in order. */
 export class SimTracker extends EventEmitter implements AdbTracker {
@@ -399,7 +395,10 @@ export class SimulatedAdbClient implements AdbClient {
   }
 
   async uninstall(adbId: string, packageName: string): Promise<void> {
-    this.#online(adbId).removePackage(packageName);
+    const device = this.#online(adbId);
+    if (device.uninstallFailure !== undefined) throw new Error(device.uninstallFailure);
+    device.uninstalled.push(packageName);
+    device.removePackage(packageName);
   }
 
   async reboot(adbId: string, mode?: string): Promise<void> {

@@ -1,5 +1,9 @@
 import getPort from "get-port";
+import type { PhoneBenchControls } from "#tol-hub-plugin-backend/phone-test-channels.ts";
+import type { SimAndroidDevice } from "./android-device.ts";
 import { AndroidWorld } from "./android-world.ts";
+import { createSimRecoveryDevice } from "./boot-modes.ts";
+import { createSimPhone } from "./phone.ts";
 import { writeDeviceLogs } from "./device-logs.ts";
 import { writeFirstTree } from "./first-tree.ts";
 import { SimRobotController } from "./robot-controller.ts";
@@ -93,6 +97,44 @@ export async function createBenchAndroidWorld(options: {
     async dispose() {
       await robotController.dispose();
       await world.dispose();
+    },
+  };
+}
+
+/** The bench's phones and recovery-mode devices, plugged in on request, and its robot controller's fastboot mode. */
+export function benchPhoneControls(bench: BenchAndroidWorld, ftcSignerId: string): PhoneBenchControls {
+  const { world } = bench;
+  const plugged = new Map<string, SimAndroidDevice>([
+    [bench.robotController.device.serial, bench.robotController.device],
+  ]);
+  const plug = (device: SimAndroidDevice) => {
+    if (world.attached.has(device.serial)) throw new Error(`${device.serial} is plugged in already`);
+    plugged.set(device.serial, device);
+    world.plugIn(device);
+  };
+  const signer = <App extends { signer: string }>(app: App | undefined): App | undefined =>
+    app && { ...app, signer: app.signer === "ftc" ? ftcSignerId : app.signer };
+  return {
+    plugPhone: (phone) =>
+      plug(
+        createSimPhone({
+          ...phone,
+          robotControllerApp: signer(phone.robotControllerApp),
+          driverStationApp: signer(phone.driverStationApp),
+        }),
+      ),
+    plugRecoveryDevice: (serial, board) => plug(createSimRecoveryDevice(serial, board)),
+    unplug: (serial) => {
+      const device = plugged.get(serial);
+      if (!device || !world.attached.has(serial)) return false;
+      world.pullCable(device);
+      return true;
+    },
+    enterFastboot: () => world.enterFastboot(bench.robotController.device),
+    packages: (serial) => {
+      const device = plugged.get(serial);
+      if (!device) throw new Error(`No bench device ${serial}`);
+      return Object.fromEntries([...device.packages].map(([name, pkg]) => [name, pkg.versionCode ?? -1]));
     },
   };
 }

@@ -1,6 +1,7 @@
 import { OS_INFO_ENTRY, isOsPackageInfo, readJsonEntry } from "./package-files.ts";
 import { SimAccessPoint } from "./access-point.ts";
 import { SimAndroidDevice } from "./android-device.ts";
+import { HELMCORE_FASTBOOT_USB_IDS } from "./boot-modes.ts";
 import type { AndroidWorld } from "./android-world.ts";
 import {
   RC_APP_PACKAGE,
@@ -40,6 +41,7 @@ export class SimRobotController {
     this.device = new SimAndroidDevice({
       serial: options.serial,
       product: "product:msm8916_64 model:Helmcore device:msm8916_64",
+      fastbootUsbIds: HELMCORE_FASTBOOT_USB_IDS,
       properties: {
         "ro.build.version.sdk": "25",
         "ro.product.manufacturer": "TOL Robotics",

@@ -19,7 +19,12 @@ import {
 import { app } from "#frontend-core/app/app-instance.ts";
 import { showDangerToast, showSuccessToast } from "#frontend-core/app/toasts.ts";
 import { errorToString } from "#frontend-core/util/errors.ts";
-import { androidStudioWarning, openRcWarning, StartAppButton } from "../shared-buttons.tsx";
+import {
+  androidStudioWarning,
+  confirmAndroidStudioAppUpdate,
+  openRcWarning,
+  StartAppButton,
+} from "../shared-buttons.tsx";
 import { tolHubIpc } from "../tol-hub-ipc.ts";
 
 // A robot controller's three update flows (its app, its operating system, its own module's firmware), the
@@ -184,13 +189,7 @@ export async function updateRobotControllerApp(
 ): Promise<void> {
   try {
     if (device.rcAppSignedByEntityOtherThanFtc) {
-      const go = await app.showAlert({
-        intent: "danger",
-        content: androidStudioWarning,
-        okLabel: "Update Anyway",
-        cancelLabel: "Don't Update",
-      });
-      if (!go) return;
+      if (!(await confirmAndroidStudioAppUpdate())) return;
     }
     device.robotControllerAppProgressText = "Updating";
     rerender(device);

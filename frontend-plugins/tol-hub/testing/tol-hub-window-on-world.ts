@@ -3,7 +3,7 @@ import { connectInMemoryTransport, type InMemoryConnection } from "#common/ipc/m
 import { TOL_HUB_TAG } from "#common/tol-hub/channels.ts";
 import { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
 import { resetBackendTransportForTests } from "#core-backend/ipc/backend-transport.ts";
-import { App } from "#frontend-core/app/app.ts";
+import { App, type CatalogueActions } from "#frontend-core/app/app.ts";
 import { installApp } from "#frontend-core/app/app-instance.ts";
 import { PluginUsbIdPairsManager } from "#frontend-core/app/plugin-usb-id-pairs-manager.ts";
 import type { Device } from "#frontend-core/device/device.ts";
@@ -34,13 +34,15 @@ export async function createTolHubWindowOnWorld(
     dialogs?: TolHubDialogs;
     /** The FTDI driver file the back-end checks (default: one that does not exist). */
     ftdiDriverFile?: string;
+    /** What the window's catalogue screens lend the App (downloads). */
+    catalogue?: CatalogueActions;
   } = {},
 ): Promise<TolHubWindowOnWorld> {
   resetBackendTransportForTests();
   const connection = connectInMemoryTransport();
   setHelmcoreWebSocketFactory((url) => new WebSocket(url) as unknown as globalThis.WebSocket);
   const store = makeStore();
-  const app = new App(store, new PluginUsbIdPairsManager());
+  const app = new App(store, new PluginUsbIdPairsManager(), options.catalogue);
   installApp(app);
   const provider = new TolHubProvider();
   const t = await createTrackerOnWorld({ ...options, noTracker: true });
