@@ -4,7 +4,8 @@ import { benchRequest, screenshot } from "./helpers.ts";
 import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // The robot controller's Update tab on the bench: its operating system updated through the updater's
-// status and prompt (the device reboots and comes back).
+// status and prompt (the device reboots and comes back), an updater error and a cancelled upload, its app
+// and its own module's firmware.
 
 let app: RunningApp;
 let browser: Browser;
@@ -18,6 +19,20 @@ beforeAll(async () => {
   ({ browser, page } = await openWindow(app));
   const errorBox = page.getByRole("alertdialog").filter({ hasText: "Failed to initialize CAN support" });
   await page.addLocatorHandler(errorBox, () => errorBox.getByRole("button", { name: "OK" }).click());
+  // A toast is replaced by the next one (the update tab's own failure toast follows the device's at
+  // once), so every toast shown is recorded as it appears.
+  await page.evaluate(() => {
+    const shown: { danger: boolean; text: string }[] = [];
+    (window as unknown as { shownToasts: typeof shown }).shownToasts = shown;
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll<HTMLElement>(".bp6-toast")) {
+        if (toast.dataset.recorded) continue;
+        toast.dataset.recorded = "1";
+        const text = toast.querySelector(".bp6-toast-message")?.textContent ?? "";
+        shown.push({ danger: toast.classList.contains("bp6-intent-danger"), text });
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
 });
 
 afterAll(async () => {
@@ -31,17 +46,101 @@ const section = (title: string): Locator =>
     .filter({ has: page.locator(".gl-software-heading", { hasText: title }) });
 const installButton = (s: Locator) => s.locator(".gl-install-buttons button.bp6-intent-primary");
 const toast = (text: string) => page.locator(".bp6-toast-message", { hasText: text });
+const cancelButton = (s: Locator) => s.locator(".gl-install-buttons button", { hasText: "Cancel" });
+
+/** Clicks a section's install button and samples it (caption, progress bar fill) until the update ends. */
+async function installAndWatch(s: Locator): Promise<{ caption: string; fill: number | null }[]> {
+  const button = installButton(s);
+  await button.click(LIMIT);
+  await vi.waitFor(async () => expect(await button.isDisabled()).toBe(true), LIMIT);
+  const samples: { caption: string; fill: number | null }[] = [];
+  while (await button.isDisabled()) {
+    samples.push(
+      await button.evaluate((element) => {
+        const meter = element.querySelector<HTMLElement>(".bp6-progress-meter");
+        return {
+          caption: element.querySelector(".gl-install-caption")?.textContent ?? "",
+          fill: meter ? parseFloat(meter.style.width) : null,
+        };
+      }),
+    );
+    await page.waitForTimeout(50);
+  }
+  return samples;
+}
+
+/** Waits until a toast with this text has been shown. */
+async function toastShown(text: string, danger = false): Promise<void> {
+  await page.waitForFunction(
+    ([wanted, isDanger]) =>
+      (window as unknown as { shownToasts: { danger: boolean; text: string }[] }).shownToasts.some(
+        (toast) => toast.danger === isDanger && toast.text === wanted,
+      ),
+    [text, danger] as const,
+    LIMIT,
+  );
+}
 
 describe("the robot controller's Update tab", () => {
   it("updates the operating system: the updater's status, the prompt confirmed, the device back", async () => {
     await page.locator(".gl-device-card").getByText(NAME).click({ timeout: 20_000 });
+    // The robot controller is put one version behind the catalogue's latest, and its record read again.
+    await benchRequest(page, "test:android:setOsVersion", "1.1.1", 11);
+    const serial = benchRobotController.serial;
+    await page.evaluate(
+      (id) => window.__gearloomTest!.onTag("TolHub").sendTwoWay("reprocessDevice", id, id),
+      serial,
+    );
     await page.getByRole("tab", { name: /^Update/ }).click();
     await benchRequest(page, "download-manager:downloadSoftware", "helmcore-os", "TolHub", 12);
     const os = section("Helmcore Operating System");
+    await os.getByText("Current Version:\u00a0\u00a01.1.1").waitFor(LIMIT);
     await installButton(os).click(LIMIT);
     await os.getByTestId("os-updater-status").waitFor(LIMIT);
     await screenshot(page, "rc-os-updater-status.png");
     await toast("Operating System update complete").waitFor(LIMIT);
+    await os.getByText("Current Version:\u00a0\u00a01.1.2").waitFor(LIMIT);
     await screenshot(page, "rc-update-tab-after-os-update.png");
+  });
+
+  it("ends the OS update with the updater's error in a danger toast", async () => {
+    await benchRequest(page, "test:android:setUpdater", "error", 0);
+    const os = section("Helmcore Operating System");
+    await installButton(os).click(LIMIT);
+    await toastShown("The update package failed verification", true);
+    await vi.waitFor(async () => expect(await installButton(os).isEnabled()).toBe(true), LIMIT);
+    await benchRequest(page, "test:android:setUpdater", "none", 0);
+  });
+
+  it("cancels an OS upload from the tab: Update canceled.", async () => {
+    await benchRequest(page, "test:android:setUpdater", "none", 60_000);
+    const os = section("Helmcore Operating System");
+    await installButton(os).click(LIMIT);
+    await cancelButton(os).click(LIMIT);
+    await toastShown("Update canceled.", true);
+    await vi.waitFor(async () => expect(await installButton(os).isEnabled()).toBe(true), LIMIT);
+    await benchRequest(page, "test:android:setUpdater", "none", 0);
+  });
+
+  it("updates the robot controller app: Updating, then Starting App until the app is back", async () => {
+    await benchRequest(page, "download-manager:downloadSoftware", "robot-controller-app", "TolHub", 53);
+    await benchRequest(page, "test:android:setTransferDelay", 1000);
+    const samples = await installAndWatch(section("Robot Controller App"));
+    await benchRequest(page, "test:android:setTransferDelay", 0);
+    const captions = samples.map((each) => each.caption).filter((caption, i, all) => caption !== all[i - 1]);
+    expect(captions.filter((caption) => caption !== "Re-install")).toEqual(["Updating", "Starting App"]);
+    await toastShown("Robot Controller app update complete.");
+  });
+
+  it("updates its own module's firmware with rising progress", async () => {
+    await benchRequest(page, "test:android:setFirmwareStepMs", 400);
+    await benchRequest(page, "download-manager:downloadSoftware", "hub-firmware", "TolHub", 4);
+    const samples = await installAndWatch(section("Auxbay/Helmcore Firmware"));
+    await benchRequest(page, "test:android:setFirmwareStepMs", 40);
+    const fills = samples.flatMap((each) => (each.fill === null ? [] : [each.fill]));
+    expect(fills.some((fill) => fill > 0 && fill < 100)).toBe(true);
+    expect(fills).toEqual([...fills].sort((a, b) => a - b));
+    expect(samples.map((each) => each.caption)).toContain("Installing");
+    await toastShown("Firmware successfully updated");
   });
 });

@@ -122,6 +122,10 @@ export async function startBench(): Promise<Bench> {
         rc.app.updaterFault = fault as typeof rc.app.updaterFault;
         rc.app.uploadAnswerDelayMs = ms;
       },
+      setOsVersion: (version, versionNum) => rc.setOsVersion(version, versionNum),
+      setFirmwareStepMs: (ms) => {
+        rc.app.firmwareStepMs = ms;
+      },
     });
     registerPhoneBenchTestChannels(benchPhoneControls(android, settings().ftcSignerId));
   }

@@ -60,6 +60,19 @@ describe("the device channels of tag TolHub", () => {
     expect(t.removed()).toEqual([]);
   });
 
+  it("give up a reboot wait on request, so that the next one is taken", async () => {
+    await vi.waitFor(() => expect(t.processed()).toHaveLength(1));
+    const first = window.sendTwoWay("waitForRebootToComplete", "RC0001", "RC0001");
+    await expect(window.sendTwoWay("waitForRebootToComplete", "RC0001", "RC0001")).rejects.toThrow(
+      "Already waiting for reboot completion",
+    );
+    await window.sendTwoWay("abandonRebootWait", "RC0001");
+    await expect(first).rejects.toThrow("Update failed");
+    t.world.rebootDelayMs = 50;
+    await window.sendTwoWay("rebootAndWait", "RC0001", "RC0001");
+    expect(t.removed()).toEqual([]);
+  });
+
   it("hand the open dialog's options to the platform", async () => {
     await window.sendTwoWay("showOpenDialog", { title: "Open" });
     expect(dialogs.showOpenDialog).toHaveBeenCalledWith({ title: "Open" });

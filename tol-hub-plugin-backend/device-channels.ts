@@ -53,6 +53,9 @@ export function registerDeviceChannels(endpoint: TolHubEndpoint, context: Device
   endpoint.onTwoWayCallPromise(TolHubRequest.waitForRebootToComplete, (adbId: unknown, serial: unknown) =>
     rebootWait(tracker, text(adbId, "adbId"), String(serial)),
   );
+  endpoint.onTwoWayCallPromise(TolHubRequest.abandonRebootWait, (adbId: unknown) => {
+    tracker.abandonRebootWait(text(adbId, "adbId"));
+  });
   endpoint.onTwoWayCallPromise(TolHubRequest.rebootAndWait, (adbId: unknown, serial: unknown) => {
     const id = text(adbId, "adbId");
     const done = rebootWait(tracker, id, String(serial));

@@ -17,12 +17,17 @@ export interface AndroidBenchControls {
   setHostilePage(on: boolean): void;
   /** The robot controller app's updater: a fault ("none", "error" ...) and how long uploads wait for their answer. */
   setUpdater(fault: string, uploadAnswerDelayMs: number): void;
+  /** Puts the robot controller on this operating-system version (seen at its next processing). */
+  setOsVersion(version: string, versionNum: number): void;
+  /** How long each step of a module firmware update through the robot controller takes. */
+  setFirmwareStepMs(ms: number): void;
 }
 
 /**
  * Serves "test:android:setUsbCable", "test:android:setAccessPoint", "test:android:setAppRunning",
  * "test:android:setHostilePage" (true or false), "test:android:deleteFile" and "test:android:hasFile" (a device path),
- * "test:android:setTransferDelay" (ms) and "test:android:setUpdater" (fault, upload answer delay in ms).
+ * "test:android:setTransferDelay" (ms), "test:android:setUpdater" (fault, upload answer delay in ms) and
+ * "test:android:setFirmwareStepMs" (ms) and "test:android:setOsVersion" (version text, version number).
  */
 export function registerAndroidBenchTestChannels(controls: AndroidBenchControls): void {
   const serve = (name: string, apply: (value: boolean) => void | Promise<void>) =>
@@ -43,11 +48,19 @@ export function registerAndroidBenchTestChannels(controls: AndroidBenchControls)
     });
   file("test:android:deleteFile", (devicePath) => controls.deleteFile(devicePath));
   file("test:android:hasFile", (devicePath) => controls.hasFile(devicePath));
-  appBackendIpc.onTwoWayCallPromise("test:android:setTransferDelay", (ms: unknown) => {
-    if (!Number.isInteger(ms) || (ms as number) < 0)
-      throw new Error("test:android:setTransferDelay takes milliseconds");
-    controls.setTransferDelay(ms as number);
-    return ms;
+  const millis = (name: string, apply: (ms: number) => void) =>
+    appBackendIpc.onTwoWayCallPromise(name, (ms: unknown) => {
+      if (!Number.isInteger(ms) || (ms as number) < 0) throw new Error(`${name} takes milliseconds`);
+      apply(ms as number);
+      return ms;
+    });
+  millis("test:android:setTransferDelay", (ms) => controls.setTransferDelay(ms));
+  millis("test:android:setFirmwareStepMs", (ms) => controls.setFirmwareStepMs(ms));
+  appBackendIpc.onTwoWayCallPromise("test:android:setOsVersion", (version: unknown, versionNum: unknown) => {
+    if (typeof version !== "string" || !/^\d+(\.\d+)*$/.test(version) || !Number.isInteger(versionNum))
+      throw new Error("test:android:setOsVersion takes a version text and a version number");
+    controls.setOsVersion(version, versionNum as number);
+    return version;
   });
   appBackendIpc.onTwoWayCallPromise("test:android:setUpdater", (fault: unknown, ms: unknown) => {
     if (typeof fault !== "string" || !Number.isInteger(ms) || (ms as number) < 0)

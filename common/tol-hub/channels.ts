@@ -9,6 +9,8 @@ export const TolHubRequest = {
   reprocessDevice: "reprocessDevice",
   reconnectAndroidDevices: "reconnectAndroidDevices",
   waitForRebootToComplete: "waitForRebootToComplete",
+  /** Ends a device's reboot wait as failed: the update it served ended before the device rebooted. */
+  abandonRebootWait: "abandonRebootWait",
   rebootAndWait: "rebootAndWait",
   rebootAdbDevice: "rebootAdbDevice",
   rebootFastbootDevice: "rebootFastbootDevice",

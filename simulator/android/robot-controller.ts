@@ -68,6 +68,10 @@ export class SimRobotController {
         )
       : undefined;
     this.app.onOsUpdateConfirmed = (archive) => void this.#installOs(archive);
+    // Replacing the app's package ends the running app; the launcher starts it again.
+    this.device.installListeners.push((packageName) => {
+      if (packageName === RC_APP_PACKAGE && this.app.running) void this.app.stop();
+    });
     // The launcher starts the app when its launch activity is started.
     world.activityHandlers.push((device, activity) => {
       if (device === this.device && activity.component.startsWith(`${RC_APP_PACKAGE}/`) && this.appInstalled)
@@ -96,14 +100,16 @@ export class SimRobotController {
     await this.accessPoint?.switchOn();
   }
 
+  setOsVersion(version: string, versionNum: number): void {
+    this.device.properties.set("ro.helmcore.os.version", version);
+    this.device.properties.set("ro.helmcore.os.versionnum", String(versionNum));
+  }
+
   /** The updater's reboot: the app stops, the device leaves the debug bridge and returns with the package's version. */
   async #installOs(archive: Buffer): Promise<void> {
     const info = await readJsonEntry(archive, OS_INFO_ENTRY, isOsPackageInfo);
     await this.app.stop();
-    if (info?.system === "helmcore-os") {
-      this.device.properties.set("ro.helmcore.os.version", info.version);
-      this.device.properties.set("ro.helmcore.os.versionnum", String(info.versionNum));
-    }
+    if (info?.system === "helmcore-os") this.setOsVersion(info.version, info.versionNum);
     try {
       this.world.reboot(this.device.serial, undefined);
     } catch {

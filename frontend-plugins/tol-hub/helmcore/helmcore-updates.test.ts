@@ -140,6 +140,10 @@ describe("robot controller updates over the simulated updater", () => {
 
   it("an ERROR notification during the wait ends the update with its message in a danger toast", async () => {
     rc.app.updaterFault = "error";
+    const abandoned: unknown[] = [];
+    backend.onTwoWayCallPromise(TolHubRequest.abandonRebootWait, (adbId: unknown) => {
+      abandoned.push(adbId);
+    });
     const device = await connected();
     await expect(device.updateSoftware("helmcore-os", false, 15)).rejects.toThrow(
       "The update package failed verification",
@@ -147,6 +151,14 @@ describe("robot controller updates over the simulated updater", () => {
     expect(toasts.at(-1)).toEqual({ intent: "danger", message: "The update package failed verification" });
     expect(device.softwareVersions["helmcore-os"]!.cancelable).toBe(false);
     expect(device.osUpdaterStatus).toBeUndefined();
+    // The back-end's reboot wait is given up, and the next upload can be cancelled again.
+    await vi.waitFor(() => expect(abandoned).toEqual(["RC9"]));
+    rc.app.updaterFault = "none";
+    rc.app.uploadAnswerDelayMs = 200;
+    const again = device.updateSoftware("helmcore-os", false, 15);
+    expect(device.softwareVersions["helmcore-os"]!.cancelable).toBe(true);
+    await again;
+    expect(abandoned).toEqual(["RC9"]);
   });
 
   it("a frame that is not JSON is logged with the frame and dropped; the update goes on", async () => {

@@ -170,9 +170,40 @@ export function handleUpdaterFrame(device: UpdatingHelmcore, frame: string): voi
   }
 }
 
-export function setOsUpdateNotCancelable(device: UpdatingHelmcore): void {
+export function setOsUpdateCancelable(device: UpdatingHelmcore, cancelable: boolean): void {
   const entry = device.softwareVersions[TolHubSoftware.helmcoreOs];
-  if (entry) device.addOrReplaceSoftwareVersion({ ...entry, cancelable: false });
+  if (entry && entry.cancelable !== cancelable) device.addOrReplaceSoftwareVersion({ ...entry, cancelable });
+}
+
+export function setOsUpdateNotCancelable(device: UpdatingHelmcore): void {
+  setOsUpdateCancelable(device, false);
+}
+
+/**
+ * Waits for the updater's error or the device's return from its reboot, whichever comes first. When the
+ * updater's error ends the update, the back-end's reboot wait is abandoned, or it would refuse the next
+ * update's wait until its own time limit.
+ */
+export async function waitForUpdaterOrReboot(
+  updaterError: Promise<never>,
+  device: { adbId: string; serial: string },
+): Promise<void> {
+  let updaterFailed = false;
+  const failed = updaterError.catch((err: unknown) => {
+    updaterFailed = true;
+    throw err;
+  });
+  const rebooted = tolHubIpc.sendTwoWay(TolHubRequest.waitForRebootToComplete, device.adbId, device.serial);
+  rebooted.catch(() => {});
+  try {
+    await Promise.race([failed, rebooted]);
+  } catch (err) {
+    if (updaterFailed)
+      tolHubIpc
+        .sendTwoWay(TolHubRequest.abandonRebootWait, device.adbId)
+        .catch((abandonErr: unknown) => addErrorLog("Failed to end the reboot wait", abandonErr));
+    throw err;
+  }
 }
 
 export function resetOsUpdate(device: UpdatingHelmcore): void {
@@ -232,6 +263,8 @@ export async function updateOs(
 ): Promise<void> {
   device.osProgressText = "Uploading";
   device.osUploadProgress = 0;
+  // An earlier update that ended after its upload left the entry not cancelable; this upload is.
+  setOsUpdateCancelable(device, true);
   rerender(device);
   let poll: ReturnType<typeof setInterval> | undefined;
   const stopPoll = () => {
@@ -279,9 +312,8 @@ export async function updateOs(
     stopPoll();
     device.osUploadProgress = 0;
     rerender(device);
-    const rebooted = tolHubIpc.sendTwoWay(TolHubRequest.waitForRebootToComplete, device.adbId, device.serial);
     updaterError.catch(() => {});
-    await Promise.race([updaterError, rebooted]);
+    await waitForUpdaterOrReboot(updaterError, device);
     device.osProgressText = "Starting App";
     rerender(device);
     await timed(appBack, OS_APP_BACK_LIMIT_MS);
