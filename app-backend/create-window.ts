@@ -4,7 +4,7 @@ import { coreBackendInit } from "#core-backend/init.ts";
 import { provideMainBrowserWindow } from "#core-backend/main-window.ts";
 import { settings } from "#core-backend/settings.ts";
 import { setUpAppUpdater } from "#core-backend/updater/setup.ts";
-import { canBusBackendInit } from "#can-bus-plugin-backend/init.ts";
+import { canBusBackendInit, clearKestrelHeartbeats } from "#can-bus-plugin-backend/init.ts";
 import { FrcApiDownloadsPluginInit } from "#frc-api-downloads-plugin-backend/init.ts";
 import { kestrelGrandBackendInit } from "#kestrel-grand-plugin-backend/init.ts";
 import type { OpenDialogOptions, SaveDialogOptions } from "#common/ipc/file-dialog-protocol.ts";
@@ -40,6 +40,9 @@ export function createWindow(shell: DesktopShell): ShellWindow {
     showSaveDialog: (options) => showSaveDialog(options as SaveDialogOptions),
   });
   void canBusBackendInit(shell);
+  // A page that goes (reload, crash) can no longer stop what it ran: its motors' enable bits go with it.
+  shell.server.on("page-closed", clearKestrelHeartbeats);
+  shell.server.on("page-connected", clearKestrelHeartbeats);
   void kestrelGrandBackendInit(shell, { showOpenDialog, showSaveDialog });
   void FrcApiDownloadsPluginInit(shell);
 

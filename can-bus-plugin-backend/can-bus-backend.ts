@@ -8,7 +8,7 @@ import {
 import { CanBusCallback } from "#common/can/can-bus-channels.ts";
 import type { CanBusInfo, CanDeviceInfo, CanDeviceRemovedInfo, CanFrame } from "#common/can/records.ts";
 import { addErrorLog } from "#common/logging.ts";
-import type { Busgate } from "#platform/busgate/busgate.ts";
+import type { Busgate, CanData } from "#platform/busgate/busgate.ts";
 
 // The CAN back-end's bus bookkeeping: the bus list, the presence streams, the devices heard on each bus,
 // the watched ids and the update marks, changed only under busesAndUpdatingLock; and the passes that
@@ -63,11 +63,33 @@ export class CanBusBackend {
   private expiryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly duplicateTimers = new Set<ReturnType<typeof setTimeout>>();
   private polling = false;
+  /** Buses whose motor-controller heartbeat data the window has set. */
+  private readonly heartbeatBuses = new Set<string>();
 
   constructor(
     readonly busgate: Busgate,
     private readonly callbacks: CallbackSink,
   ) {}
+
+  /** Hands the window's motor-controller enable data to the bus's heartbeat. */
+  setKestrelHeartbeatData(descriptor: string, data: CanData): void {
+    this.busgate.setKestrelGrandHeartbeatData(descriptor, data);
+    this.heartbeatBuses.add(descriptor);
+  }
+
+  /**
+   * Clears every bus's motor-controller enable data, for a window page that has gone: the heartbeats
+   * the next page acknowledges then enable nothing that the old page left running.
+   */
+  clearKestrelHeartbeatData(): void {
+    for (const descriptor of this.heartbeatBuses) {
+      try {
+        this.busgate.setKestrelGrandHeartbeatData(descriptor, new Uint8Array(8));
+      } catch (err) {
+        addErrorLog(`Error clearing the Kestrel heartbeat of ${descriptor}`, err);
+      }
+    }
+  }
 
   /** Starts the presence pass (first after 20 ms) and the expiry pass (first after 1000 ms). */
   startPollingBuses(): void {

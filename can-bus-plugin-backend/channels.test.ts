@@ -3,7 +3,8 @@ import { connectInMemoryTransport, type InMemoryConnection } from "#common/ipc/m
 import { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
 import { resetBackendTransportForTests } from "#core-backend/ipc/backend-transport.ts";
 import { FrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
-import { tolCommonHeartbeatArbId } from "#simulator/can/protocol-ids.ts";
+import { SimulatedKestrel } from "#simulator/can/kestrel-device.ts";
+import { kestrelHeartbeatArbId, tolCommonHeartbeatArbId } from "#simulator/can/protocol-ids.ts";
 import { registerCanBusChannels } from "./channels.ts";
 import { advance, createBackendOnWorld, type BackendOnWorld } from "./testing.ts";
 
@@ -172,6 +173,29 @@ describe("heartbeats and streams", () => {
     await request("ackCanHeartbeats");
     await advance(500);
     expect(beats()).toBeGreaterThan(0);
+  });
+
+  it("clears the motor-controller heartbeat data once the page has gone, so the next page's acknowledgements enable nothing", async () => {
+    const kestrel = new SimulatedKestrel({
+      kind: "grand",
+      deviceNumber: 3,
+      firmware: { major: 25, minor: 0, fix: 3 },
+    }).attachTo(t.wire);
+    await request("ackCanHeartbeats");
+    await request("setKestrelHeartbeatData", t.descriptor(), [0x08, 0, 0, 0, 0, 0, 0, 0]);
+    await request("sendMessage", t.descriptor(), 0x02050083, [0, 0, 0, 0x3f, 0, 0, 0, 0]);
+    await advance(200);
+    expect(kestrel.isRunningSetpoint).toBe(true);
+
+    // The page goes, and the next page acknowledges the heartbeats again.
+    t.service.clearKestrelHeartbeatData();
+    await advance(1500);
+    await request("ackCanHeartbeats");
+    await advance(200);
+    const last = t.probe.heard.filter((f) => f.id === kestrelHeartbeatArbId).at(-1)!;
+    expect(Array.from(last.data)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(kestrel.isRunningSetpoint).toBe(false);
+    kestrel.detach();
   });
 
   it("opens, reads and closes a stream of the window's own", async () => {

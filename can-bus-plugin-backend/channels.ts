@@ -177,9 +177,7 @@ export function registerCanBusChannels(endpoint: CanBusEndpoint, service: CanBus
   );
 
   on("setKestrelHeartbeatData", (descriptor: string, data: CanData) =>
-    logged("Error setting Kestrel Grand heartbeat", () =>
-      busgate.setKestrelGrandHeartbeatData(descriptor, data),
-    ),
+    logged("Error setting Kestrel Grand heartbeat", () => service.setKestrelHeartbeatData(descriptor, data)),
   );
   on("startTolCommonHeartbeat", (descriptor: string) =>
     logged("Error starting TOL common heartbeat", () => busgate.startTolCommonHeartbeat(descriptor)),

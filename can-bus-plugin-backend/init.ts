@@ -43,6 +43,11 @@ export async function canBusBackendInit(
   );
 }
 
+/** Clears the motor-controller heartbeat data of every bus (the window's page has gone). */
+export function clearKestrelHeartbeats(): void {
+  running?.clearKestrelHeartbeatData();
+}
+
 /** Stops the running back-end's timers and forgets it (tests only). */
 export function stopCanBusBackendForTests(): void {
   running?.stopPollingBuses();

@@ -231,7 +231,7 @@ describe("simulated Kestrel: heartbeat, setpoints and followers", () => {
     expect(kestrel.runningSetpoint).toBeUndefined();
   });
 
-  it("follows its leader's output when it holds the preset, inverted with the flag", async () => {
+  it("follows its leader's output when it holds the preset and its own bit is set, inverted with the flag", async () => {
     const { wire, send, heartbeat, keepAcking } = setup();
     const follower = new SimulatedKestrel({
       kind: "grand",
@@ -243,6 +243,10 @@ describe("simulated Kestrel: heartbeat, setpoints and followers", () => {
     keepAcking();
     heartbeat(5);
     send(DUTY | 5, setpointFrame(0.4));
+    await advance(300);
+    // Without its own enable bit a follower stays idle.
+    expect(follower.motor.velocityRpm).toBe(0);
+    heartbeat(5, 6);
     await advance(600);
     expect(follower.motor.appliedOutput).toBeCloseTo(-0.4, 1);
     expect(follower.motor.velocityRpm).toBeLessThan(-1000);
