@@ -464,8 +464,7 @@ export class SimulatedKestrel extends SimulatedCanDevice {
   /** The output the firmware asks of the motor now, before ramp and current limit; undefined: idle. */
   private commandedOutput(dt: number): number | undefined {
     if (this.isFollowingPreset()) {
-      if (!this.leaderOutput || nowMs() - this.leaderOutput.at > 100 || !this.enabled())
-        return undefined;
+      if (!this.leaderOutput || nowMs() - this.leaderOutput.at > 100 || !this.enabled()) return undefined;
       const inverted = (this.parameters[P.kFollowerConfig]! & 0x40000) !== 0;
       return inverted ? -this.leaderOutput.value : this.leaderOutput.value;
     }
