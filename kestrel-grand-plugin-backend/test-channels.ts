@@ -15,6 +15,7 @@ export interface BenchKestrelControl {
   readonly stickyFaults: number;
   readonly isRunningSetpoint: boolean;
   readonly runningSetpoint: { mode: number; value: number } | undefined;
+  readonly motor: { readonly velocityRpm: number };
   readonly rejectedWrites: readonly unknown[];
   motorInterface: number;
   setFault(bit: number, active: boolean): void;
@@ -60,6 +61,7 @@ function describe(k: BenchKestrelControl) {
     stickyFaults: k.stickyFaults,
     running: k.isRunningSetpoint,
     setpoint: k.runningSetpoint ?? null,
+    velocityRpm: k.motor.velocityRpm,
     motorInterface: k.motorInterface,
     rejectedWrites: k.rejectedWrites.length,
   };

@@ -578,7 +578,9 @@ export abstract class KestrelDevice extends CanDevice {
     this.rerender();
   }
 
+  /** Locks the page to its Run tab or frees it; the tabs are rebuilt (and their panels made anew) only on a change. */
   setLockedToRunTab(locked: boolean): void {
+    if (this.lockedToRunTab === locked) return;
     this.lockedToRunTab = locked;
     this.updateTabs();
   }

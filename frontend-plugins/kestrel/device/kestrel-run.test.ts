@@ -175,6 +175,18 @@ describe("a setpoint under the heartbeat", () => {
     expect(device.lockedToRunTab).toBe(true);
   });
 
+  it("a new value while running leaves the page's tabs as they are (a slider being dragged keeps its panel)", async () => {
+    simulate(3);
+    const device = await create(3);
+    await device.setSetpoint(ControlType.DutyCycle, 0.2);
+    const stamp = device.tabRerenderTimestamp;
+    await t.advance(20);
+    await device.setSetpoint(ControlType.DutyCycle, 0.3);
+    expect(device.tabRerenderTimestamp).toBe(stamp);
+    await device.clearSetpoint();
+    expect(device.tabRerenderTimestamp).not.toBe(stamp);
+  });
+
   it("puts the store's profile in byte 6", async () => {
     simulate(3);
     const device = await create(3);

@@ -1,5 +1,6 @@
 import { Button, Intent } from "@blueprintjs/core";
 import { useState, type MouseEvent } from "react";
+import { useSelector } from "react-redux";
 import { installedApp } from "#frontend-core/app/app-instance.ts";
 import { addWarningLog } from "#common/logging.ts";
 import { countMotorsToRun } from "../store/kestrel-plugin-store.ts";
@@ -78,7 +79,9 @@ export function RunButton({
   const run = useRunConnection(deviceObj);
   const [hovered, setHovered] = useState(false);
   const motors = countMotorsToRun(run.checkedMotors, deviceObj.getId(), run.telemetryTabOpen, run.running);
-  if (deviceObj.isFollower()) {
+  // Read through the store, so the button follows a change of the follower parameters.
+  const follower = useSelector(() => deviceObj.isFollower());
+  if (follower) {
     return (
       <div className="gl-kestrel-run-button gl-kestrel-follower">
         <h4>{`${deviceObj.shortName} configured as follower`}</h4>
@@ -99,7 +102,7 @@ export function RunButton({
         onMouseLeave={() => setHovered(false)}
       >
         <Button
-          id={`kestrel-run-${deviceObj.getId()}`}
+          className="gl-kestrel-run"
           large
           icon={run.running ? "stop" : "play"}
           intent={run.running ? Intent.DANGER : Intent.SUCCESS}

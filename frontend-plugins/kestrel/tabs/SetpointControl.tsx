@@ -103,13 +103,13 @@ export function SetpointControl({ deviceObj }: { deviceObj: RunViewDevice }) {
             value={mode}
             options={[...controlTypeOptions.seq()]}
             disabled={running}
-            buttonProps={{ id: `kestrel-run-mode-${deviceObj.getId()}` }}
+            buttonProps={{ className: "gl-kestrel-run-mode" }}
             onValueChange={(_p, id) => run.setMode(id as ControlType)}
           />
         </FormGroup>
         <FormGroup label="Setpoint" className="gl-kestrel-setpoint-value">
           <NumericInput
-            id={`kestrel-setpoint-${deviceObj.getId()}`}
+            className="gl-kestrel-setpoint-input"
             value={fieldText}
             min={range.min}
             max={range.max}

@@ -148,7 +148,9 @@ describe("typing a setpoint", () => {
     dispatch(setSetpointValue({ deviceId: "run-1", setpoint: 0.5 }));
     dispatch(setSetpointRunning({ deviceId: "run-1", running }));
     const { container } = draw(<SetpointControl deviceObj={device("run-1")} />);
-    fireEvent.change(container.querySelector("#kestrel-setpoint-run-1")!, { target: { value: text } });
+    fireEvent.change(container.querySelector(".gl-kestrel-setpoint-input input")!, {
+      target: { value: text },
+    });
     expect(calls).toEqual(sent);
     if (expected === "stopped") {
       expect(state().setpointState.running).toBe(false);
@@ -161,9 +163,11 @@ describe("typing a setpoint", () => {
   it("is disabled, with the slider, while the CAN id is 0; the mode is fixed while running", () => {
     dispatch(setSetpointRunning({ deviceId: "run-1", running: true }));
     const { container } = draw(<SetpointControl deviceObj={device("run-1", { deviceNumber: 0 })} />);
-    expect(container.querySelector<HTMLInputElement>("#kestrel-setpoint-run-1")!.disabled).toBe(true);
+    expect(container.querySelector<HTMLInputElement>(".gl-kestrel-setpoint-input input")!.disabled).toBe(
+      true,
+    );
     expect(container.querySelector(".bp6-slider.bp6-disabled")).not.toBeNull();
-    expect(container.querySelector<HTMLButtonElement>("#kestrel-run-mode-run-1")!.disabled).toBe(true);
+    expect(container.querySelector<HTMLButtonElement>("button.gl-kestrel-run-mode")!.disabled).toBe(true);
   });
 });
 
