@@ -1,10 +1,14 @@
-import { Ajv, type AnySchema, type ErrorObject, type ValidateFunction } from "ajv";
+import type { Ajv, AnySchema, ErrorObject, ValidateFunction } from "ajv";
+import { lazyPackage } from "#platform/lazy-package.ts";
 
 // The back-end's one JSON Schema validator: the meta-schema that checks each schema is compiled once for
-// all of them, and each schema is compiled when first used rather than while the back-end starts.
+// all of them, and each schema is compiled when first used rather than while the back-end starts (the
+// package too is loaded then).
+
+const ajv = lazyPackage<typeof import("ajv")>("ajv");
 
 let shared: Ajv | undefined;
-const validator = (): Ajv => (shared ??= new Ajv());
+const validator = (): Ajv => (shared ??= new (ajv().Ajv)());
 
 /** A compiled-on-first-use check of values against one schema. */
 export interface SchemaCheck<T> {

@@ -1,5 +1,5 @@
 /* global process */
-// Bundles the back-end into dist/backend/main.js (node_modules stay outside the bundle) and the bench's
+// Bundles the back-end into dist/backend/main.js (with the packages it imports) and the bench's
 // stand-in programs into dist/programs/. `--out <folder>` builds into another folder than dist/, and
 // GLM_BUILD_VERSION gives the build another version than package.json's (the bench's client release).
 import { build } from "esbuild";
@@ -24,7 +24,15 @@ await build({
   platform: "node",
   target: "node20",
   format: "esm",
-  packages: "external",
+  // Packages are bundled too: node then loads one file instead of resolving and scanning each package's
+  // CommonJS files at every start. Those with native bindings stay outside, and so do the ones loaded
+  // only when used (required at run time, which the bundler leaves alone); ws's optional add-ons are
+  // tried at run time.
+  external: ["usb", "serialport", "@serialport/*", "bufferutil", "utf-8-validate"],
+  // Bundled CommonJS requires node's own modules through this.
+  banner: {
+    js: 'import { createRequire as createRequireForBundle } from "node:module";\nconst require = createRequireForBundle(import.meta.url);',
+  },
   sourcemap: true,
   logLevel: "warning",
 });

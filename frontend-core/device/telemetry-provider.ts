@@ -1,7 +1,6 @@
 import type { ReactElement, ReactNode } from "react";
 import type { SignalType, TelemetryDataPoint } from "#common/telemetry.ts";
-
-const signalNameCollator = new Intl.Collator("en", { numeric: true });
+import { compareNumericText } from "#common/numeric-order.ts";
 
 /** A device's source of live signals for the telemetry graph. */
 export abstract class TelemetryProvider {
@@ -30,7 +29,7 @@ export abstract class TelemetryProvider {
 
   /** Orders signal names with digit runs compared as numbers ("Current 2" before "Current 10"). */
   compareSignalNames(a: string, b: string): number {
-    return signalNameCollator.compare(a, b);
+    return compareNumericText(a, b);
   }
 
   compareCategoryNames(a: string, b: string): number {

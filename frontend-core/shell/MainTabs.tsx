@@ -1,9 +1,7 @@
 import { Icon, Tab, Tabs, Tooltip } from "@blueprintjs/core";
 import { useEffect, useRef } from "react";
-import { TelemetryPage } from "#frontend-telemetry/page/TelemetryPage.tsx";
 import { selectTelemetryTabLockedByDevices } from "#frontend-telemetry/store/telemetry-slice.ts";
-import { AboutPage } from "#frontend-updates/screens/AboutPage.tsx";
-import { DownloadsPage } from "#frontend-updates/screens/DownloadsPage.tsx";
+import { lazyPage, preloadWhenIdle } from "../app/lazy-page.tsx";
 import { registerPlugins } from "../app/register-plugins.ts";
 import type { Plugin } from "../device/plugin.ts";
 import { tt } from "../i18n/tt.ts";
@@ -19,6 +17,17 @@ import { ReportIssueForm } from "./report-issue/ReportIssueForm.tsx";
 import { useDeviceRedraw } from "./use-device-redraw.ts";
 import { UtilitiesPage } from "./UtilitiesPage.tsx";
 import "./shell.css";
+
+// The tabs not shown at start load their code apart from the start-up script.
+const TelemetryPage = lazyPage(() =>
+  import("#frontend-telemetry/page/TelemetryPage.tsx").then((page) => page.TelemetryPage),
+);
+const DownloadsPage = lazyPage(() =>
+  import("#frontend-updates/screens/DownloadsPage.tsx").then((page) => page.DownloadsPage),
+);
+const AboutPage = lazyPage(() =>
+  import("#frontend-updates/screens/AboutPage.tsx").then((page) => page.AboutPage),
+);
 
 function AboutTitle() {
   const updateAvailable = useAppSelector(selectAppUpdateAvailable);
@@ -95,6 +104,7 @@ export function MainTabs({ plugins }: { plugins: Plugin[] }) {
     if (registered.current) return;
     registered.current = true;
     dispatch(registerPlugins(plugins));
+    preloadWhenIdle([TelemetryPage, DownloadsPage, AboutPage]);
   }, [dispatch, plugins]);
 
   return (

@@ -1,12 +1,11 @@
 import type { UpdateStatus } from "#common/update-status.ts";
 import type { Device } from "../device/device.ts";
-
-const connectionCollator = new Intl.Collator("en", { numeric: true });
+import { compareNumericText } from "#common/numeric-order.ts";
 
 /** Orders devices by name (character codes), then by connection text with digit runs compared as numbers. */
 export function compareDevices(a: Device, b: Device): number {
   if (a.name !== b.name) return a.name < b.name ? -1 : 1;
-  return connectionCollator.compare(a.connectionInfo, b.connectionInfo);
+  return compareNumericText(a.connectionInfo, b.connectionInfo);
 }
 
 /** The device's downstream devices in drawing order; a copy, the device's own list is left as it is. */

@@ -1,5 +1,8 @@
 import type { UtilityRegistration } from "#frontend-core/device/plugin.ts";
-import { LogViewerPage } from "./LogViewerPage.tsx";
+import { lazyPage } from "#frontend-core/app/lazy-page.tsx";
+
+// The viewer (its parser, table and timeline charts) loads when the utility is first opened.
+export const LogViewerPage = lazyPage(() => import("./LogViewerPage.tsx").then((page) => page.LogViewerPage));
 
 /** The event-log viewer's entry on the Utilities tab; it needs no open or close hook. */
 export const logViewerUtility: UtilityRegistration = {

@@ -1,6 +1,6 @@
-import { createRequire } from "node:module";
 import type { Readable } from "node:stream";
 import type * as AdbkitModule from "@devicefarmer/adbkit";
+import { lazyPackage } from "#platform/lazy-package.ts";
 import type {
   AdbClient,
   AdbDevice,
@@ -16,9 +16,13 @@ import type {
 // none runs on the port). The long device listing is read raw, since the library shifts its fields for
 // devices attached over TCP.
 
-// The library is CommonJS whose named exports the ESM loader cannot see.
-const { Adb } = createRequire(import.meta.url)("@devicefarmer/adbkit") as typeof AdbkitModule;
-type LibraryClient = ReturnType<typeof Adb.createClient>;
+type AdbLibrary = typeof AdbkitModule.Adb;
+type LibraryClient = ReturnType<AdbLibrary["createClient"]>;
+
+// Loaded when the first real client is made: the library (with its promise and crypto libraries) is
+// large, and a start that uses another client never needs it.
+const library = lazyPackage<typeof AdbkitModule>("@devicefarmer/adbkit");
+const adb = (): AdbLibrary => library().Adb;
 
 export interface AdbkitClientOptions {
   bin: string;
@@ -46,7 +50,7 @@ export class AdbkitClient implements AdbClient {
 
   constructor(options: AdbkitClientOptions) {
     this.options = { bin: options.bin };
-    this.#client = Adb.createClient({ bin: options.bin, port: options.port, host: options.host });
+    this.#client = adb().createClient({ bin: options.bin, port: options.port, host: options.host });
   }
 
   async trackDevices(): Promise<AdbTracker> {
@@ -76,7 +80,7 @@ export class AdbkitClient implements AdbClient {
 
   async shell(adbId: string, command: string): Promise<string> {
     const stream = await this.#client.getDevice(adbId).shell(command);
-    return (await Adb.util.readAll(stream)).toString("utf8");
+    return (await adb().util.readAll(stream)).toString("utf8");
   }
 
   async shellStream(adbId: string, command: string): Promise<Readable> {

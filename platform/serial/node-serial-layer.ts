@@ -1,4 +1,5 @@
-import { SerialPort } from "serialport";
+import type { SerialPort } from "serialport";
+import { lazyPackage } from "#platform/lazy-package.ts";
 import {
   portAccessDenied,
   portNotFound,
@@ -32,9 +33,12 @@ export interface SerialPackage {
   create(path: string, baudRate: number): PortStream;
 }
 
+// Loaded when the system's ports are first used; the bench's simulated ports never need it.
+const serialport = lazyPackage<typeof import("serialport")>("serialport");
+
 const systemPorts: SerialPackage = {
-  list: () => SerialPort.list(),
-  create: (path, baudRate) => new SerialPort({ path, baudRate, autoOpen: false }),
+  list: () => serialport().SerialPort.list(),
+  create: (path, baudRate) => new (serialport().SerialPort)({ path, baudRate, autoOpen: false }),
 };
 
 const notFoundPattern = /ENOENT|No such file|does not exist|File not found|cannot find/i;

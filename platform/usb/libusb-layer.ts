@@ -1,5 +1,5 @@
-import { SerialPort } from "serialport";
-import { usb, type Device } from "usb";
+import type { Device } from "usb";
+import { lazyPackage } from "#platform/lazy-package.ts";
 import { addErrorLog, addWarningLog } from "#common/logging.ts";
 import type { UsbDevice } from "#common/usb.ts";
 import { UsbListenerTable } from "./listener-table.ts";
@@ -69,13 +69,18 @@ async function readDeviceStrings(device: Device): Promise<UsbStrings> {
   }
 }
 
+// Loaded when the layer first reaches the system (the native bindings take a while); the bench's
+// simulated bus never does.
+const usbPackage = lazyPackage<typeof import("usb")>("usb");
+const serialport = lazyPackage<typeof import("serialport")>("serialport");
+
 const libusbBackend: LibusbBackend = {
-  getDeviceList: () => usb.getDeviceList(),
-  on: (event, listener) => usb.on(event, listener),
-  off: (event, listener) => usb.off(event, listener),
-  unrefHotplugEvents: () => usb.unrefHotplugEvents(),
+  getDeviceList: () => usbPackage().usb.getDeviceList(),
+  on: (event, listener) => usbPackage().usb.on(event, listener),
+  off: (event, listener) => usbPackage().usb.off(event, listener),
+  unrefHotplugEvents: () => usbPackage().usb.unrefHotplugEvents(),
   readStrings: readDeviceStrings,
-  listSerialPorts: () => SerialPort.list(),
+  listSerialPorts: () => serialport().SerialPort.list(),
 };
 
 function hexId(text: string | undefined): number | undefined {
