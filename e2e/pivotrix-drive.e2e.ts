@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { benchRequest, chooseFileIn, screenshot } from "./helpers.ts";
 import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { benchDriveRoles } from "./support/pivotrix-drive-roles.ts";
 
 // The drive utility on the bench with the eight Kestrels of a drive on the bench bus: a configuration
 // created, given a Kestrel per role and a pinion, kept across closing the utility, exported and imported,
@@ -14,16 +15,7 @@ let browser: Browser;
 let page: Page;
 let documents: string;
 
-const roles = [
-  ["Front Left", "Turning motor", 1],
-  ["Front Left", "Drive motor", 2],
-  ["Front Right", "Turning motor", 3],
-  ["Front Right", "Drive motor", 4],
-  ["Back Left", "Turning motor", 5],
-  ["Back Left", "Drive motor", 6],
-  ["Back Right", "Turning motor", 7],
-  ["Back Right", "Drive motor", 8],
-] as const;
+const roles = benchDriveRoles;
 
 beforeAll(async () => {
   documents = fs.mkdtempSync(path.join(os.tmpdir(), "gearloom-drive-"));

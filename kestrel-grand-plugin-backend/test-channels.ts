@@ -9,6 +9,7 @@ export interface BenchKestrelControl {
   readonly firmware: { major: number; minor: number; fix: number };
   readonly mode: string;
   readonly parameters: readonly number[];
+  readonly flash: readonly number[];
   readonly burnCount: number;
   readonly identifyCount: number;
   readonly activeFaults: number;
@@ -55,6 +56,7 @@ function describe(k: BenchKestrelControl) {
     firmware: `${major}.${minor}.${fix}`,
     mode: k.mode,
     parameters: [...k.parameters],
+    flash: [...k.flash],
     burnCount: k.burnCount,
     identifyCount: k.identifyCount,
     faults: k.activeFaults,
