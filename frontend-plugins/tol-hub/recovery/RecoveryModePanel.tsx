@@ -39,16 +39,21 @@ export function RecoveryModePanel({ id, recoveryType, deviceType }: RecoveryMode
     }
   };
   return (
-    <div className="gl-recovery-mode-panel" data-testid="recovery-mode-panel">
-      <p>This device is in recovery mode. You may be able to fix this by simply rebooting the device.</p>
+    <div
+      className="gl-recovery-mode-panel"
+      data-testid="recovery-mode-panel"
+      style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 8, marginBottom: 12 }}
+    >
+      <p style={{ margin: 0 }}>
+        This device is in recovery mode. You may be able to fix this by simply rebooting the device.
+      </p>
       <Button loading={rebooting} disabled={rebooting} onClick={() => void rebootDevice()}>
         Reboot Device
       </Button>
-      <p>
+      <p style={{ margin: 0 }}>
         If the device reboots back into recovery mode, try <b>clicking the below Update button.</b>
       </p>
-      <br />
-      <p>If that doesn&apos;t work, contact TOL.</p>
+      <p style={{ marginTop: 8 }}>If that doesn&apos;t work, contact TOL.</p>
       <Button onClick={() => void app.openReportAnIssueDialog("Device in Recovery Mode", undefined, true)}>
         Contact TOL Robotics
       </Button>
