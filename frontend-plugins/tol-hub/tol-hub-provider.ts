@@ -147,7 +147,8 @@ export class TolHubProvider implements DeviceProvider {
       if (!isAuxbayInfo(record)) throw new Error(`The answer for Auxbay ${serial} is not a module record`);
       this.pendingDevices.usbAuxbays.delete(serial);
       const device = new AuxbayDevice(record);
-      this.usbAuxbays.get(serial)?.destroy();
+      const replaced = this.usbAuxbays.get(serial);
+      if (replaced) this.retire(replaced);
       this.usbAuxbays.set(serial, device);
       this.handleNewDevice(device);
     } catch (err) {
