@@ -123,6 +123,33 @@ describe("a module's record", () => {
   });
 });
 
+describe("the progress messages of the robot controller's app", () => {
+  const progress = (payload: unknown, namespace = "progress", type = "showProgress") =>
+    JSON.stringify({
+      namespace,
+      type,
+      payload: typeof payload === "string" ? payload : JSON.stringify(payload),
+    });
+
+  it.each<[string, string, number, boolean]>([
+    ["one naming the module", progress({ message: "Updating Auxbay DQ1", cur: 3, max: 4 }), 0.75, false],
+    ["one naming another module", progress({ message: "Updating Auxbay DQ2", cur: 3, max: 4 }), 0, false],
+    ["one of another type", progress({ message: "DQ1", cur: 3, max: 4 }, "progress", "other"), 0, false],
+    ["one without steps", progress({ message: "Updating Auxbay DQ1", cur: 0, max: 0 }), 0, false],
+    ["a frame that is not JSON", "Updating Auxbay DQ1", 0, true],
+    ["a payload that is not JSON", progress('{"message": "Updating Auxbay DQ1'), 0, true],
+    ["a payload that is no progress", progress({ message: "Updating Auxbay DQ1" }), 0, true],
+  ])("take %s as %d", async (_, frame, fraction, logged) => {
+    t = await createAuxbayWindowOnWorld(control(), { unplugged: true });
+    const device = new AuxbayDevice(moduleRecord({ serialNumber: "DQ1" }), "127.0.0.1", 9);
+    device.updateProgress = 0;
+    device.handleProgressFrame(frame);
+    expect(device.updateProgress).toBe(fraction);
+    expect(messages("warn").includes("Failed to process Auxbay WebSocket message")).toBe(logged);
+    device.destroy();
+  });
+});
+
 describe("a module chain on USB", () => {
   const CHAIN = {
     serialNumber: "DQ2E7F41",
