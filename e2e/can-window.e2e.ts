@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { removeBenchRobotController, screenshot } from "./helpers.ts";
+import { removeBenchRobotController, removeBenchUsbAuxbay, screenshot } from "./helpers.ts";
 import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // CAN buses and CAN devices in the window on the bench: the bus with the generic device under it, the
@@ -15,6 +15,7 @@ beforeAll(async () => {
   ({ browser, page } = await openWindow(app));
   // A bench of CAN devices only.
   await removeBenchRobotController(page);
+  await removeBenchUsbAuxbay(page);
 });
 
 afterAll(async () => {

@@ -31,6 +31,11 @@ export async function removeBenchRobotController(page: Page): Promise<void> {
   });
 }
 
+/** Pulls the bench's I/O expansion module chain off USB, for tests of a bench without it. */
+export async function removeBenchUsbAuxbay(page: Page): Promise<void> {
+  await page.evaluate(() => window.__gearloomTest!.sendTwoWay("test:auxbay:setUsbAttached", false));
+}
+
 /** Sends one of the bench's test requests from the page; gives its answer. */
 export function benchRequest(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
