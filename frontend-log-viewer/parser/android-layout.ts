@@ -154,7 +154,8 @@ export function parseAndroidLayout(text: string, lines: LineIndex): FtcLogEvent[
 }
 
 function makeEvents(text: string, lines: LineIndex, columns: AndroidColumns): FtcLogEvent[] {
-  const events: FtcLogEvent[] = [];
+  // Filled in order, so the list ends up without holes.
+  const events = new Array<FtcLogEvent>(columns.length);
   const tags = new TagStrings(text);
   for (let k = 0; k < columns.length; k++) {
     const line = columns.line[k] as number;
@@ -163,7 +164,7 @@ function makeEvents(text: string, lines: LineIndex, columns: AndroidColumns): Ft
     if (columns.blankRuns[k] === 1) message = joinBlankRuns(message);
     const isStackTrace = columns.isStackTrace[k] === 1;
     if (isStackTrace) message += STACK_JOIN + (columns.joined.get(k) as string[]).join(STACK_JOIN);
-    events.push({
+    events[k] = {
       line,
       timestamp: text.slice(start, start + TIMESTAMP_LENGTH),
       pid: columns.pid[k] as number,
@@ -172,7 +173,7 @@ function makeEvents(text: string, lines: LineIndex, columns: AndroidColumns): Ft
       tag: tags.get(columns.tagStart[k] as number, columns.tagEnd[k] as number),
       message,
       isStackTrace,
-    });
+    };
   }
   return events;
 }

@@ -8,11 +8,17 @@ export interface LineIndex {
 
 /** The lines of a text split at every line feed (a carriage return stays at the end of its line). */
 export function indexLines(text: string): LineIndex {
+  // One search over the text; the list grows when a guess of its length was short.
+  let starts = new Int32Array(Math.max(16, (text.length >> 6) + 2));
   let count = 1;
-  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) count++;
-  const starts = new Int32Array(count + 1);
-  let line = 1;
-  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) starts[line++] = at + 1;
+  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) {
+    if (count + 1 >= starts.length) {
+      const grown = new Int32Array(starts.length * 2);
+      grown.set(starts);
+      starts = grown;
+    }
+    starts[count++] = at + 1;
+  }
   starts[count] = text.length + 1;
   return { count, starts };
 }

@@ -150,7 +150,8 @@ function continueEntry(text: string, columns: UpdaterColumns, k: number, start: 
 }
 
 function makeEvents(text: string, lines: LineIndex, columns: UpdaterColumns): FtcLogEvent[] {
-  const events: FtcLogEvent[] = [];
+  // Filled in order, so the list ends up without holes.
+  const events = new Array<FtcLogEvent>(columns.length);
   const tags = new TagStrings(text);
   for (let k = 0; k < columns.length; k++) {
     const line = columns.line[k] as number;
@@ -162,7 +163,7 @@ function makeEvents(text: string, lines: LineIndex, columns: UpdaterColumns): Ft
     const later = columns.laterLines.size > 0 ? columns.laterLines.get(k) : undefined;
     if (later !== undefined) message += "\n" + later.join("\n");
     const tagStart = columns.tagStart[k] as number;
-    events.push({
+    events[k] = {
       line,
       timestamp: timestamp(text, columns, k),
       pid: "N/A",
@@ -171,7 +172,7 @@ function makeEvents(text: string, lines: LineIndex, columns: UpdaterColumns): Ft
       tag: tagStart === NO_TAG ? undefined : tags.get(tagStart, columns.tagEnd[k] as number),
       message,
       isStackTrace: false,
-    });
+    };
   }
   return events;
 }
