@@ -1,80 +1,21 @@
-import type { Toaster } from "@blueprintjs/core";
 import { KestrelCanMessage, parameterAccessArbId } from "#common/kestrel/can-commands.ts";
 import { KestrelParameter as P } from "#common/kestrel/parameter-table.ts";
-import { setToaster } from "#frontend-core/app/toasts.ts";
-import type { CanBusDevice } from "#frontend-plugins/can-bus/bus/can-bus-device.tsx";
 import { canBackendClient } from "#frontend-plugins/can-bus/client/can-backend-client.ts";
-import { CanBusPlugin } from "#frontend-plugins/can-bus/plugin/can-bus-plugin.ts";
-import {
-  createCanWindowOnWorld,
-  type CanWindowOnWorld,
-} from "#frontend-plugins/can-bus/testing/can-window-on-world.ts";
-import { announcement } from "#frontend-plugins/can-bus/testing/test-can-device.ts";
-import { SimulatedKestrel, type KestrelOptions } from "#simulator/can/kestrel-device.ts";
-import { KestrelPlugin } from "../plugin/kestrel-plugin.ts";
-import {
-  intermediateCanIds,
-  kestrelDevicesByBus,
-  setKestrelMinimumVersions,
-} from "../plugin/kestrel-shared.ts";
+import type { CanWindowOnWorld } from "#frontend-plugins/can-bus/testing/can-window-on-world.ts";
+import type { KestrelOptions } from "#simulator/can/kestrel-device.ts";
+import { intermediateCanIds, kestrelDevicesByBus } from "../plugin/kestrel-shared.ts";
+import { kestrelsOnWorldPerTest, type KestrelsOnWorld } from "../testing/kestrels-on-world.ts";
 import { kestrelPluginStore, selectKestrelDevice, setUiParameter } from "../store/kestrel-plugin-store.ts";
 import type { KestrelDevice } from "./kestrel-device.tsx";
 
+const world = kestrelsOnWorldPerTest();
 let t: CanWindowOnWorld;
-let canBusPlugin: CanBusPlugin;
-let plugin: KestrelPlugin;
-let toasts: Array<{ intent: string; message: unknown }>;
-const kestrels: SimulatedKestrel[] = [];
-const made: KestrelDevice[] = [];
-const bus = { lastBusErrorTime: 0, getOtherDevicesOfType: () => [] } as unknown as CanBusDevice;
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  t = createCanWindowOnWorld({ polling: false });
-  await t.service.lookForBuses();
-  canBusPlugin = new CanBusPlugin();
-  plugin = new KestrelPlugin(canBusPlugin);
-  setKestrelMinimumVersions(undefined);
-  toasts = [];
-  setToaster({
-    clear: () => {},
-    show: (props: { intent: string; message: unknown }) => toasts.push(props),
-  } as unknown as Toaster);
+let toasts: KestrelsOnWorld["toasts"];
+beforeEach(() => {
+  ({ t, toasts } = world);
 });
-
-afterEach(async () => {
-  for (const device of made.splice(0)) device.destroy();
-  await t.advance(10);
-  for (const kestrel of kestrels.splice(0)) kestrel.detach();
-  intermediateCanIds.splice(0);
-  kestrelDevicesByBus.clear();
-  canBusPlugin.dispose();
-  t.dispose();
-  setToaster(undefined);
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
-
-function simulate(options: Partial<KestrelOptions> = {}): SimulatedKestrel {
-  const kestrel = new SimulatedKestrel({
-    kind: "grand",
-    deviceNumber: 3,
-    firmware: { major: 25, minor: 0, fix: 3 },
-    ...options,
-  }).attachTo(t.wire);
-  kestrels.push(kestrel);
-  return kestrel;
-}
-
-/** A device whose first full load has finished. */
-async function create(deviceNumber = 3): Promise<KestrelDevice> {
-  const pending = plugin.createDevice(announcement(t.descriptor(), deviceNumber), bus);
-  await t.advance(6000);
-  const device = await pending;
-  made.push(device);
-  await t.advance(20_000);
-  return device;
-}
+const simulate = (options: Partial<KestrelOptions> = {}) => world.simulate(options);
+const create = (deviceNumber?: number) => world.create(deviceNumber);
 
 const state = (device: KestrelDevice) => selectKestrelDevice(kestrelPluginStore.getState(), device.getId())!;
 const failedReads = (param: number) =>

@@ -1,21 +1,11 @@
-import type { Toaster } from "@blueprintjs/core";
 import { ThreadPriority } from "#common/can/thread-priority.ts";
 import { KestrelSetpointMessage } from "#common/kestrel/can-commands.ts";
 import { KestrelParameter as P } from "#common/kestrel/parameter-table.ts";
 import { ControlType } from "#common/kestrel/vocabulary.ts";
-import { setToaster } from "#frontend-core/app/toasts.ts";
-import type { CanBusDevice } from "#frontend-plugins/can-bus/bus/can-bus-device.tsx";
 import { canBackendClient } from "#frontend-plugins/can-bus/client/can-backend-client.ts";
-import { CanBusPlugin } from "#frontend-plugins/can-bus/plugin/can-bus-plugin.ts";
-import {
-  createCanWindowOnWorld,
-  type CanWindowOnWorld,
-} from "#frontend-plugins/can-bus/testing/can-window-on-world.ts";
-import { announcement } from "#frontend-plugins/can-bus/testing/test-can-device.ts";
-import { SimulatedKestrel } from "#simulator/can/kestrel-device.ts";
+import type { CanWindowOnWorld } from "#frontend-plugins/can-bus/testing/can-window-on-world.ts";
 import { kestrelHeartbeatArbId } from "#simulator/can/protocol-ids.ts";
-import { KestrelPlugin } from "../plugin/kestrel-plugin.ts";
-import { kestrelDevicesByBus, setKestrelMinimumVersions } from "../plugin/kestrel-shared.ts";
+import { kestrelsOnWorldPerTest, type KestrelsOnWorld } from "../testing/kestrels-on-world.ts";
 import {
   kestrelPluginStore,
   selectKestrelDevice,
@@ -28,58 +18,14 @@ import { KestrelHeartbeatManager } from "./kestrel-heartbeat-manager.ts";
 
 // Running a motor against simulated Kestrels on the virtual CAN world, through the real CAN back-end.
 
+const world = kestrelsOnWorldPerTest();
 let t: CanWindowOnWorld;
-let canBusPlugin: CanBusPlugin;
-let plugin: KestrelPlugin;
-let toasts: Array<{ intent: string; message: unknown }>;
-const kestrels: SimulatedKestrel[] = [];
-const made: KestrelDevice[] = [];
-const bus = { lastBusErrorTime: 0, getOtherDevicesOfType: () => [] } as unknown as CanBusDevice;
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  t = createCanWindowOnWorld({ polling: false });
-  await t.service.lookForBuses();
-  canBusPlugin = new CanBusPlugin();
-  plugin = new KestrelPlugin(canBusPlugin);
-  setKestrelMinimumVersions(undefined);
-  toasts = [];
-  setToaster({
-    clear: () => {},
-    show: (props: { intent: string; message: unknown }) => toasts.push(props),
-  } as unknown as Toaster);
+let toasts: KestrelsOnWorld["toasts"];
+beforeEach(() => {
+  ({ t, toasts } = world);
 });
-
-afterEach(async () => {
-  for (const device of made.splice(0)) device.destroy();
-  await t.advance(10);
-  for (const kestrel of kestrels.splice(0)) kestrel.detach();
-  kestrelDevicesByBus.clear();
-  canBusPlugin.dispose();
-  t.dispose();
-  setToaster(undefined);
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
-
-function simulate(deviceNumber: number): SimulatedKestrel {
-  const kestrel = new SimulatedKestrel({
-    kind: "grand",
-    deviceNumber,
-    firmware: { major: 25, minor: 0, fix: 3 },
-  }).attachTo(t.wire);
-  kestrels.push(kestrel);
-  return kestrel;
-}
-
-async function create(deviceNumber: number): Promise<KestrelDevice> {
-  const pending = plugin.createDevice(announcement(t.descriptor(), deviceNumber), bus);
-  await t.advance(6000);
-  const device = await pending;
-  made.push(device);
-  await t.advance(20_000);
-  return device;
-}
+const simulate = (deviceNumber: number) => world.simulate({ deviceNumber });
+const create = (deviceNumber?: number) => world.create(deviceNumber);
 
 const running = (device: KestrelDevice) =>
   selectKestrelDevice(kestrelPluginStore.getState(), device.getId())!.setpointState.running;
@@ -201,7 +147,7 @@ describe("a setpoint under the heartbeat", () => {
   it("a destroyed device is stopped instead of started", async () => {
     const kestrel = simulate(3);
     const device = await create(3);
-    made.splice(made.indexOf(device), 1);
+    world.forget(device);
     device.destroy();
     await t.advance(50);
     await device.setSetpoint(ControlType.DutyCycle, 0.5);
