@@ -61,3 +61,42 @@ export async function chooseFileIn(page: Page, title: string, folder: string, na
   await dialog.getByTestId("file-chooser-accept").click();
   await dialog.waitFor({ state: "detached" });
 }
+
+/** A toast as it appeared: its intent class ("bp6-intent-danger", or empty) and its text. */
+export interface ShownToast {
+  intent: string;
+  text: string;
+}
+
+/**
+ * Records every toast as it appears: the window shows one at a time and a new one replaces it at once (the
+ * update tab's own failure toast follows a device's), so a toast may be gone before a locator sees it.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const shown: { intent: string; text: string }[] = [];
+    (window as unknown as { shownToasts: typeof shown }).shownToasts = shown;
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll<HTMLElement>(".bp6-toast")) {
+        if (toast.dataset.recorded) continue;
+        toast.dataset.recorded = "1";
+        const intent = [...toast.classList].find((name) => name.startsWith("bp6-intent-")) ?? "";
+        shown.push({ intent, text: toast.querySelector(".bp6-toast-message")?.textContent ?? "" });
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** Waits until recordToasts has seen a toast with that text (and intent, when given). */
+export async function toastShown(page: Page, text: string, intent?: "success" | "danger"): Promise<void> {
+  await page.waitForFunction(
+    ([wanted, wantedIntent]) =>
+      (window as unknown as { shownToasts: { intent: string; text: string }[] }).shownToasts.some(
+        (toast) =>
+          toast.text === wanted &&
+          (wantedIntent === undefined || toast.intent === `bp6-intent-${wantedIntent}`),
+      ),
+    [text, intent] as const,
+    { timeout: 60_000 },
+  );
+}

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { benchRobotController } from "#simulator/android/bench-android.ts";
-import { benchRequest, screenshot } from "./helpers.ts";
+import { benchRequest, recordToasts, screenshot, toastShown } from "./helpers.ts";
 import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // The robot controller's Update tab on the bench: its operating system updated through the updater's
@@ -19,20 +19,7 @@ beforeAll(async () => {
   ({ browser, page } = await openWindow(app));
   const errorBox = page.getByRole("alertdialog").filter({ hasText: "Failed to initialize CAN support" });
   await page.addLocatorHandler(errorBox, () => errorBox.getByRole("button", { name: "OK" }).click());
-  // A toast is replaced by the next one (the update tab's own failure toast follows the device's at
-  // once), so every toast shown is recorded as it appears.
-  await page.evaluate(() => {
-    const shown: { danger: boolean; text: string }[] = [];
-    (window as unknown as { shownToasts: typeof shown }).shownToasts = shown;
-    new MutationObserver(() => {
-      for (const toast of document.querySelectorAll<HTMLElement>(".bp6-toast")) {
-        if (toast.dataset.recorded) continue;
-        toast.dataset.recorded = "1";
-        const text = toast.querySelector(".bp6-toast-message")?.textContent ?? "";
-        shown.push({ danger: toast.classList.contains("bp6-intent-danger"), text });
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
+  await recordToasts(page);
 });
 
 afterAll(async () => {
@@ -69,18 +56,6 @@ async function installAndWatch(s: Locator): Promise<{ caption: string; fill: num
   return samples;
 }
 
-/** Waits until a toast with this text has been shown. */
-async function toastShown(text: string, danger = false): Promise<void> {
-  await page.waitForFunction(
-    ([wanted, isDanger]) =>
-      (window as unknown as { shownToasts: { danger: boolean; text: string }[] }).shownToasts.some(
-        (toast) => toast.danger === isDanger && toast.text === wanted,
-      ),
-    [text, danger] as const,
-    LIMIT,
-  );
-}
-
 describe("the robot controller's Update tab", () => {
   it("updates the operating system: the updater's status, the prompt confirmed, the device back", async () => {
     await page.locator(".gl-device-card").getByText(NAME).click({ timeout: 20_000 });
@@ -107,7 +82,7 @@ describe("the robot controller's Update tab", () => {
     await benchRequest(page, "test:android:setUpdater", "error", 0);
     const os = section("Helmcore Operating System");
     await installButton(os).click(LIMIT);
-    await toastShown("The update package failed verification", true);
+    await toastShown(page, "The update package failed verification", "danger");
     await vi.waitFor(async () => expect(await installButton(os).isEnabled()).toBe(true), LIMIT);
     await benchRequest(page, "test:android:setUpdater", "none", 0);
   });
@@ -117,7 +92,7 @@ describe("the robot controller's Update tab", () => {
     const os = section("Helmcore Operating System");
     await installButton(os).click(LIMIT);
     await cancelButton(os).click(LIMIT);
-    await toastShown("Update canceled.", true);
+    await toastShown(page, "Update canceled.", "danger");
     await vi.waitFor(async () => expect(await installButton(os).isEnabled()).toBe(true), LIMIT);
     await benchRequest(page, "test:android:setUpdater", "none", 0);
   });
@@ -129,7 +104,7 @@ describe("the robot controller's Update tab", () => {
     await benchRequest(page, "test:android:setTransferDelay", 0);
     const captions = samples.map((each) => each.caption).filter((caption, i, all) => caption !== all[i - 1]);
     expect(captions.filter((caption) => caption !== "Re-install")).toEqual(["Updating", "Starting App"]);
-    await toastShown("Robot Controller app update complete.");
+    await toastShown(page, "Robot Controller app update complete.", "success");
   });
 
   it("updates its own module's firmware with rising progress", async () => {
@@ -141,6 +116,6 @@ describe("the robot controller's Update tab", () => {
     expect(fills.some((fill) => fill > 0 && fill < 100)).toBe(true);
     expect(fills).toEqual([...fills].sort((a, b) => a - b));
     expect(samples.map((each) => each.caption)).toContain("Installing");
-    await toastShown("Firmware successfully updated");
+    await toastShown(page, "Firmware successfully updated", "success");
   });
 });

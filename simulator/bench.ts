@@ -18,8 +18,13 @@ import {
   registerSflashControl,
 } from "./auxbay/bench-auxbay.ts";
 import { registerPhoneBenchTestChannels } from "#tol-hub-plugin-backend/phone-test-channels.ts";
+import { registerPilotdeckBenchTestChannels } from "#tol-hub-plugin-backend/pilotdeck-test-channels.ts";
 import { registerAndroidControl } from "./programs/android-control.ts";
-import { benchPhoneControls, createBenchAndroidWorld } from "./android/bench-android.ts";
+import {
+  benchPhoneControls,
+  benchPilotdeckControls,
+  createBenchAndroidWorld,
+} from "./android/bench-android.ts";
 import { createBenchCanWorld } from "./can/bench-world.ts";
 import { registerHubTestChannels } from "./can/hub-test-channels.ts";
 import { addBenchKestrels, benchLegacyKestrel, type BenchKestrels } from "./can/kestrel-bench.ts";
@@ -50,6 +55,7 @@ import { BenchDfu, benchUsbHubDfuSerial } from "./usb/dfu-bench.ts";
 // | robot controller's USB port, serial DQ3B8C20, address 3 | "Arm Auxbay"         | -      | 1.7.2    |
 // | behind it, address 5                | I/O expansion module "Wrist Auxbay"      | -      | 1.7.2    |
 // | debug bridge, on request            | phones (maker, SDK level, FTC apps), devices in recovery | - | - |
+// | debug bridge, on request            | driver-station device PD5C20E7A1, its updater app or none | - | OS 1.1.1 |
 // | USB, on request                     | the robot controller in fastboot mode (0x2207:0x0006) | - | - |
 
 export interface Bench {
@@ -128,6 +134,12 @@ export async function startBench(): Promise<Bench> {
       },
     });
     registerPhoneBenchTestChannels(benchPhoneControls(android, settings().ftcSignerId));
+    registerPilotdeckBenchTestChannels(
+      benchPilotdeckControls(android, {
+        ftcSignerId: settings().ftcSignerId,
+        updaterPackage: settings().helmcoreUpdaterPackage,
+      }),
+    );
   }
 
   // The stand-in programs reach the bench through one control socket named in their environment.

@@ -1,5 +1,5 @@
 import { TolHubCallback, TolHubRequest } from "#common/tol-hub/channels.ts";
-import { addErrorLog, addInfoLog, addWarningLog } from "#common/logging.ts";
+import { addErrorLog, addWarningLog } from "#common/logging.ts";
 import {
   AndroidDeviceType,
   androidDeviceInfoProblem,
@@ -16,6 +16,7 @@ import type { DeviceProvider, DeviceScanSession } from "#frontend-core/device/pl
 import { AndroidDevice } from "./android/android-device.tsx";
 import { AuxbayDevice } from "./auxbay/auxbay-device.tsx";
 import { HelmcoreDevice } from "./helmcore/helmcore-device.tsx";
+import { PilotdeckDevice } from "./pilotdeck/pilotdeck-device.tsx";
 import { AndroidRecoveryDevice } from "./recovery/android-recovery-device.tsx";
 import {
   helmcoreFastbootUpdateSerials,
@@ -163,15 +164,13 @@ export class TolHubProvider implements DeviceProvider {
     const problem = androidDeviceInfoProblem(record);
     if (problem !== undefined) throw new Error(`Malformed Android device record: ${problem}`);
     const info = record as AnyAndroidDeviceInfo;
-    if (isPilotdeckInfo(info)) {
-      addInfoLog(`No window device is built for Pilotdeck records yet (${info.serial})`);
-      return undefined;
-    }
     const device = isHelmcoreInfo(info)
       ? new HelmcoreDevice(info)
-      : isRecoveryDeviceInfo(info)
-        ? AndroidRecoveryDevice.createRecovery(info)
-        : new AndroidDevice(info);
+      : isPilotdeckInfo(info)
+        ? new PilotdeckDevice(info)
+        : isRecoveryDeviceInfo(info)
+          ? AndroidRecoveryDevice.createRecovery(info)
+          : new AndroidDevice(info);
     const replaced = this.androidDevices.get(info.serial);
     if (replaced) this.retire(replaced);
     this.androidDevices.set(info.serial, device);

@@ -1,11 +1,13 @@
 import getPort from "get-port";
 import type { PhoneBenchControls } from "#tol-hub-plugin-backend/phone-test-channels.ts";
+import type { PilotdeckBenchControls } from "#tol-hub-plugin-backend/pilotdeck-test-channels.ts";
 import type { SimAndroidDevice } from "./android-device.ts";
 import { AndroidWorld } from "./android-world.ts";
 import { createSimRecoveryDevice } from "./boot-modes.ts";
 import { createSimPhone } from "./phone.ts";
 import { writeDeviceLogs } from "./device-logs.ts";
 import { writeFirstTree } from "./first-tree.ts";
+import { PILOTDECK_UPDATER_FAULTS, SimPilotdeck, type PilotdeckUpdaterFault } from "./pilotdeck.ts";
 import { SimRobotController } from "./robot-controller.ts";
 
 // The bench's debug-bridge world: one robot controller on USB, its app running and its access point on
@@ -135,6 +137,46 @@ export function benchPhoneControls(bench: BenchAndroidWorld, ftcSignerId: string
       const device = plugged.get(serial);
       if (!device) throw new Error(`No bench device ${serial}`);
       return Object.fromEntries([...device.packages].map(([name, pkg]) => [name, pkg.versionCode ?? -1]));
+    },
+  };
+}
+
+/** The bench's driver-station device, plugged in on request: one OS version behind the catalogue's latest. */
+export const benchPilotdeck = {
+  serial: "PD5C20E7A1",
+  osVersion: "1.1.1",
+  osVersionNum: 11,
+  driverStationApp: { versionCode: 53, versionName: "10.1" },
+} as const;
+
+/** Plugs the bench's driver-station device in on request and sets its updater's faults. */
+export function benchPilotdeckControls(
+  bench: BenchAndroidWorld,
+  options: { ftcSignerId: string; updaterPackage: string },
+): PilotdeckBenchControls {
+  let deck: SimPilotdeck | undefined;
+  const disposeWorld = bench.dispose;
+  bench.dispose = async () => {
+    await deck?.dispose();
+    await disposeWorld();
+  };
+  return {
+    async plugPilotdeck(withUpdater) {
+      if (deck) throw new Error(`${benchPilotdeck.serial} is plugged in already`);
+      deck = new SimPilotdeck(bench.world, {
+        ...benchPilotdeck,
+        driverStationApp: { ...benchPilotdeck.driverStationApp, signer: options.ftcSignerId },
+        updaterPackage: withUpdater ? options.updaterPackage : undefined,
+      });
+      await deck.powerOn();
+      return benchPilotdeck.serial;
+    },
+    setPilotdeckUpdater(fault, ms) {
+      if (!deck) throw new Error(`${benchPilotdeck.serial} is not plugged in`);
+      if (!PILOTDECK_UPDATER_FAULTS.includes(fault as PilotdeckUpdaterFault))
+        throw new Error(`No updater fault ${fault}`);
+      deck.updaterFault = fault as PilotdeckUpdaterFault;
+      deck.uploadAnswerDelayMs = ms;
     },
   };
 }

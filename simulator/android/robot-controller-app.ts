@@ -1,22 +1,19 @@
 import { randomUUID } from "node:crypto";
-import http from "node:http";
-import { Readable } from "node:stream";
+import type http from "node:http";
 import { auxbayFirmwareImageVersion } from "../auxbay/auxbay-firmware-image.ts";
-import type net from "node:net";
-import { WebSocketServer, type WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import type { SimAndroidDevice } from "./android-device.ts";
 import { appRootPage } from "./app-pages.ts";
+import { DEVICE_HTTP_PORT, DEVICE_WS_PORT, DeviceServers, readForm } from "./device-servers.ts";
 
 // The robot controller app of a simulated robot controller: its HTTP server (device port 8080) and its
-// update WebSocket (device port 8081), each on a loopback listener of its own that the device's forwards
-// and access point reach. Faults on request: a slow ping, a failing or missing module list, a malformed
+// update WebSocket (device port 8081). Faults on request: a slow ping, a failing or missing module list, a malformed
 // app information, the app stopped or restarted. The WebSocket carries the operating-system updater: after
 // "bind" it reports STATUS texts, then a PROMPT that waits for "confirmDangerousAction" with the upload's
 // identifier, after which the device reboots into the uploaded package.
 
 export const RC_APP_PACKAGE = "com.qualcomm.ftcrobotcontroller";
-export const DEVICE_HTTP_PORT = 8080;
-export const DEVICE_WS_PORT = 8081;
+export { DEVICE_HTTP_PORT, DEVICE_WS_PORT };
 
 /** One module the app offers for update. */
 export interface SimUpdatableModule {
@@ -81,66 +78,40 @@ export class RobotControllerApp {
   readonly #progressSubscribers = new Set<WebSocket>();
   /** Requests served, as "<method> <path>". */
   readonly requests: string[] = [];
-  #http: http.Server | undefined;
-  #ws: WebSocketServer | undefined;
-  readonly #sockets = new Set<net.Socket>();
+  readonly #servers: DeviceServers;
 
   constructor(
     readonly device: SimAndroidDevice,
     options: RobotControllerAppOptions,
   ) {
+    this.#servers = new DeviceServers(
+      device,
+      (request, response) => this.#serve(request, response),
+      (socket) => {
+        socket.on("message", (data) => this.#onFrame(socket, String(data)));
+        socket.once("close", () => {
+          this.#progressSubscribers.delete(socket);
+          this.#prompted.delete(socket);
+        });
+      },
+    );
     this.deviceName = options.deviceName;
     this.modules = options.modules ?? [];
     this.namesAndVersions = options.namesAndVersions ?? [];
   }
 
   get running(): boolean {
-    return this.#http !== undefined;
+    return this.#servers.running;
   }
 
   /** Starts both servers and registers them as the device's TCP services. */
-  async start(): Promise<void> {
-    if (this.#http) return;
-    const server = http.createServer((request, response) => this.#serve(request, response));
-    server.on("connection", (socket) => {
-      this.#sockets.add(socket);
-      socket.once("close", () => this.#sockets.delete(socket));
-    });
-    await listen(server);
-    const ws = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-    await new Promise<void>((resolve) => ws.once("listening", () => resolve()));
-    ws.on("connection", (socket) => {
-      socket.on("message", (data) => this.#onFrame(socket, String(data)));
-      socket.once("close", () => {
-        this.#progressSubscribers.delete(socket);
-        this.#prompted.delete(socket);
-      });
-    });
-    this.#http = server;
-    this.#ws = ws;
-    this.device.tcpServices.set(DEVICE_HTTP_PORT, { host: "127.0.0.1", port: portOf(server) });
-    this.device.tcpServices.set(DEVICE_WS_PORT, {
-      host: "127.0.0.1",
-      port: (ws.address() as net.AddressInfo).port,
-    });
+  start(): Promise<void> {
+    return this.#servers.start();
   }
 
   /** Stops both servers and drops every connection to them. */
-  async stop(): Promise<void> {
-    const server = this.#http;
-    const ws = this.#ws;
-    this.#http = undefined;
-    this.#ws = undefined;
-    this.device.tcpServices.delete(DEVICE_HTTP_PORT);
-    this.device.tcpServices.delete(DEVICE_WS_PORT);
-    if (ws) {
-      for (const client of ws.clients) client.terminate();
-      await new Promise<void>((resolve) => ws.close(() => resolve()));
-    }
-    if (server) {
-      for (const socket of this.#sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+  stop(): Promise<void> {
+    return this.#servers.stop();
   }
 
   async restart(): Promise<void> {
@@ -150,7 +121,7 @@ export class RobotControllerApp {
 
   /** WebSocket clients connected now. */
   get webSocketClients(): number {
-    return this.#ws?.clients.size ?? 0;
+    return this.#servers.clients.size;
   }
 
   #serve(request: http.IncomingMessage, response: http.ServerResponse): void {
@@ -341,27 +312,4 @@ export class RobotControllerApp {
   }
 }
 
-/** The fields and files of a multipart request. */
-async function readForm(request: http.IncomingMessage): Promise<FormData> {
-  const body = Readable.toWeb(request) as ReadableStream<Uint8Array>;
-  const headers = { "content-type": request.headers["content-type"] ?? "" };
-  return new Request("http://device/", {
-    method: "POST",
-    headers,
-    body,
-    duplex: "half",
-  } as RequestInit).formData();
-}
-
-function listen(server: http.Server): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
-}
-
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function portOf(server: http.Server): number {
-  return (server.address() as net.AddressInfo).port;
-}

@@ -3,6 +3,7 @@ import { SimAccessPoint } from "./access-point.ts";
 import { SimAndroidDevice } from "./android-device.ts";
 import { HELMCORE_FASTBOOT_USB_IDS } from "./boot-modes.ts";
 import type { AndroidWorld } from "./android-world.ts";
+import { installUpdaterApp } from "./device-servers.ts";
 import {
   RC_APP_PACKAGE,
   RobotControllerApp,
@@ -50,12 +51,7 @@ export class SimRobotController {
         "ro.helmcore.os.versionnum": options.osVersionNum ?? "13",
       },
     });
-    if (options.updaterPackage)
-      this.device.installPackage(options.updaterPackage, {
-        versionName: "1.2.0",
-        versionCode: 12,
-        signers: ["0badc0de"],
-      });
+    if (options.updaterPackage) installUpdaterApp(this.device, options.updaterPackage);
     this.app = new RobotControllerApp(this.device, options);
     if (options.appVersionCode !== undefined) this.installApp(options.appVersionCode, options.appVersionName);
     this.accessPoint = options.accessPoint

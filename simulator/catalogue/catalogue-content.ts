@@ -81,6 +81,7 @@ const PUBLIC_VERSIONS: PublicVersionSpec[] = [
   { ...tolHub("helmcore-os", ".zip"), versionString: "1.1.2", versionCode: 12, list: "latestSoftware" },
   { ...tolHub("helmcore-os", ".zip"), versionString: "1.1.1", versionCode: 11, list: "oldVersions" },
   { ...tolHub("pilotdeck-os", ".zip"), versionString: "1.1.2", versionCode: 12, list: "latestSoftware" },
+  { ...tolHub("pilotdeck-os", ".zip"), versionString: "1.1.1", versionCode: 11, list: "oldVersions" },
   {
     ...tolHub("robot-controller-app", ".apk"),
     versionString: "10.1",

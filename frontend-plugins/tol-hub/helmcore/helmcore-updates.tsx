@@ -79,7 +79,7 @@ const versionCodeOf = (device: UpdatingHelmcore, name: string): number =>
 
 const rerender = (device: UpdatingHelmcore) => app.rerenderDevice(device as never);
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : errorToString(err));
+export const errorText = (err: unknown): string => (err instanceof Error ? err.message : errorToString(err));
 
 /** Resolves after ms, or when the returned wait's release is called. */
 function timed<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
@@ -88,6 +88,42 @@ function timed<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
     timer = setTimeout(() => resolve(undefined), ms);
   });
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Polls the back-end every 300 ms for the share of the OS file sent, into `osUploadProgress` (at most 1; 0
+ * after a failed poll); gives the function that stops the poll.
+ */
+export function startOsUploadPoll(
+  device: { serial: string; osUploadProgress: number },
+  onProgress: () => void,
+): () => void {
+  let running = true;
+  const poll = setInterval(() => {
+    tolHubIpc.sendTwoWay(TolHubRequest.getOsUploadProgress, device.serial).then(
+      (fraction: unknown) => {
+        if (!running) return;
+        device.osUploadProgress = typeof fraction === "number" ? Math.min(1, fraction) : 0;
+        onProgress();
+      },
+      () => {
+        if (running) device.osUploadProgress = 0;
+      },
+    );
+  }, OS_UPLOAD_POLL_MS);
+  return () => {
+    running = false;
+    clearInterval(poll);
+  };
+}
+
+/** The updater's status text, shown in place of the OS section's other elements. */
+export function osUpdaterStatusPanel(status: string): ReactNode {
+  return (
+    <p key="os-updater-status" className="gl-program-and-manage-text" data-testid="os-updater-status">
+      {status}
+    </p>
+  );
 }
 
 /** A wait the socket's next opening releases; its resolver is kept on the device (a later one replaces it). */
@@ -170,9 +206,18 @@ export function handleUpdaterFrame(device: UpdatingHelmcore, frame: string): voi
   }
 }
 
-export function setOsUpdateCancelable(device: UpdatingHelmcore, cancelable: boolean): void {
-  const entry = device.softwareVersions[TolHubSoftware.helmcoreOs];
+/** Replaces a software entry, where present, by a copy with that `cancelable`. */
+export function setEntryCancelable(
+  device: Pick<UpdatingHelmcore, "softwareVersions" | "addOrReplaceSoftwareVersion">,
+  name: string,
+  cancelable: boolean,
+): void {
+  const entry = device.softwareVersions[name];
   if (entry && entry.cancelable !== cancelable) device.addOrReplaceSoftwareVersion({ ...entry, cancelable });
+}
+
+export function setOsUpdateCancelable(device: UpdatingHelmcore, cancelable: boolean): void {
+  setEntryCancelable(device, TolHubSoftware.helmcoreOs, cancelable);
 }
 
 export function setOsUpdateNotCancelable(device: UpdatingHelmcore): void {
@@ -266,11 +311,7 @@ export async function updateOs(
   // An earlier update that ended after its upload left the entry not cancelable; this upload is.
   setOsUpdateCancelable(device, true);
   rerender(device);
-  let poll: ReturnType<typeof setInterval> | undefined;
-  const stopPoll = () => {
-    clearInterval(poll);
-    poll = undefined;
-  };
+  let stopPoll = () => {};
   try {
     if (updatingAll && versionCodeOf(device, TolHubSoftware.helmcoreOs) !== 0) {
       const go = await app.showAlert({
@@ -280,18 +321,7 @@ export async function updateOs(
       });
       if (!go) return;
     }
-    poll = setInterval(() => {
-      tolHubIpc.sendTwoWay(TolHubRequest.getOsUploadProgress, device.serial).then(
-        (fraction: unknown) => {
-          if (poll === undefined) return;
-          device.osUploadProgress = typeof fraction === "number" ? Math.min(1, fraction) : 0;
-          rerender(device);
-        },
-        () => {
-          if (poll !== undefined) device.osUploadProgress = 0;
-        },
-      );
-    }, OS_UPLOAD_POLL_MS);
+    stopPoll = startOsUploadPoll(device, () => rerender(device));
     const appBack = armAppBackWait(device);
     const reply = (await tolHubIpc.sendTwoWay(
       TolHubRequest.updateAndroidOs,
@@ -401,12 +431,7 @@ export function getSoftwareUpdateElements(
   updatePending: boolean,
 ): ReactNode | ReactNode[] {
   if (name === TolHubSoftware.helmcoreOs) {
-    if (device.osUpdaterStatus !== undefined)
-      return (
-        <p key="os-updater-status" className="gl-program-and-manage-text" data-testid="os-updater-status">
-          {device.osUpdaterStatus}
-        </p>
-      );
+    if (device.osUpdaterStatus !== undefined) return osUpdaterStatusPanel(device.osUpdaterStatus);
     const code = versionCodeOf(device, name);
     return updatePending && code >= 0 && code <= 4 ? fiveGhzWarning : undefined;
   }

@@ -15,6 +15,7 @@ import { initAdbFileManagementActions } from "#tol-hub-plugin-backend/file-manag
 import { createTracker } from "#tol-hub-plugin-backend/init.ts";
 import { createTrackerOnWorld, type TrackerOnWorld } from "#tol-hub-plugin-backend/testing.ts";
 import { setHelmcoreWebSocketFactory } from "../helmcore/helmcore-device.tsx";
+import { setPilotdeckWebSocketFactory } from "../pilotdeck/pilotdeck-device.tsx";
 import { TolHubProvider } from "../tol-hub-provider.ts";
 
 // The window's TolHub pieces against the real TolHub back-end on a simulated debug-bridge world, over
@@ -41,6 +42,7 @@ export async function createTolHubWindowOnWorld(
   resetBackendTransportForTests();
   const connection = connectInMemoryTransport();
   setHelmcoreWebSocketFactory((url) => new WebSocket(url) as unknown as globalThis.WebSocket);
+  setPilotdeckWebSocketFactory((url) => new WebSocket(url) as unknown as globalThis.WebSocket);
   const store = makeStore();
   const app = new App(store, new PluginUsbIdPairsManager(), options.catalogue);
   installApp(app);
