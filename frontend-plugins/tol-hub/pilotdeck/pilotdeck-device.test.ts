@@ -1,4 +1,5 @@
 import { APP_NOT_INSTALLED, AndroidDeviceType, type PilotdeckInfo } from "#common/tol-hub/records.ts";
+import { setLoggerForProcess, type LogRecord } from "#common/logging.ts";
 import { TolHubSoftware } from "#common/tol-hub/software.ts";
 import { download, listedVersion } from "#core-backend/download-manager/testing.ts";
 import { settings } from "#core-backend/settings.ts";
@@ -119,6 +120,33 @@ describe("a driver-station device's object from its record", () => {
     device.getSoftwareUpdateElements(OS, false);
     expect(device.softwareVersions[OS]).toMatchObject({ availableForUpdate: true });
     expect(device.softwareVersions[OS]!.reasonWhySoftwareCannotBeUpdated).toBeUndefined();
+  });
+
+  it.each([
+    ["a frame that is not JSON", "not json", true],
+    ["a payload that is not JSON", { payload: "{" }, true],
+    ["an ERROR before any OS update", { payload: '{"presentationType":"ERROR","message":"x"}' }, true],
+    ["a PROMPT before any OS update", { payload: '{"presentationType":"PROMPT","message":"x"}' }, true],
+    ["a body that is not a notification", { payload: '{"message":3}' }, true],
+    ["another namespace", { namespace: "HelmcoreUpdater", payload: "{" }, false],
+    ["a STATUS", { payload: '{"presentationType":"STATUS","message":"Step<br>one"}' }, false],
+  ])("reads %s from the updater's socket: logged and dropped %s", (_case, frame, logged) => {
+    const logs: LogRecord[] = [];
+    setLoggerForProcess((r) => logs.push(r));
+    const device = new PilotdeckDevice(record());
+    const data =
+      typeof frame === "string"
+        ? frame
+        : JSON.stringify({ namespace: "PilotdeckUpdater", type: "notification", ...frame });
+    device.webSocket!.dispatchEvent(new MessageEvent("message", { data }));
+    const failures = logs.filter((r) => r.message === "Failed to process Pilotdeck WebSocket message");
+    expect(failures).toEqual(
+      logged
+        ? [expect.objectContaining({ level: "error", meta: expect.objectContaining({ frame: data }) })]
+        : [],
+    );
+    if (typeof frame !== "string" && frame.payload.includes("STATUS"))
+      expect(device.osUpdaterStatus).toBe("Stepone");
   });
 
   it("refuses an older version at once with the toast's text without its period", async () => {
