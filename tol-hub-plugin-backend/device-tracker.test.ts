@@ -478,7 +478,9 @@ describe("a robot controller over Wi-Fi", () => {
     await t.tracker.pingWiFiHelmcore();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(t.world.attached.size).toBe(0);
-    // The probe's failures are not logged.
-    expect(t.errors().filter((e) => e.startsWith("Error getting JSON"))).toEqual([]);
+    // The probe's failures are not logged. (An earlier test's tracker can still log its own late
+    // failures into this test's log, so only this access point's address counts.)
+    const probeUrl = `Error getting JSON from http://${t.config.apAddress}:${t.config.apHttpPort}/`;
+    expect(t.errors().filter((e) => e.startsWith(probeUrl))).toEqual([]);
   });
 });
