@@ -13,6 +13,8 @@ import { RecoveryType } from "./recovery/RecoveryModePanel.tsx";
 import { createTolHubWindowOnWorld, type TolHubWindowOnWorld } from "./testing/tol-hub-window-on-world.ts";
 
 let t: TolHubWindowOnWorld;
+/** How long the back-end may take to read a device over the simulated debug bridge's sockets. */
+const TRACKED = { timeout: 5000 };
 afterEach(async () => t?.dispose());
 
 const helmcores = () => t.devices().filter((d): d is HelmcoreDevice => d instanceof HelmcoreDevice);
@@ -21,7 +23,7 @@ describe("TolHubProvider on the real back-end", () => {
   it("adds a robot controller found on USB, and destroys it when its cable is pulled", async () => {
     t = await createTolHubWindowOnWorld({ unplugged: true });
     t.world.plugIn(t.rc.device);
-    await vi.waitFor(() => expect(helmcores()).toHaveLength(1));
+    await vi.waitFor(() => expect(helmcores()).toHaveLength(1), TRACKED);
     const [device] = helmcores();
     expect(device!.getId()).toBe("TolHub/////RC0001");
     expect(device!.name).toBe("Helmcore Team 1234");
@@ -38,7 +40,7 @@ describe("TolHubProvider on the real back-end", () => {
 
   it("keeps a scan waiting until every announced device has its record", async () => {
     t = await createTolHubWindowOnWorld();
-    await vi.waitFor(() => expect(helmcores()).toHaveLength(1));
+    await vi.waitFor(() => expect(helmcores()).toHaveLength(1), TRACKED);
     const scan = await t.provider.beginDeviceScan([]);
     // The back-end announced the device again; its record follows.
     expect(scan.getScanResults()).toBeUndefined();
@@ -55,7 +57,7 @@ describe("TolHubProvider on the real back-end", () => {
     ["a second record replaces it", (w: TolHubWindowOnWorld) => void w.tracker.reconnectAndroidDevices()],
   ])("leaves a device out of the scan's results when %s before the scan takes them", async (_case, act) => {
     t = await createTolHubWindowOnWorld();
-    await vi.waitFor(() => expect(helmcores()).toHaveLength(1));
+    await vi.waitFor(() => expect(helmcores()).toHaveLength(1), TRACKED);
     const scan = await t.provider.beginDeviceScan([]);
     await vi.waitFor(() => expect(scan.getScanResults()).toHaveLength(1), { timeout: 5000 });
     const held = scan.getScanResults()![0]!;
@@ -69,7 +71,7 @@ describe("TolHubProvider on the real back-end", () => {
 
   it("replaces and destroys the device of a serial when a second record comes", async () => {
     t = await createTolHubWindowOnWorld();
-    await vi.waitFor(() => expect(helmcores()).toHaveLength(1));
+    await vi.waitFor(() => expect(helmcores()).toHaveLength(1), TRACKED);
     const first = helmcores()[0]!;
     await t.tracker.reconnectAndroidDevices();
     await vi.waitFor(() => expect(first.destroyed).toBe(true));

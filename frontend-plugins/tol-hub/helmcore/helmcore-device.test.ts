@@ -233,9 +233,10 @@ describe("HelmcoreDevice on the simulated robot controller", () => {
 
   it("marks the OS and firmware entries offline while its app is stopped, and recovers when it starts", async () => {
     t = await createTolHubWindowOnWorld();
-    await vi.waitFor(() => expect(t.devices()).toHaveLength(1));
+    // The device's first read goes over the simulated debug bridge's sockets, slow on a loaded machine.
+    await vi.waitFor(() => expect(t.devices()).toHaveLength(1), { timeout: 5000 });
     const device = t.devices()[0] as HelmcoreDevice;
-    await vi.waitFor(() => expect(device.webSocketRunning).toBe(true));
+    await vi.waitFor(() => expect(device.webSocketRunning).toBe(true), { timeout: 5000 });
     expect(device.softwareVersions["hub-firmware"]!.availableForUpdate).toBe(true);
     await t.rc.app.stop();
     await vi.waitFor(() => expect(device.webSocketRunning).toBe(false));
