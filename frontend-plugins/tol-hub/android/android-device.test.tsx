@@ -254,6 +254,20 @@ describe("an Android phone on the real back-end", () => {
     expect((device.updateTabHeader as { props: { switchTo: string } }).props.switchTo).toBe(DS_APP);
   });
 
+  it("shows what the phone holds after a switch whose install failed once the other app was gone", async () => {
+    const device = await plug({ driverStationApp: { versionCode: 53, versionName: "10.1", signer: ftc() } });
+    phone.installFailure = "Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]";
+    await device.switchToApp(RC_APP);
+    expect(t.toasts.map((toast) => toast.message)).toEqual([
+      "Failed to install app",
+      "Failed to switch Android device app type",
+    ]);
+    expect(phone.packages.size).toBe(0);
+    expect(device.numAppsInstalled).toBe(0);
+    expect(Object.keys(device.softwareVersions)).toEqual([RC_APP, DS_APP]);
+    expect(device.updateTabHeader).toBeUndefined();
+  });
+
   it("re-checks a file downloaded earlier before uninstalling, and a damaged one leaves the phone as it was", async () => {
     const device = await plug({ driverStationApp: { versionCode: 53, versionName: "10.1", signer: ftc() } });
     const version = await listedVersion(RC_APP, "TolHub");
