@@ -97,6 +97,12 @@ describe("kestrelGrandBackendInit", () => {
     });
   });
 
+  it("tells the window the metadata origin setting", async () => {
+    overrideSettings({ metadataOrigin: "http://127.0.0.1:9" });
+    await kestrelGrandBackendInit(fakeApp(true).app, noDialogs, new BackendIpc("KestrelGrand"));
+    expect(await window.sendTwoWay("getMetadataOrigin")).toBe("http://127.0.0.1:9");
+  });
+
   it("forwards keyboard input as before-input-event once per call, and fails without a window", async () => {
     const withWindow = fakeApp(true);
     await kestrelGrandBackendInit(withWindow.app, noDialogs, new BackendIpc("KestrelGrand"));
