@@ -110,6 +110,11 @@ describe("the AbsoluteEncoder tab", () => {
     await kestrelNode(8).waitFor({ timeout: 30_000 });
     await control("setEncoderAngle", { canId: 1, angle: 0.3 });
     await openDevicePage(1, "AbsoluteEncoder");
+    // The device's factor replaces the shown default once the parameters have been read.
+    const factorField = page
+      .locator(".gl-kestrel-absolute-encoder-tab .gl-kestrel-area", { hasText: "Position Factor" })
+      .locator("input");
+    await vi.waitFor(async () => expect(await factorField.inputValue()).toBe("1"), { timeout: 30_000 });
     await vi.waitFor(async () => expect(await dial().textContent()).toBe("0.300"), { timeout: 10_000 });
     await control("setEncoderAngle", { canId: 1, angle: 0.62 });
     await vi.waitFor(async () => expect(await dial().textContent()).toBe("0.620"), { timeout: 5_000 });
@@ -151,7 +156,8 @@ describe("the AbsoluteEncoder tab", () => {
     await page.getByRole("button", { name: "Yes" }).click();
     await toast("Burned configuration").waitFor({ timeout: 10_000 });
     expect((await simulated(1)).flash[P.kDutyCycleZeroOffset]).toBeCloseTo(0.62, 5);
-  });
+    // The eight Kestrels of the drive and the bench's own read their parameters one at a time at start.
+  }, 120_000);
 
   it("fails clearly with a position factor of 0 and leaves the device's offset", async () => {
     await setAbsoluteEncoderArea("Position Factor", 0);

@@ -17,7 +17,7 @@ import type { KestrelDevice } from "../device/kestrel-device.tsx";
 import { KestrelPlugin } from "../plugin/kestrel-plugin.ts";
 import { kestrelDevicesByBus, setKestrelMinimumVersions } from "../plugin/kestrel-shared.ts";
 import { kestrelPluginStore } from "../store/kestrel-plugin-store.ts";
-import { dialSeparators, dialValue, offsetForReading } from "./zero-offset.ts";
+import { dialScale, dialSeparators, dialValue, offsetForReading } from "./zero-offset.ts";
 import { ZeroOffsetPanel } from "./ZeroOffsetPanel.tsx";
 
 describe("the dial and the offset in position units", () => {
@@ -30,6 +30,16 @@ describe("the dial and the offset in position units", () => {
     [6.28, -1.57, 4.71],
   ])("with factor %d, position %d shows %d", (factor, position, shown) => {
     expect(dialValue(position, factor)).toBeCloseTo(shown, 9);
+  });
+
+  it.each([
+    [6.28, 6.28],
+    [0, 1],
+    [-2, 1],
+    [Number.NaN, 1],
+    [Number.POSITIVE_INFINITY, 1],
+  ])("draws factor %d over a scale of %d", (factor, scale) => {
+    expect(dialScale(factor)).toBe(scale);
   });
 
   it("shows 0 while an offset is being set", () => {

@@ -5,6 +5,7 @@ import { DialGauge, HoverInfoIcon } from "#frontend-core/widgets/index.ts";
 import { adjustedZeroOffset, selectKestrelDevice } from "../store/kestrel-plugin-store.ts";
 import { useKestrelParameterView, type KestrelViewDevice } from "./KestrelParameterTab.tsx";
 import {
+  dialScale,
   dialSeparators,
   dialValue,
   setZeroOffset,
@@ -46,7 +47,8 @@ export function ZeroOffsetPanel({ deviceObj }: { deviceObj: ZeroOffsetPanelDevic
     });
   };
 
-  const value = dialValue(currentPosition, factor, setting);
+  const scale = dialScale(factor);
+  const value = dialValue(currentPosition, scale, setting);
   return (
     <div className="gl-kestrel-zero-offset">
       <HTMLTable compact className="gl-kestrel-zero-offset-table">
@@ -70,13 +72,13 @@ export function ZeroOffsetPanel({ deviceObj }: { deviceObj: ZeroOffsetPanelDevic
       </HTMLTable>
       <DialGauge
         value={value}
-        maxValue={factor}
+        maxValue={scale}
         text={value.toFixed(3)}
         sizePx={200}
         strokeWidth={2}
         rotation={0.25}
         counterClockwise={Boolean(shown[P.kDutyCycleInverted])}
-        separatorsProperties={dialSeparators(factor)}
+        separatorsProperties={dialSeparators(scale)}
         infoBox={{
           icon: "help",
           intent: "primary",

@@ -19,6 +19,11 @@ export function dialValue(currentPosition: number, positionFactor: number, setti
   return v;
 }
 
+/** The dial's full scale: the position factor, or one turn while the factor is 0 or not a positive number. */
+export function dialScale(positionFactor: number): number {
+  return Number.isFinite(positionFactor) && positionFactor > 0 ? positionFactor : 1;
+}
+
 /** Eight separators round the dial, labelled with fewer decimals as the factor grows. */
 export function dialSeparators(positionFactor: number): { position: number; text: string }[] {
   const decimals = positionFactor < 10 ? 2 : positionFactor < 100 ? 1 : 0;
