@@ -20,6 +20,7 @@ import {
 import { registerPhoneBenchTestChannels } from "#tol-hub-plugin-backend/phone-test-channels.ts";
 import { registerPilotdeckBenchTestChannels } from "#tol-hub-plugin-backend/pilotdeck-test-channels.ts";
 import { registerAndroidControl } from "./programs/android-control.ts";
+import { RC_UPDATER_FAULTS, type RcUpdaterFault } from "./android/robot-controller-app.ts";
 import {
   benchPhoneControls,
   benchPilotdeckControls,
@@ -125,7 +126,9 @@ export async function startBench(): Promise<Bench> {
         rc.device.transferDelayMs = ms;
       },
       setUpdater: (fault, ms) => {
-        rc.app.updaterFault = fault as typeof rc.app.updaterFault;
+        if (!RC_UPDATER_FAULTS.includes(fault as RcUpdaterFault))
+          throw new Error(`No updater fault ${fault}`);
+        rc.app.updaterFault = fault as RcUpdaterFault;
         rc.app.uploadAnswerDelayMs = ms;
       },
       setOsVersion: (version, versionNum) => rc.setOsVersion(version, versionNum),

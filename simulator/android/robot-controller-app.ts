@@ -15,6 +15,10 @@ import { DEVICE_HTTP_PORT, DEVICE_WS_PORT, DeviceServers, readForm } from "./dev
 export const RC_APP_PACKAGE = "com.qualcomm.ftcrobotcontroller";
 export { DEVICE_HTTP_PORT, DEVICE_WS_PORT };
 
+/** The updater's faults on request. */
+export const RC_UPDATER_FAULTS = ["none", "error", "not-json-frame", "bad-progress-payload"] as const;
+export type RcUpdaterFault = (typeof RC_UPDATER_FAULTS)[number];
+
 /** One module the app offers for update. */
 export interface SimUpdatableModule {
   serialNumber: string;
@@ -65,7 +69,7 @@ export class RobotControllerApp {
    * Updater faults: an ERROR instead of the prompt, a frame that is not JSON (to the updater's socket and to
    * the progress subscribers of a module update), a progress payload that is not JSON.
    */
-  updaterFault: "none" | "error" | "not-json-frame" | "bad-progress-payload" = "none";
+  updaterFault: RcUpdaterFault = "none";
   /** Which members carry the updater's bodies. */
   updaterBodyForm: "both" | "payload" | "encoded" = "both";
   /** The pause between two updater messages. */

@@ -9,7 +9,7 @@ import { toBase64 } from "#common/tol-hub/updater-messages.ts";
 import { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
 import { resetBackendTransportForTests } from "#core-backend/ipc/backend-transport.ts";
 import { App } from "#frontend-core/app/app.ts";
-import { installApp } from "#frontend-core/app/app-instance.ts";
+import { app, installApp } from "#frontend-core/app/app-instance.ts";
 import { PluginUsbIdPairsManager } from "#frontend-core/app/plugin-usb-id-pairs-manager.ts";
 import { setToaster } from "#frontend-core/app/toasts.ts";
 import { closeAlert } from "#frontend-core/store/alert-actions.ts";
@@ -121,13 +121,15 @@ describe("robot controller updates over the simulated updater", () => {
     async (form) => {
       rc.app.updaterBodyForm = form;
       const device = await connected();
+      // Each status is drawn; the draws show every one however short it stands.
       const statuses: string[] = [];
-      const watch = setInterval(() => {
-        if (device.osUpdaterStatus !== undefined && statuses.at(-1) !== device.osUpdaterStatus)
-          statuses.push(device.osUpdaterStatus);
-      }, 1);
+      const draw = app.rerenderDevice.bind(app);
+      vi.spyOn(app, "rerenderDevice").mockImplementation((drawn) => {
+        const status = (drawn as HelmcoreDevice).osUpdaterStatus;
+        if (drawn === device && status !== undefined && statuses.at(-1) !== status) statuses.push(status);
+        draw(drawn);
+      });
       await device.updateSoftware("helmcore-os", false, 15);
-      clearInterval(watch);
       expect(statuses).toContain("Verifying theupdate package");
       expect(statuses.join()).not.toContain("<br>");
       expect(rc.device.properties.get("ro.helmcore.os.version")).toBe("1.1.5");
