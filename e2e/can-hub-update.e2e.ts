@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import type { CanHubSummary } from "#frontend-plugins/can-bus/testing/can-test-hooks.ts";
-import { screenshot } from "./helpers.ts";
+import { clearShownTexts, recordShownTexts, screenshot, shownTexts } from "./helpers.ts";
 import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // The bench's power distribution hubs in the window: CAN ids, and firmware written over the CAN
@@ -18,22 +18,7 @@ let page: Page;
 beforeAll(async () => {
   app = await startApp();
   ({ browser, page } = await openWindow(app));
-  // Every text shown from now on, for the phases and the toasts, which replace each other.
-  await page.evaluate(() => {
-    const seen = new Set<string>();
-    (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
-    const note = () => {
-      for (const element of document.querySelectorAll(
-        ".bp6-toast-message, .gl-software-body, .gl-device-update-tab",
-      ))
-        seen.add(element.textContent ?? "");
-    };
-    new MutationObserver(note).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
+  await recordShownTexts(page);
 });
 
 afterAll(async () => {
@@ -49,10 +34,8 @@ const node = (name: string, connection: string) =>
   page.locator(".bp6-tree-node-content", { has: page.getByText(name, { exact: true }) }).filter({
     has: page.getByText(connection, { exact: true }),
   });
-const seenTexts = () =>
-  page.evaluate(() => [...(window as unknown as { seenTexts: Set<string> }).seenTexts]) as Promise<string[]>;
-const clearSeen = () =>
-  page.evaluate(() => (window as unknown as { seenTexts: Set<string> }).seenTexts.clear());
+const seenTexts = () => shownTexts(page);
+const clearSeen = () => clearShownTexts(page);
 
 async function waitForSeen(text: string): Promise<void> {
   await vi.waitFor(

@@ -100,3 +100,31 @@ export async function toastShown(page: Page, text: string, intent?: "success" | 
     { timeout: 60_000 },
   );
 }
+
+/** From now on, records every text shown in the toasts and update areas (stages and toasts replace each other). */
+export async function recordShownTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = new Set<string>();
+    (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
+    const note = () => {
+      for (const element of document.querySelectorAll(
+        ".bp6-toast-message, .gl-software-body, .gl-device-update-tab",
+      ))
+        seen.add(element.textContent ?? "");
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+/** Every text recordShownTexts has seen since it started or was last cleared. */
+export function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { seenTexts: Set<string> }).seenTexts]);
+}
+
+export function clearShownTexts(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as { seenTexts: Set<string> }).seenTexts.clear());
+}

@@ -25,6 +25,8 @@ export interface BenchKestrelControl {
   setSilent(silent: boolean): void;
   setFirmwareVersion(version: { major: number; minor: number; fix: number }): void;
   powerCycle(downMs?: number): void;
+  /** Loses the next count received frames that match (a receive overrun). */
+  dropIncoming(matches: (frame: { id: number }) => boolean, count?: number): void;
 }
 
 /** What the tests may change on the bench's Kestrels. */
@@ -33,13 +35,26 @@ export interface KestrelBenchControls {
   byCanId(canId: number): BenchKestrelControl | undefined;
   setDrivePresent(present: boolean): void;
   plug(device: "usbGrand" | "legacy", attached: boolean): void;
-  legacy: { timing: "prompt" | "late" | "never" };
+  legacy: { timing: "prompt" | "late" | "never"; version: { major: number; minor: number; fix: number } };
   setLegacyPortBusy(busy: boolean): void;
 }
 
 function record(value: unknown, channel: string): Record<string, unknown> {
   if (typeof value !== "object" || value === null) throw new Error(`${channel} takes an object`);
   return value as Record<string, unknown>;
+}
+
+/** The id of the firmware image's data frames. */
+const swdlDataArbId = 0x02052700;
+/** The id of the checksum frame that ends a transfer. */
+const swdlChecksumArbId = 0x02052740;
+
+function parseVersion(value: unknown, channel: string) {
+  const match = typeof value === "string" ? /^(\d+)\.(\d+)\.(\d+)$/.exec(value) : null;
+  if (!match) throw new Error(`${channel} takes a version such as 1.2.9`);
+  const [major, minor, fix] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (major > 255 || minor > 255 || fix > 65535) throw new Error(`${channel}: a part is out of range`);
+  return { major, minor, fix };
 }
 
 function kestrelOf(controls: KestrelBenchControls, args: Record<string, unknown>, channel: string) {
@@ -114,11 +129,19 @@ export function registerKestrelBenchTestChannels(controls: KestrelBenchControls)
   });
   on("setVersion", (args) => {
     const kestrel = kestrelOf(controls, args, "setVersion");
-    const match = typeof args.version === "string" ? /^(\d+)\.(\d+)\.(\d+)$/.exec(args.version) : null;
-    if (!match) throw new Error("setVersion takes a version such as 1.2.9");
-    const [major, minor, fix] = [Number(match[1]), Number(match[2]), Number(match[3])];
-    if (major > 255 || minor > 255 || fix > 65535) throw new Error("setVersion: a part is out of range");
-    kestrel.setFirmwareVersion({ major, minor, fix });
+    kestrel.setFirmwareVersion(parseVersion(args.version, "setVersion"));
+    return describe(kestrel);
+  });
+  // The SWDL image loses one data frame (the 50th by default) of each of the next transfers.
+  on("dropSwdlFrame", (args) => {
+    const kestrel = kestrelOf(controls, args, "dropSwdlFrame");
+    const transfers = typeof args.transfers === "number" ? args.transfers : 1;
+    const frame = typeof args.frame === "number" ? args.frame : 50;
+    let seen = 0;
+    kestrel.dropIncoming((f) => {
+      if (f.id === swdlChecksumArbId) seen = 0;
+      return f.id === swdlDataArbId && ++seen === frame;
+    }, transfers);
     return describe(kestrel);
   });
   on("setDrive", (args) => {
@@ -138,6 +161,8 @@ export function registerKestrelBenchTestChannels(controls: KestrelBenchControls)
       controls.legacy.timing = args.timing as "prompt" | "late" | "never";
     }
     if (args.busy !== undefined) controls.setLegacyPortBusy(args.busy === true);
-    return { timing: controls.legacy.timing };
+    if (args.version !== undefined) controls.legacy.version = parseVersion(args.version, "setLegacy");
+    const { major, minor, fix } = controls.legacy.version;
+    return { timing: controls.legacy.timing, version: `${major}.${minor}.${fix}` };
   });
 }
