@@ -1,24 +1,14 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { benchRequest, screenshot } from "./helpers.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { startAppForFile } from "./support/launch-app.ts";
 
 // The pneumatics hub on the bench: its Basic tab with the bench's sensors and status, a channel switched
 // on, a pulse of two channels, Turn All Off, a firmware update over CAN, and the lock-out once a roboRIO
 // was seen.
 
-let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+startAppForFile((opened) => ({ page } = opened));
 
 const bench = (name: string, ...args: unknown[]) => benchRequest(page, name, ...args);
 

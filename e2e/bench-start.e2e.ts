@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { screenshot } from "./helpers.ts";
-import { openWindow, readLogLines, startApp, type RunningApp } from "./support/launch-app.ts";
+import { readLogLines, type RunningApp, startAppForFile } from "./support/launch-app.ts";
 
 // What a user meets on the bench: one Gearloom per per-user folder (a second start names the running one
 // and leaves its window alone), and Report an Issue with the bench's own form and submission pages.
@@ -10,19 +10,13 @@ import { openWindow, readLogLines, startApp, type RunningApp } from "./support/l
 const MAIN = path.resolve(import.meta.dirname, "..", "dist", "backend", "main.js");
 
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
 let pageLog: string[];
 
-beforeAll(async () => {
-  app = await startApp();
-  ({ browser, page, pageLog } = await openWindow(app));
-  await page.getByRole("button", { name: "Scan For Devices" }).waitFor();
-});
+startAppForFile((opened) => ({ app, page, pageLog } = opened));
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+beforeAll(async () => {
+  await page.getByRole("button", { name: "Scan For Devices" }).waitFor();
 });
 
 /** Starts Gearloom once more on the same data folders; its exit code and what it printed. */

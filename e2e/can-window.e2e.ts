@@ -1,26 +1,19 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { removeBenchRobotController, removeBenchUsbAuxbay, screenshot } from "./helpers.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { startAppForFile } from "./support/launch-app.ts";
 
 // CAN buses and CAN devices in the window on the bench: the bus with the generic device under it, the
 // bus's status and traffic, bus errors, a second adapter on the same wire, an adapter held by another
 // application, and a pulled adapter.
 
-let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
+startAppForFile((opened) => ({ page } = opened));
+
 beforeAll(async () => {
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
   // A bench of CAN devices only.
   await removeBenchRobotController(page);
   await removeBenchUsbAuxbay(page);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
 });
 
 const busCards = () => page.locator(".gl-device-card", { has: page.getByText("CAN Bus", { exact: true }) });

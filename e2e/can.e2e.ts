@@ -1,27 +1,18 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { CanDeviceInfo, CanDeviceRemovedInfo } from "#common/can/records.ts";
 import { benchGenericDevice, benchGenericDeviceStatusArbIds } from "#simulator/can/bench-world.ts";
 import { buildCatalogue, CATALOGUE_PATHS } from "#simulator/catalogue/catalogue-content.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { type RunningApp, startAppForFile } from "./support/launch-app.ts";
 
 // The CAN back-end end to end: the built back-end on the bench with its virtual CAN world, driven from the
 // window's page over the CanBus channels, announcing the bench's generic device and its departure.
 
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+startAppForFile((opened) => ({ app, page } = opened));
 
 /** Stores the bench catalogue's CanDevices.json where the catalogue keeps the CanBus plugin's copy. */
 async function storeKnownDevicesFile(): Promise<void> {

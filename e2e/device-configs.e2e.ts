@@ -1,27 +1,21 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import type { Page } from "playwright-core";
+import { type RunningApp, startAppForFile } from "./support/launch-app.ts";
 
 // Saved device configurations from the window on the bench: two sets saved under one name, listed back
 // repaired, overwritten and removed, and a request that names a path outside the folder refused.
 
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
 const pluginsFolder = () => path.join(app.configHome, "Gearloom", "plugins");
 const configFolder = () => path.join(pluginsFolder(), "KestrelGrand", "device-configurations");
 
-beforeAll(async () => {
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
-  await page.waitForFunction(() => window.__gearloomDeviceConfigTest !== undefined);
-});
+startAppForFile((opened) => ({ app, page } = opened));
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+beforeAll(async () => {
+  await page.waitForFunction(() => window.__gearloomDeviceConfigTest !== undefined);
 });
 
 describe("saved device configurations", () => {

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import yauzl from "yauzl";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { benchRobotController } from "#simulator/android/bench-android.ts";
 import { screenshot } from "./helpers.ts";
-import { closeCanFailureBoxWhenShown, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
+import { closeCanFailureBoxWhenShown, type RunningApp, startAppForFile } from "./support/launch-app.ts";
 
 // The robot controller's Program and Manage tab and its logs end to end on the bench: the app's page in
 // the tab and in full screen, its console lines in the program-and-manage log read back in the log
@@ -12,18 +12,12 @@ import { closeCanFailureBoxWhenShown, openWindow, type RunningApp, startApp } fr
 const NAME = `Helmcore ${benchRobotController.deviceName}`;
 
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
-  await closeCanFailureBoxWhenShown(page);
-});
+startAppForFile((opened) => ({ app, page } = opened));
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+beforeAll(async () => {
+  await closeCanFailureBoxWhenShown(page);
 });
 
 const tolHub = (name: string, ...args: unknown[]): Promise<unknown> =>

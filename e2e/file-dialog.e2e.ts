@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { screenshot } from "./helpers.ts";
-import { closeCanFailureBoxWhenShown, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
+import { closeCanFailureBoxWhenShown, startAppForFile } from "./support/launch-app.ts";
 
 // The save dialog end to end: the page asks the back-end for "file-dialog:showSaveDialog", the window
 // draws the chooser over the back-end's folder listings, and the answer comes back over the channel.
@@ -15,8 +15,6 @@ const OPTIONS = {
   filters: [{ name: "csv", extensions: ["csv"] }],
 };
 
-let app: RunningApp;
-let browser: Browser;
 let page: Page;
 let folder: string;
 
@@ -25,16 +23,17 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(folder, "runs"));
   fs.writeFileSync(path.join(folder, "old.csv"), "a,b\n1,2\n");
   fs.writeFileSync(path.join(folder, "notes.txt"), "not data\n");
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
-  // A start-up error box would sit over the chooser: dismiss it whenever it shows.
-  await closeCanFailureBoxWhenShown(page);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+startAppForFile((opened) => ({ page } = opened));
+
+beforeAll(async () => {
+  // A start-up error box would sit over the chooser: dismiss it whenever it shows.
+  await closeCanFailureBoxWhenShown(page);
 });
 
 /** Asks the back-end for a save dialog from the page; the answer is kept for saveAnswer(). */

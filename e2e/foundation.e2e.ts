@@ -1,8 +1,8 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { APP_VERSION } from "#common/version.ts";
 import { screenshot as saveScreenshot, waitForLogLine as waitForAppLogLine } from "./helpers.ts";
-import { openWindow, readLogLines, startApp, type RunningApp } from "./support/launch-app.ts";
+import { readLogLines, type RunningApp, startApp, startAppForFile } from "./support/launch-app.ts";
 
 // The foundation end to end: the built back-end on the bench, its window in Chromium, the channel
 // between them, its guard against other clients, the log files and the uncaught-error path.
@@ -12,18 +12,12 @@ async function screenshot(name: string): Promise<void> {
 }
 
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  app = await startApp({ GLM_WINDOW_CLOSE_GRACE_MS: "1000" });
-  ({ browser, page } = await openWindow(app));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+startAppForFile(
+  (opened) => ({ app, page } = opened),
+  () => startApp({ GLM_WINDOW_CLOSE_GRACE_MS: "1000" }),
+);
 
 /** Opens a socket to the channel; resolves with "open" or the HTTP status of the refusal. */
 function probeSocket(query: string, origin: string): Promise<"open" | number> {

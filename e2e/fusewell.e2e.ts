@@ -1,24 +1,14 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { benchRequest, screenshot } from "./helpers.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { startAppForFile } from "./support/launch-app.ts";
 
 // The power distribution hubs on the bench: their Basic tab with the bench's currents, voltage and total,
 // a tripped breaker, the switchable channel, identify and clear faults reaching the device, and a firmware
 // update over CAN from the Update tab.
 
-let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+startAppForFile((opened) => ({ page } = opened));
 
 const nodeOf = (name: string, connection: string) =>
   page.locator(".bp6-tree-node-content", { hasText: name }).filter({ hasText: connection });

@@ -1,31 +1,31 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { benchLegacyKestrel } from "#simulator/can/kestrel-bench.ts";
 import { chooseFileIn } from "./helpers.ts";
-import { closeCanFailureBoxWhenShown, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
+import { closeCanFailureBoxWhenShown, type RunningApp, startAppForFile } from "./support/launch-app.ts";
 
 // The Kestrel back-end end to end on the bench, driven from the page over the KestrelGrand and CanBus
 // channels: the catalogue's minimum versions, the legacy controller on its serial port, keyboard input,
 // the drive configuration files through the bench's file dialogs, and a simulated Kestrel on CAN.
 
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
 let documents: string;
 
 beforeAll(async () => {
   documents = fs.mkdtempSync(path.join(os.tmpdir(), "gearloom-pivotrix-"));
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
-  await closeCanFailureBoxWhenShown(page);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   if (documents) fs.rmSync(documents, { recursive: true, force: true });
+});
+
+startAppForFile((opened) => ({ app, page } = opened));
+
+beforeAll(async () => {
+  await closeCanFailureBoxWhenShown(page);
 });
 
 /** A two-way request of tag KestrelGrand from the page: its answer, or {error} with the error's message. */

@@ -1,25 +1,15 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { KestrelParameter as P } from "#common/kestrel/parameter-table.ts";
 import { screenshot } from "./helpers.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { startAppForFile } from "./support/launch-app.ts";
 
 // Configuring the bench's Kestrels from their Basic and Advanced tabs: writes with their changed
 // marks, Burn Flash across a power cycle, a saved set loaded onto another controller, the CAN id
 // change and its refusal, the complete reset, the search and the follower preset.
 
-let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+startAppForFile((opened) => ({ page } = opened));
 
 interface SimState {
   canId: number;

@@ -1,24 +1,14 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { screenshot } from "./helpers.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { startAppForFile } from "./support/launch-app.ts";
 
 // The bench's Kestrels in the window: listed under their buses with name, picture and connection text,
 // their update tabs with the firmware rules, the CAN-error gate of their updates, and a silenced one
 // leaving the page.
 
-let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+startAppForFile((opened) => ({ page } = opened));
 
 const kestrelNode = (model: "Grand" | "Lithe", connection: string) =>
   page.locator(".bp6-tree-node-content", { hasText: `Kestrel ${model} Motor Controller` }).filter({

@@ -1,39 +1,32 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { FtcLogEventType } from "#frontend-log-viewer/parser/ftc-log-event-type.ts";
 import { parseLogFile } from "#frontend-log-viewer/parser/parse-log-file.ts";
 import { generateRobotControllerLog } from "#simulator/logs/ftc-log-generator.ts";
 import { screenshot } from "./helpers.ts";
-import {
-  dismissCanFailureBox,
-  openWindow,
-  startApp,
-  waitForScanToEnd,
-  type RunningApp,
-} from "./support/launch-app.ts";
+import { dismissCanFailureBox, startAppForFile, waitForScanToEnd } from "./support/launch-app.ts";
 
 // The event-log viewer end to end: the Utilities entry, a generated robot-controller log picked from
 // the computer, its coloured rows, sorting, the expanded view, and a log of a million lines scrolled to
 // its end.
 
-let app: RunningApp;
-let browser: Browser;
 let page: Page;
 let folder: string;
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), "gearloom-logs-"));
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
-  await waitForScanToEnd(page);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+startAppForFile((opened) => ({ page } = opened));
+
+beforeAll(async () => {
+  await waitForScanToEnd(page);
 });
 
 beforeEach(() => dismissCanFailureBox(page));

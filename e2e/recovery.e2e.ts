@@ -1,6 +1,6 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { screenshot } from "./helpers.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { startAppForFile } from "./support/launch-app.ts";
 
 // A hub in DFU mode on the bench: shown as a recovery device, given its type by the user, written with
 // the catalogue's firmware through the stand-in dfu-util; it then leaves DFU mode and runs what was written.
@@ -9,8 +9,6 @@ const DFU_SERIAL = "3572385A3036";
 /** The catalogue's Fusewell firmware, 25.1.0. */
 const FUSEWELL_LATEST = (25 << 16) | (1 << 8) | 0;
 
-let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
 const test = (name: string, ...args: unknown[]) =>
@@ -25,20 +23,15 @@ async function waitForScanToEnd(): Promise<void> {
   await vi.waitFor(async () => expect(await scan.isEnabled()).toBe(true), { timeout: 15_000 });
 }
 
+startAppForFile((opened) => ({ page } = opened));
+
 beforeAll(async () => {
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
   await waitForScanToEnd();
   await page.evaluate(() => {
     window.__gearloomRecoveryTest!.registerBenchRecoveryFirmware();
     window.__gearloomUpdatesTest!.registerBenchPlugins();
   });
   await waitForScanToEnd();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
 });
 
 describe("a hub in recovery mode", () => {

@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { APP_VERSION } from "#common/version.ts";
 import { screenshot, waitForLogLine } from "./helpers.ts";
-import { openWindow, readLogLines, startApp, type RunningApp } from "./support/launch-app.ts";
+import { readLogLines, type RunningApp, startAppForFile } from "./support/launch-app.ts";
 
 // The device scan end to end: the window starts up, scans at once, and scans again from its scan
 // button, each time asking the bench's USB bus and ending in the device list (the bench's CAN bus).
@@ -9,18 +9,9 @@ import { openWindow, readLogLines, startApp, type RunningApp } from "./support/l
 const SEARCHING = "Searching for Hardware";
 
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+startAppForFile((opened) => ({ app, page } = opened));
 
 /** Starts noting whether the searching view is drawn at any moment from now on. */
 async function watchForSearchingView(): Promise<void> {

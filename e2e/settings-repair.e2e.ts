@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { screenshot } from "./helpers.ts";
-import { openWindow, startApp, type DataFolders, type RunningApp } from "./support/launch-app.ts";
+import { type DataFolders, startApp, startAppForFile } from "./support/launch-app.ts";
 
 // Stored settings that repair themselves: the app starts with every settings file of both data folders
 // corrupt, moves each aside, tells the window once, and every channel that reads them answers.
@@ -16,32 +16,26 @@ const CORRUPT = {
   shared: { "sharedClientData.json": "not json" },
 } as const;
 
-let app: RunningApp;
-let browser: Browser;
 let page: Page;
 let folders: DataFolders;
 
-beforeAll(async () => {
-  app = await startApp(
-    {},
-    {
-      prepare(given) {
-        folders = given;
-        for (const [where, files] of Object.entries(CORRUPT)) {
-          const folder = given[where as keyof DataFolders];
-          fs.mkdirSync(folder, { recursive: true });
-          for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(folder, name), text);
-        }
+startAppForFile(
+  (opened) => ({ page } = opened),
+  () =>
+    startApp(
+      {},
+      {
+        prepare(given) {
+          folders = given;
+          for (const [where, files] of Object.entries(CORRUPT)) {
+            const folder = given[where as keyof DataFolders];
+            fs.mkdirSync(folder, { recursive: true });
+            for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(folder, name), text);
+          }
+        },
       },
-    },
-  );
-  ({ browser, page } = await openWindow(app));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+    ),
+);
 
 const send = (name: string, ...args: unknown[]) =>
   page.evaluate(

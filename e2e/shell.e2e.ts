@@ -1,9 +1,9 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { FakeDeviceDescription } from "#frontend-core/shell/testing/fake-device.tsx";
 import { benchRequest, removeBenchRobotController, screenshot, waitForLogLine } from "./helpers.ts";
-import { dismissCanFailureBox, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
+import { dismissCanFailureBox, type RunningApp, startAppForFile } from "./support/launch-app.ts";
 
 // The shell screens end to end: a fake device added in the window, its card and page, the utilities
 // tab, a drawing failure caught by the error boundary, and the report dialog against a form service of
@@ -12,7 +12,6 @@ import { dismissCanFailureBox, openWindow, type RunningApp, startApp } from "./s
 const ERROR_TOAST = "Something went wrong!  That action could not be completed.";
 
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
 let formServer: http.Server;
 let submissionServer: http.Server;
@@ -59,21 +58,22 @@ async function startFormService(): Promise<void> {
 
 beforeAll(async () => {
   await startFormService();
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
+});
+
+afterAll(async () => {
+  formServer?.close();
+  submissionServer?.close();
+});
+
+startAppForFile((opened) => ({ app, page } = opened));
+
+beforeAll(async () => {
   // The page's own update marks belong to the fake devices: the bench's robot controller and CAN bus go.
   await removeBenchRobotController(page);
   await benchRequest(page, "test:can:adapter", "first", "unplug");
   const scan = page.getByRole("button", { name: "Scan For Devices" });
   await scan.waitFor();
   await vi.waitFor(async () => expect(await scan.isEnabled()).toBe(true), { timeout: 15_000 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  formServer?.close();
-  submissionServer?.close();
 });
 
 beforeEach(async () => {

@@ -1,29 +1,28 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { benchRequest, screenshot } from "./helpers.ts";
-import { closeCanFailureBoxWhenShown, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
+import { closeCanFailureBoxWhenShown, startAppForFile } from "./support/launch-app.ts";
 
 // The telemetry graph on the bench: signals of a Fusewell and an Airbank graphed live, exported to CSV,
 // recorded to CSV, saved as a picture, and a Fusewell that goes silent leaving the legend.
 
-let app: RunningApp;
-let browser: Browser;
 let page: Page;
 let folder: string;
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), "gearloom-telemetry-"));
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
-  await closeCanFailureBoxWhenShown(page);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+startAppForFile((opened) => ({ page } = opened));
+
+beforeAll(async () => {
+  await closeCanFailureBoxWhenShown(page);
 });
 
 const sidePanel = () => page.locator(".gl-telemetry-side-panel");

@@ -1,7 +1,7 @@
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { benchRobotController } from "#simulator/android/bench-android.ts";
 import { screenshot } from "./helpers.ts";
-import { closeCanFailureBoxWhenShown, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
+import { closeCanFailureBoxWhenShown, startAppForFile } from "./support/launch-app.ts";
 
 // The robot controller's Backup / Restore tab end to end on the bench: the reminder of a device never
 // backed up, a backup with its progress and "Saved as", the archive chosen in the shell's open dialog
@@ -10,19 +10,12 @@ import { closeCanFailureBoxWhenShown, openWindow, type RunningApp, startApp } fr
 const NAME = `Helmcore ${benchRobotController.deviceName}`;
 const DELETED = "/sdcard/FIRST/blocks/auto/Park.blk";
 
-let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
-  await closeCanFailureBoxWhenShown(page);
-});
+startAppForFile((opened) => ({ page } = opened));
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+beforeAll(async () => {
+  await closeCanFailureBoxWhenShown(page);
 });
 
 function bench(name: string, value: unknown): Promise<unknown> {

@@ -1,28 +1,21 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { benchRobotController } from "#simulator/android/bench-android.ts";
 import { benchUsbAuxbay } from "#simulator/auxbay/bench-auxbay.ts";
 import { benchRequest } from "./helpers.ts";
-import { dismissCanFailureBox, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
+import { dismissCanFailureBox, startAppForFile } from "./support/launch-app.ts";
 
 // App installs and updates through the TolHub channels, sent from the window's page on the bench: the
 // robot controller app installed and read again, the module on USB flashed by the stand-in flasher, and
 // an operating-system upload canceled.
 
-let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
 const SERIAL = benchRobotController.serial;
 
-beforeAll(async () => {
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
-  await dismissCanFailureBox(page);
-});
+startAppForFile((opened) => ({ page } = opened));
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+beforeAll(async () => {
+  await dismissCanFailureBox(page);
 });
 
 type Outcome = { value?: unknown; error?: string };

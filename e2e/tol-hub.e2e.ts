@@ -1,7 +1,7 @@
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { benchRobotController, benchRobotControllerModule } from "#simulator/android/bench-android.ts";
 import { screenshot } from "./helpers.ts";
-import { dismissCanFailureBox, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
+import { dismissCanFailureBox, startAppForFile } from "./support/launch-app.ts";
 
 // The robot controller end to end on the bench: found on USB, its entries and tabs once its app's
 // socket opens, its app stopping and starting, its cable pulled (it returns over its access point) and
@@ -10,19 +10,12 @@ import { dismissCanFailureBox, openWindow, type RunningApp, startApp } from "./s
 const NAME = `Helmcore ${benchRobotController.deviceName}`;
 const OFFLINE = "Could not connect to Robot Controller App";
 
-let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
-  await dismissCanFailureBox(page);
-});
+startAppForFile((opened) => ({ page } = opened));
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+beforeAll(async () => {
+  await dismissCanFailureBox(page);
 });
 
 function bench(name: string, on: boolean): Promise<unknown> {

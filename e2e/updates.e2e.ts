@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import semver from "semver";
 import { APP_VERSION } from "#common/version.ts";
 import { removeBenchRobotController, screenshot } from "./helpers.ts";
-import { dismissCanFailureBox, openWindow, type RunningApp, startApp } from "./support/launch-app.ts";
+import { dismissCanFailureBox, type RunningApp, startApp, startAppForFile } from "./support/launch-app.ts";
 
 // The update screens end to end on the bench: the catalogue on the downloads page, a firmware download
 // with its progress and its deletion, release notes, a software channel subscribed and removed, a
@@ -18,7 +18,6 @@ const kestrelCode = (major: number, minor: number, fix: number) =>
   ((major << 24) | (minor << 16) | fix) >>> 0;
 
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
 let installRoot: string;
 
@@ -30,8 +29,18 @@ async function waitForScanToEnd(): Promise<void> {
 
 beforeAll(async () => {
   installRoot = fs.mkdtempSync(path.join(os.tmpdir(), "gearloom-e2e-install-"));
-  app = await startApp({ GLM_INSTALL_ROOT: installRoot });
-  ({ browser, page } = await openWindow(app));
+});
+
+afterAll(async () => {
+  fs.rmSync(installRoot, { recursive: true, force: true });
+});
+
+startAppForFile(
+  (opened) => ({ app, page } = opened),
+  () => startApp({ GLM_INSTALL_ROOT: installRoot }),
+);
+
+beforeAll(async () => {
   // The downloads page lists every listed software only while no connected device has updates.
   await removeBenchRobotController(page);
   await waitForScanToEnd();
@@ -39,12 +48,6 @@ beforeAll(async () => {
   await waitForScanToEnd();
   // The TolHub plugin's list was fetched at start; the stand-ins' lists come with a new check.
   await page.getByRole("button", { name: "Check for Updates" }).click();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  fs.rmSync(installRoot, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

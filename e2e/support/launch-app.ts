@@ -137,6 +137,37 @@ export async function openWindow(
   return { browser, page, pageLog };
 }
 
+/** The running app and its open window, as a file's tests drive them. */
+export interface OpenedApp {
+  app: RunningApp;
+  browser: Browser;
+  page: Page;
+  pageLog: string[];
+}
+
+/**
+ * The one app start of an e2e file: before its tests, starts the app (with `start`, by default on the
+ * bench as it is) and opens its window, handing both to `take`; after them, closes the window and stops
+ * the app. Hooks the file registers later run after the start and before the stop.
+ */
+export function startAppForFile(
+  take: (opened: OpenedApp) => void,
+  start: () => Promise<RunningApp> = () => startApp(),
+): void {
+  let app: RunningApp | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    app = await start();
+    const window = await openWindow(app);
+    browser = window.browser;
+    take({ app, ...window });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+}
+
 /** The JSON lines of one of the app's log files. */
 export function readLogLines(
   app: RunningApp,
