@@ -122,6 +122,11 @@ export const defaultStatusPeriodsMs: Readonly<Record<number, number>> = {
   7: 200,
 };
 
+/** Status periods that stop every status frame, for a test that needs none. */
+export const noStatusFramesMs: Readonly<Record<number, number>> = Object.fromEntries(
+  Object.keys(defaultStatusPeriodsMs).map((index) => [index, 0]),
+);
+
 const identityParameters = new Set<number>([
   KestrelParameter.kProductId,
   KestrelParameter.kDeviceMajorVersion,

@@ -1,8 +1,9 @@
 import { KestrelCanMessage, parameterAccessArbId } from "#common/kestrel/can-commands.ts";
 import { KestrelParameter as P } from "#common/kestrel/parameter-table.ts";
+import { kestrelParameterIds } from "#common/kestrel/vocabulary.ts";
 import { canBackendClient } from "#frontend-plugins/can-bus/client/can-backend-client.ts";
 import type { CanWindowOnWorld } from "#frontend-plugins/can-bus/testing/can-window-on-world.ts";
-import type { KestrelOptions } from "#simulator/can/kestrel-device.ts";
+import { noStatusFramesMs, type KestrelOptions } from "#simulator/can/kestrel-device.ts";
 import { intermediateCanIds, kestrelDevicesByBus } from "../plugin/kestrel-shared.ts";
 import { kestrelsOnWorldPerTest, type KestrelsOnWorld } from "../testing/kestrels-on-world.ts";
 import { kestrelPluginStore, selectKestrelDevice, setUiParameter } from "../store/kestrel-plugin-store.ts";
@@ -38,14 +39,23 @@ describe("loading parameters", () => {
   it("logs every id after the controller falls silent, tries each once more and starts no third pass", async () => {
     const kestrel = simulate();
     const device = await create();
-    const pending = device.loadParameters();
+    // Each unanswered read is 500 ms of the back-end asking every millisecond, all of it simulated: a list
+    // that the silence cuts in the middle and that ends with the last id keeps that work small.
+    const ids = [...kestrelParameterIds.slice(0, 20), 100, 157];
+    const pending = device.loadParameters(ids);
     await t.advance(30);
     kestrel.setSilent(true);
-    await t.advance(200_000);
+    // Silent means no status frames either; their timers would only add to the simulated work.
+    kestrel.setStatusPeriods(noStatusFramesMs);
+    for (let ms = 0; failedReads(157) < 2 && ms < 60_000; ms += 1000) await t.advance(1000);
     await pending;
-    await t.advance(200_000);
-    expect(failedReads(157)).toBe(2);
-    expect(failedReads(100)).toBe(2);
+    const failed = ids.filter((id) => failedReads(id) > 0);
+    // Every id from the first unanswered one to the end of the list.
+    expect(failed).toEqual(ids.slice(ids.indexOf(failed[0]!)));
+    expect(failed.length).toBeGreaterThan(2);
+    // A third pass would start 500 ms after the second and log its first id 500 ms later.
+    await t.advance(5000);
+    for (const id of failed) expect(failedReads(id), `parameter ${id}`).toBe(2);
   });
 
   it("stops before the next read when the device is destroyed", async () => {
