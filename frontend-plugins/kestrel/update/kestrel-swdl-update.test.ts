@@ -1,7 +1,7 @@
 import { KestrelCanMessage } from "#common/kestrel/can-commands.ts";
 import { KestrelParameter as P } from "#common/kestrel/parameter-table.ts";
 import { canBackendClient } from "#frontend-plugins/can-bus/client/can-backend-client.ts";
-import type { SimulatedKestrel } from "#simulator/can/kestrel-device.ts";
+import { noStatusFramesMs, type SimulatedKestrel } from "#simulator/can/kestrel-device.ts";
 import { checkingVersionSentinel } from "../device/firmware-rules.ts";
 import type { KestrelDevice } from "../device/kestrel-device.tsx";
 import { kestrelPluginStore, selectKestrelDevice } from "../store/kestrel-plugin-store.ts";
@@ -198,7 +198,10 @@ describe("an update over CAN", () => {
 
 describe("pairing", () => {
   async function busWith(specs: Array<Partial<Parameters<UpdateHarness["simulate"]>[0]>>) {
-    const sims: SimulatedKestrel[] = specs.map((spec) => h.simulate(spec));
+    // Pairing reads no status; five Kestrels' status frames would only add simulated work to each start.
+    const sims: SimulatedKestrel[] = specs.map((spec) =>
+      h.simulate({ statusPeriodsMs: noStatusFramesMs, ...spec }),
+    );
     const devices: KestrelDevice[] = [];
     for (const sim of sims) devices.push(await h.create(sim.deviceNumber));
     return devices;
