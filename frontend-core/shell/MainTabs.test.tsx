@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
 import { registerPluginsDescriptor } from "#common/ipc/core-descriptors.ts";
 import { setLoggerForProcess, type LogRecord } from "#common/logging.ts";
 import { connectInMemoryTransport, type InMemoryConnection } from "#common/ipc/memory-transport.ts";
 import { resetBackendTransportForTests } from "#core-backend/ipc/backend-transport.ts";
 import { appBackendIpc, downloadManagerBackendIpc } from "#core-backend/ipc/endpoints.ts";
 import { setToaster } from "../app/toasts.ts";
+import { hoverOpen } from "../testing/hover-open.ts";
 import { EmptyDeviceProvider, type Plugin } from "../device/plugin.ts";
 import { TelemetryProvider } from "../device/telemetry-provider.ts";
 import { ActionType } from "../store/action-type.ts";
@@ -134,8 +134,8 @@ describe("the main tabs", () => {
     expect(tab("About").querySelector("[data-icon='warning-sign']")).toBeNull();
     store.dispatch(setAppUpdateAvailable(true));
     const mark = tab("About").querySelector("[data-icon='warning-sign']")!;
-    await userEvent.hover(mark.closest(".bp6-popover-target")!);
-    expect(await screen.findByText("Client Update Available")).toBeTruthy();
+    await hoverOpen(mark.closest(".bp6-popover-target")!);
+    expect(screen.getByText("Client Update Available")).toBeTruthy();
   });
 
   it("hides the report button while a device page is open on the Hardware tab only", async () => {
