@@ -4,6 +4,7 @@ import path from "node:path";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { Provider } from "react-redux";
 import { KestrelModel } from "#common/kestrel/model.ts";
+import { hoverOpen } from "#frontend-core/testing/hover-open.ts";
 import type { PivotrixDriveConfig } from "#common/kestrel/kestrel-channels.ts";
 import type { CanBusDevice } from "#frontend-plugins/can-bus/bus/can-bus-device.tsx";
 import { kestrelCanBuses, kestrelDevicesByBus, type LiveKestrel } from "../plugin/kestrel-shared.ts";
@@ -73,9 +74,16 @@ const motorButton = (title: string, label: string) =>
 
 const isDisabled = (option: HTMLElement) => option.outerHTML.includes("bp6-disabled");
 
+/** Opens a menu and gives its list; a menu closed just before may still be in its exit transition. */
 async function openMenu(button: HTMLElement) {
   fireEvent.click(button);
-  return screen.findByRole("listbox");
+  return waitFor(() => {
+    const open = screen
+      .getAllByRole("listbox")
+      .filter((list) => !list.closest("[class*='bp6-popover-exit']"));
+    expect(open).toHaveLength(1);
+    return open[0]!;
+  });
 }
 
 describe("motor selector items", () => {
@@ -198,9 +206,9 @@ describe("motor selector items", () => {
         "No USB CAN device connected",
       );
     }
-    fireEvent.mouseEnter(button.parentElement!);
+    await hoverOpen(button.parentElement!);
     expect(
-      await screen.findByText("No USB CAN device connected", {
+      screen.getByText("No USB CAN device connected", {
         selector: ".bp6-popover-content .bp6-callout *, .bp6-popover-content .bp6-callout",
       }),
     ).toBeTruthy();
@@ -270,7 +278,10 @@ describe("configuration dialogs", () => {
     fs.writeFileSync(source, '{"kestrelGrandIds":{"backLeftDrive":6},"version":1}');
     h.dialogAnswers.open = source;
     fireEvent.click(screen.getByRole("button", { name: "Import Configuration" }));
-    await waitFor(() => expect(screen.queryByText("Select Pivotrix Drive Configuration")).toBeNull());
+    // The back-end reads the file from disk; the dialog then leaves after its exit transition.
+    await waitFor(() => expect(screen.queryByText("Select Pivotrix Drive Configuration")).toBeNull(), {
+      timeout: 10_000,
+    });
     const state = h.store.getState().pivotrixDriveUtilityState;
     expect(state.availableConfigs.map((e) => e.name)).toEqual([state.selectedConfig?.name]);
     expect(state.selectedConfig?.kestrelGrandIds).toEqual({ backLeftDrive: 6 });
