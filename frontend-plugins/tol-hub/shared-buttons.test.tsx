@@ -86,11 +86,14 @@ describe("StartAppButton", () => {
     render(
       <StartAppButton adbId="RC1" permanentSoftwareName="robot-controller-app" onAppStarted={started} />,
     );
-    fireEvent.click(screen.getByRole("button", { name: "Start App" }));
+    const button = () => screen.getByRole("button", { name: "Start App" }) as HTMLButtonElement;
+    fireEvent.click(button());
     await vi.waitFor(() => expect(toasts).toEqual([["danger", "No launch activity"]]));
     expect(screen.getByText("App may not be running")).toBeTruthy();
     expect(started).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole("button", { name: "Start App" }));
+    // The toast comes before the button's loading state is drawn away; a loading button takes no click.
+    await vi.waitFor(() => expect(button().disabled).toBe(false));
+    fireEvent.click(button());
     await vi.waitFor(() => expect(screen.queryByText("App may not be running")).toBeNull());
     expect(started).toHaveBeenCalledOnce();
     expect(toasts.at(-1)).toEqual(["success", "App starting"]);
