@@ -46,8 +46,12 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
+// Finding the robot controller, backing up and restoring go over the simulated debug bridge's sockets
+// and the disk; on a busy machine that takes seconds.
+const REAL_IO = { timeout: 10_000 };
+
 async function helmcore(): Promise<HelmcoreDevice> {
-  await waitFor(() => expect(t.devices()).toHaveLength(1));
+  await waitFor(() => expect(t.devices()).toHaveLength(1), REAL_IO);
   return t.devices()[0] as HelmcoreDevice;
 }
 
@@ -87,7 +91,7 @@ describe("the Backup / Restore tab", () => {
     render(<BackupAndRestoreTab device={device} />);
     fireEvent.click(screen.getByRole("button", { name: "Backup Files" }));
     await screen.findByText("Backing Up");
-    const saved = await screen.findByText(/\.tolbkp\.zip$/, {}, { timeout: 5000 });
+    const saved = await screen.findByText(/\.tolbkp\.zip$/, {}, REAL_IO);
     expect(saved.textContent).toMatch(/^Helmcore Team 1234_[\d.-]+\.tolbkp\.zip$/);
     expect((screen.getByRole("button", { name: "Backup Files" }) as HTMLButtonElement).disabled).toBe(false);
     expect(device.latestBackupTime).toBeGreaterThan(Date.now() - 60_000);
@@ -95,7 +99,7 @@ describe("the Backup / Restore tab", () => {
     const folder = path.join(root, "user", "plugins", "TolHub", "backups", "Helmcore Team 1234");
     chosen = path.join(folder, saved.textContent!);
     fireEvent.click(screen.getByRole("button", { name: "Choose Backup to Restore" }));
-    await screen.findByText("Backup to Restore:");
+    await screen.findByText("Backup to Restore:", {}, REAL_IO);
     expect(screen.getByText("Files to Restore:")).toBeDefined();
     expect(screen.getByText("Original Device:").parentElement!.textContent).toContain("Helmcore Team 1234");
     expect(screen.getByText("blocks")).toBeDefined();
@@ -103,7 +107,7 @@ describe("the Backup / Restore tab", () => {
 
     t.rc.device.files.delete("/sdcard/FIRST/blocks/auto/Park.blk");
     fireEvent.click(screen.getByRole("button", { name: "Restore Files" }));
-    await waitFor(() => expect(screen.queryByText("Backup to Restore:")).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByText("Backup to Restore:")).toBeNull(), REAL_IO);
     expect(t.rc.device.files.get("/sdcard/FIRST/blocks/auto/Park.blk")?.data.toString()).toBe(
       "<xml>park</xml>",
     );
@@ -134,7 +138,7 @@ describe("the Backup / Restore tab", () => {
     );
     render(<BackupAndRestoreTab device={device} />);
     fireEvent.click(screen.getByRole("button", { name: "Choose Backup to Restore" }));
-    await screen.findByText("Backup to Restore:");
+    await screen.findByText("Backup to Restore:", {}, REAL_IO);
     expect(screen.getByText("plain.tolbkp.zip")).toBeDefined();
     for (const label of ["Original Device:", "Backup Date:", "Files to Restore:"])
       expect(screen.queryByText(label)).toBeNull();
