@@ -179,14 +179,18 @@ describe("the Kestrel back-end on the bench", () => {
       const can = window.__gearloomTest!.onTag("CanBus");
       const buses = (await can.sendTwoWay("getBuses")) as { descriptor: string }[];
       const bus = buses.find((b) => b.descriptor.endsWith("{bench-can-1}"))!.descriptor;
-      const ask = async (id: number, mask: number) => {
+      // A single-frame read hands the newest answer to the first read of the same id and mask. The
+      // window's own Kestrel objects read these ids too (again whenever a Kestrel is found anew, as under
+      // load), with the masks 0x1FFFFFFF and 0xFFFFFFFF; a mask of their own keeps these reads apart.
+      const ownMask = 0x3fffffff;
+      const ask = async (id: number) => {
         await can.sendTwoWay("sendMessage", bus, id, [], 0);
-        return ((await can.sendTwoWay("waitForMessage", bus, id, mask)) as { data: number[] }).data;
+        return ((await can.sendTwoWay("waitForMessage", bus, id, ownMask)) as { data: number[] }).data;
       };
       return {
-        version: await ask(0x02052600 | 21, 0x1fffffff),
-        canId: await ask((0x0205c000 | (0 << 6) | 21) >>> 0, 0xffffffff),
-        productId: await ask((0x0205c000 | (155 << 6) | 11) >>> 0, 0xffffffff),
+        version: await ask(0x02052600 | 21),
+        canId: await ask((0x0205c000 | (0 << 6) | 21) >>> 0),
+        productId: await ask((0x0205c000 | (155 << 6) | 11) >>> 0),
       };
     });
     expect(answers.version.slice(0, 4)).toEqual([25, 0, 0, 3]);
