@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { setLoggerForProcess } from "#common/logging.ts";
-import { DesktopShell } from "./shell.ts";
+import { DesktopShell, type ShellOptions, type ShellSettings } from "./shell.ts";
 import { ShellWindow, type PageSource } from "./shell-window.ts";
 import type { ConnectedPage } from "./window-server.ts";
 import { backendChannelEnd } from "#core-backend/ipc/channel-end.ts";
@@ -112,9 +112,12 @@ describe("desktop shell quit", () => {
   });
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-  it("quits the application once the main window has closed", async () => {
-    const exit = vi.fn();
-    const shell = new DesktopShell({
+  /** A shell on the test's folder, headless on any port, with the given settings and options. */
+  const shellWith = (
+    settings: Partial<ShellSettings>,
+    options: Omit<ShellOptions, "backend" | "root" | "settings"> = {},
+  ) =>
+    new DesktopShell({
       backend: backendChannelEnd,
       root,
       settings: {
@@ -123,10 +126,16 @@ describe("desktop shell quit", () => {
         chromiumPath: undefined,
         windowCloseGraceMs: GRACE_MS,
         perUserFolder: root,
+        ...settings,
       },
-      exit,
+      exit: () => {},
       print: () => {},
+      ...options,
     });
+
+  it("quits the application once the main window has closed", async () => {
+    const exit = vi.fn();
+    const shell = shellWith({}, { exit });
     const order: string[] = [];
     shell.on("before-quit", () => order.push("before-quit"));
     shell.on("will-quit", () => order.push("will-quit"));
@@ -143,14 +152,7 @@ describe("desktop shell quit", () => {
     ["without a browser", false, { DISPLAY: ":0", PATH: "" }, "/nonexistent/chromium"],
   ])("prints the page address with its token when %s", async (_case, headless, env, chromiumPath) => {
     const lines: string[] = [];
-    const shell = new DesktopShell({
-      backend: backendChannelEnd,
-      root,
-      settings: { port: 0, headless, chromiumPath, windowCloseGraceMs: GRACE_MS, perUserFolder: root },
-      exit: () => {},
-      print: (line) => lines.push(line),
-      env,
-    });
+    const shell = shellWith({ headless, chromiumPath }, { print: (line) => lines.push(line), env });
     await shell.whenReady();
     shell.loadPage();
     expect(lines).toEqual([`Open the window at ${shell.server.origin}/#token=${shell.server.token}`]);
@@ -162,20 +164,7 @@ describe("desktop shell quit", () => {
     const argsFile = path.join(root, "browser-args.txt");
     const browser = path.join(root, "fake-chromium");
     fs.writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
-    const shell = new DesktopShell({
-      backend: backendChannelEnd,
-      root,
-      settings: {
-        port: 0,
-        headless: false,
-        chromiumPath: browser,
-        windowCloseGraceMs: GRACE_MS,
-        perUserFolder: root,
-      },
-      exit: () => {},
-      print: () => {},
-      env: { DISPLAY: ":0", PATH: "" },
-    });
+    const shell = shellWith({ headless: false, chromiumPath: browser }, { env: { DISPLAY: ":0", PATH: "" } });
     await shell.whenReady();
     shell.loadPage();
     await vi.waitFor(() => expect(fs.existsSync(argsFile)).toBe(true));
@@ -194,21 +183,10 @@ describe("desktop shell quit", () => {
 
   it("takes over the page of a previous back-end: its token, and no browser started", async () => {
     const lines: string[] = [];
-    const shell = new DesktopShell({
-      backend: backendChannelEnd,
-      root,
-      settings: {
-        port: 0,
-        headless: false,
-        chromiumPath: process.execPath,
-        windowCloseGraceMs: GRACE_MS,
-        perUserFolder: root,
-        windowToken: "token-of-the-open-page",
-      },
-      exit: () => {},
-      print: (line) => lines.push(line),
-      env: { DISPLAY: ":0", PATH: "" },
-    });
+    const shell = shellWith(
+      { headless: false, chromiumPath: process.execPath, windowToken: "token-of-the-open-page" },
+      { print: (line) => lines.push(line), env: { DISPLAY: ":0", PATH: "" } },
+    );
     await shell.whenReady();
     shell.loadPage();
     expect(lines).toEqual([`Open the window at ${shell.server.origin}/#token=token-of-the-open-page`]);
