@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
-import { zipArchive } from "#simulator/catalogue/client-releases.ts";
+import { zipFile } from "#simulator/catalogue/software-files.ts";
 import { unpackArchive } from "./archive-unpack.ts";
 import { crcBytes, replaceBytes } from "./fixtures/zip-bytes.ts";
 
@@ -26,7 +26,7 @@ const SCRIPT = "#!/bin/sh\necho hello\n";
 describe("unpackArchive", () => {
   it("writes every file and folder with its permission bits, never writable by others", async () => {
     await unpack(
-      await zipArchive([
+      await zipFile([
         ["dist/backend/main.js", "console.log(1);\n"],
         ["dist/window/", ""],
         ["bin/run.sh", SCRIPT, 0o100777],
@@ -40,29 +40,29 @@ describe("unpackArchive", () => {
   it.each<[string, () => Promise<Uint8Array>, string]>([
     [
       "an entry outside its folder",
-      async () => replaceBytes(await zipArchive([["xx/escaped.txt", "x"]]), "xx/escaped", "../escaped"),
+      async () => replaceBytes(await zipFile([["xx/escaped.txt", "x"]]), "xx/escaped", "../escaped"),
       "The update archive cannot be read: invalid relative path: ../escaped.txt",
     ],
     [
       "an absolute entry",
-      async () => replaceBytes(await zipArchive([["xescaped.txt", "x"]]), "xescaped", "/escaped"),
+      async () => replaceBytes(await zipFile([["xescaped.txt", "x"]]), "xescaped", "/escaped"),
       "The update archive cannot be read: absolute path: /escaped.txt",
     ],
     [
       "a symbolic link",
-      () => zipArchive([["dist/link", "../../escaped.txt", 0o120777]]),
+      () => zipFile([["dist/link", "../../escaped.txt", 0o120777]]),
       "The update archive entry dist/link is a symbolic link",
     ],
     [
       "a special file",
-      () => zipArchive([["dist/fifo", "", 0o010644]]),
+      () => zipFile([["dist/fifo", "", 0o010644]]),
       "The update archive entry dist/fifo is not a plain file or folder",
     ],
     [
       "an entry whose bytes do not match its CRC-32",
       async () =>
         replaceBytes(
-          await zipArchive([["main.js", SCRIPT]]),
+          await zipFile([["main.js", SCRIPT]]),
           crcBytes(zlib.crc32(SCRIPT)),
           crcBytes(zlib.crc32(SCRIPT) ^ 1),
         ),

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { setLoggerForProcess } from "#common/logging.ts";
 import { startCatalogueServer, type CatalogueServer } from "#simulator/catalogue/catalogue-server.ts";
-import { zipArchive } from "#simulator/catalogue/client-releases.ts";
+import { zipFile } from "#simulator/catalogue/software-files.ts";
 import type { DownloadProgress } from "./archive-download.ts";
 import type { RelaunchCommand } from "./relaunch.ts";
 import {
@@ -232,11 +232,7 @@ describe("downloading, installing and restarting", () => {
     [
       "a signed archive without the back-end entry",
       async () => {
-        await server.control.publishClientRelease(
-          FEED,
-          "1.1.0",
-          await zipArchive([["README.txt", "no entry"]]),
-        );
+        await server.control.publishClientRelease(FEED, "1.1.0", await zipFile([["README.txt", "no entry"]]));
       },
       {},
       "The client update 1.1.0 has no dist/backend/main.js",

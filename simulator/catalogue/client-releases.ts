@@ -2,9 +2,9 @@ import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:cryp
 import fs from "node:fs";
 import path from "node:path";
 import semver from "semver";
-import yazl from "yazl";
 import { APP_VERSION } from "#common/version.ts";
 import { CATALOGUE_PATHS, channelFeedPath, type ServedDocument } from "./catalogue-content.ts";
+import { zipFile } from "./software-files.ts";
 
 // The bench's client releases: signed release archives and the feeds that offer them. The key pair is
 // made when the server starts; the back-end must be given its public key as the update public key.
@@ -12,31 +12,9 @@ import { CATALOGUE_PATHS, channelFeedPath, type ServedDocument } from "./catalog
 /** Where the release archives are served. */
 export const clientReleasePath = (version: string): string => `/GLM/client-releases/gearloom-${version}.zip`;
 
-// Fixed entry time: an archive's bytes depend only on its version.
-const ENTRY_TIME = new Date("2024-01-01T00:00:00Z");
-
-/** A zip archive with these entries; a name ending in "/" is a folder. */
-export function zipArchive(
-  entries: ReadonlyArray<readonly [name: string, data: Uint8Array | string, mode?: number]>,
-): Promise<Uint8Array> {
-  const zip = new yazl.ZipFile();
-  for (const [name, data, mode] of entries) {
-    const options = { mtime: ENTRY_TIME, ...(mode !== undefined ? { mode } : {}) };
-    if (name.endsWith("/")) zip.addEmptyDirectory(name, options);
-    else zip.addBuffer(Buffer.from(data), name, options);
-  }
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on("error", reject);
-    zip.outputStream.on("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
-  });
-}
-
 /** A release archive laid out as the install expects: the back-end entry and package.json. */
 export function releaseArchive(version: string): Promise<Uint8Array> {
-  return zipArchive([
+  return zipFile([
     ["package.json", JSON.stringify({ name: "gearloom", version, type: "module" }, null, 2)],
     ["dist/backend/main.js", `console.log("Gearloom ${version} (bench release)");\n`],
     ["dist/window/index.html", `<!doctype html><title>Gearloom ${version}</title>\n`],
@@ -82,7 +60,7 @@ export async function releaseFromFolder(folder: string): Promise<{ version: stri
   } catch {
     // No archive kept yet.
   }
-  const archive = await zipArchive(releaseFolderEntries(folder));
+  const archive = await zipFile(releaseFolderEntries(folder));
   try {
     fs.writeFileSync(cache, archive);
   } catch {

@@ -32,13 +32,19 @@ function dfuFile(seed: string, imageLength: number): Uint8Array {
   });
 }
 
-// Fixed entry time: the archive's bytes must not depend on when the bench starts.
+// Fixed entry time: an archive's bytes must not depend on when the bench starts.
 const ZIP_ENTRY_TIME = new Date("2024-01-01T00:00:00Z");
 
-/** A zip archive with the given entries. */
-export function zipFile(entries: Array<[name: string, data: Uint8Array]>): Promise<Uint8Array> {
+/** A zip archive with these entries; a name ending in "/" is a folder. */
+export function zipFile(
+  entries: ReadonlyArray<readonly [name: string, data: Uint8Array | string, mode?: number]>,
+): Promise<Uint8Array> {
   const zip = new yazl.ZipFile();
-  for (const [name, data] of entries) zip.addBuffer(Buffer.from(data), name, { mtime: ZIP_ENTRY_TIME });
+  for (const [name, data, mode] of entries) {
+    const options = { mtime: ZIP_ENTRY_TIME, ...(mode !== undefined ? { mode } : {}) };
+    if (name.endsWith("/")) zip.addEmptyDirectory(name, options);
+    else zip.addBuffer(Buffer.from(data), name, options);
+  }
   zip.end();
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
