@@ -1,6 +1,5 @@
 import type { CanHubDevice } from "#frontend-plugins/can-bus/hub/can-hub-device.tsx";
-import { busDisabledNotice, canHubHeader } from "#frontend-plugins/can-bus/panels/hub-panels.tsx";
-import { airbankNoPowerWarning } from "./AirbankNoPowerWarning.tsx";
+import { HubBasicPanel } from "#frontend-plugins/can-bus/panels/hub-panels.tsx";
 import { AirbankStatusBody, useAirbankEntry, type SolenoidDevice } from "./AirbankStatusBody.tsx";
 import type { AirbankStore } from "./airbank-store.ts";
 
@@ -10,16 +9,13 @@ export function AirbankChannelPanel(props: { device: CanHubDevice & SolenoidDevi
   const { device, store } = props;
   const entry = useAirbankEntry(store, device.getId());
   return (
-    <div className="gl-airbank-panel">
-      {busDisabledNotice(device)}
-      {canHubHeader(
-        device,
-        entry?.inputVoltage ?? 0,
-        entry?.systemEnabled ?? false,
-        entry?.roboRioIsPresent ?? false,
-        airbankNoPowerWarning,
-      )}
+    <HubBasicPanel
+      className="gl-airbank-panel"
+      device={device}
+      status={entry}
+      noPowerAdvice="Check battery and input connections if expecting voltage."
+    >
       <AirbankStatusBody entry={entry} device={device} />
-    </div>
+    </HubBasicPanel>
   );
 }

@@ -1,5 +1,6 @@
-import { Button, Checkbox, H5, Icon } from "@blueprintjs/core";
+import { Button, Checkbox, H5, Icon, Intent } from "@blueprintjs/core";
 import { useRef, useState, type ReactNode } from "react";
+import { HoverInfoIcon } from "#frontend-core/widgets/HoverInfoIcon.tsx";
 import type { CanDevice } from "../device/can-device.ts";
 import { SetCanIdPanel, type CanIdDevice } from "./SetCanIdPanel.tsx";
 
@@ -46,6 +47,51 @@ export function busDisabledNotice(device: Pick<CanDevice, "canBus">): ReactNode 
     <div className="gl-bus-disabled">
       <Icon icon="issue" intent="warning" />
       {" CAN Bus Temporarily Disabled During Update"}
+    </div>
+  );
+}
+
+/** What a hub's status entry holds for its header. */
+export interface HubHeaderStatus {
+  inputVoltage: number;
+  systemEnabled: boolean;
+  roboRioIsPresent: boolean;
+}
+
+export interface HubBasicPanelProps {
+  className: string;
+  device: CanIdDevice & { clearFaults(): void } & Pick<CanDevice, "canBus">;
+  /** The hub's status entry; before it exists the header reads 0V and no roboRIO. */
+  status: HubHeaderStatus | undefined;
+  /** The advice beside "0V" while no input power is detected. */
+  noPowerAdvice: string;
+  extraRows?: ReadonlyArray<readonly [string, ReactNode]>;
+  children: ReactNode;
+}
+
+/** The Basic tab of a hub: the bus notice, the header from its status entry, then the hub's own body. */
+export function HubBasicPanel(props: HubBasicPanelProps): ReactNode {
+  const { device, status } = props;
+  const noPowerWarning = (
+    <HoverInfoIcon
+      icon="error"
+      intent={Intent.WARNING}
+      infoTitle="Input Power is not detected"
+      infoText={props.noPowerAdvice}
+    />
+  );
+  return (
+    <div className={props.className}>
+      {busDisabledNotice(device)}
+      {canHubHeader(
+        device,
+        status?.inputVoltage ?? 0,
+        status?.systemEnabled ?? false,
+        status?.roboRioIsPresent ?? false,
+        noPowerWarning,
+        props.extraRows,
+      )}
+      {props.children}
     </div>
   );
 }
