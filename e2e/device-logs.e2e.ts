@@ -27,6 +27,18 @@ const tolHub = (name: string, ...args: unknown[]): Promise<unknown> =>
     [name, args] as const,
   );
 
+/** The robot controller's log of its Program and Manage page, as the device holds it now. */
+const programAndManageLog = async (): Promise<string> =>
+  String(
+    await tolHub(
+      "readDeviceLogs",
+      "TolHub",
+      benchRobotController.serial,
+      benchRobotController.serial,
+      "programAndManageLog.txt",
+    ),
+  );
+
 const frame = () => page.frameLocator("iframe#program-and-manage-webview");
 
 describe("the robot controller's Program and Manage tab", () => {
@@ -49,15 +61,7 @@ describe("the robot controller's Program and Manage tab", () => {
 
     await vi.waitFor(
       async () => {
-        const text = String(
-          await tolHub(
-            "readDeviceLogs",
-            "TolHub",
-            benchRobotController.serial,
-            benchRobotController.serial,
-            "programAndManageLog.txt",
-          ),
-        );
+        const text = await programAndManageLog();
         expect(text).toMatch(
           /^\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\t.+:line \d+\tprogram and manage page loaded$/m,
         );
@@ -130,15 +134,7 @@ describe("the robot controller's Program and Manage tab", () => {
     await frame().getByRole("heading", { name: "Hostile page" }).waitFor({ timeout: 20_000 });
     await vi.waitFor(
       async () => {
-        const text = String(
-          await tolHub(
-            "readDeviceLogs",
-            "TolHub",
-            benchRobotController.serial,
-            benchRobotController.serial,
-            "programAndManageLog.txt",
-          ),
-        );
+        const text = await programAndManageLog();
         for (const attempt of ["token", "storage", "navigate"])
           expect(text).toMatch(new RegExp(`\\thostile ${attempt}: refused$`, "m"));
         expect(text).not.toMatch(/hostile \w+: got/);
