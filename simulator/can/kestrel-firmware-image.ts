@@ -1,6 +1,6 @@
 import { byteLayout } from "#common/can/byte-layout.ts";
-import { encodeDfuSe } from "#platform/busgate/dfuse.ts";
 import { crc32Mpeg2 } from "./crc32-mpeg2.ts";
+import { dfuModeFile } from "../usb/dfu-device.ts";
 
 // The firmware image a simulated Kestrel runs: a header naming the model and version, then the body. The
 // bench's catalogue ships these inside DfuSe files; SWDL and DFU writes hand them to the controller.
@@ -70,13 +70,7 @@ export function kestrelDfuFile(productId: number, versionCode: number): Uint8Arr
     productId,
     version: { major: versionCode >>> 24, minor: (versionCode >>> 16) & 0xff, fix: versionCode & 0xffff },
   });
-  return encodeDfuSe({
-    version: 1,
-    vendorId: 0x0483,
-    productId: 0xdf11,
-    bcdDevice: 0,
-    targets: [
-      { alternateSetting: 0, name: "Internal Flash", elements: [{ address: 0x0800_0000, data: image }] },
-    ],
-  });
+  return dfuModeFile([
+    { alternateSetting: 0, name: "Internal Flash", elements: [{ address: 0x0800_0000, data: image }] },
+  ]);
 }

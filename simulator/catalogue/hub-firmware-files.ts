@@ -1,6 +1,6 @@
-import { encodeDfuSe } from "#platform/busgate/dfuse.ts";
 import { buildHubFirmwareImage, hubImageHeader } from "../can/hub-firmware-image.ts";
 import { seededBytes } from "./software-files.ts";
+import { dfuModeFile } from "../usb/dfu-device.ts";
 
 // The maker's hub firmware files: DfuSe files for the hub's internal flash. The first target holds the
 // hub's resident loader at the flash start; the second the application, a CAN bootloader image, at the
@@ -30,24 +30,18 @@ export function buildHubFirmwareDfu(spec: HubFirmwareFileSpec): Uint8Array {
     versionCode: spec.versionCode,
     body: seededBytes(`${spec.seed}/application`, applicationBodyLength),
   });
-  return encodeDfuSe({
-    version: 1,
-    vendorId: 0x0483,
-    productId: 0xdf11,
-    bcdDevice: 0,
-    targets: [
-      {
-        alternateSetting: 0,
-        name: "Loader",
-        elements: [{ address: hubFlashBase, data: seededBytes(`${spec.seed}/loader`, loaderLength) }],
-      },
-      {
-        alternateSetting: 0,
-        name: "Application",
-        elements: [{ address: hubApplicationAddress, data: application }],
-      },
-    ],
-  });
+  return dfuModeFile([
+    {
+      alternateSetting: 0,
+      name: "Loader",
+      elements: [{ address: hubFlashBase, data: seededBytes(`${spec.seed}/loader`, loaderLength) }],
+    },
+    {
+      alternateSetting: 0,
+      name: "Application",
+      elements: [{ address: hubApplicationAddress, data: application }],
+    },
+  ]);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import yazl from "yazl";
-import { encodeDfuSe } from "#platform/busgate/dfuse.ts";
+import { dfuModeFile } from "../usb/dfu-device.ts";
 
 // Software files of the bench's catalogue, generated from their names so every run serves the same bytes.
 
@@ -17,19 +17,13 @@ export function seededBytes(seed: string, length: number): Uint8Array {
 
 /** A DfuSe file holding one image element at the microcontroller's flash start. */
 function dfuFile(seed: string, imageLength: number): Uint8Array {
-  return encodeDfuSe({
-    version: 1,
-    vendorId: 0x0483,
-    productId: 0xdf11,
-    bcdDevice: 0,
-    targets: [
-      {
-        alternateSetting: 0,
-        name: "Internal Flash",
-        elements: [{ address: 0x0800_0000, data: seededBytes(seed, imageLength) }],
-      },
-    ],
-  });
+  return dfuModeFile([
+    {
+      alternateSetting: 0,
+      name: "Internal Flash",
+      elements: [{ address: 0x0800_0000, data: seededBytes(seed, imageLength) }],
+    },
+  ]);
 }
 
 // Fixed entry time: an archive's bytes must not depend on when the bench starts.

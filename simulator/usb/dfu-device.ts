@@ -1,4 +1,5 @@
 import type { UsbDevice } from "#common/usb.ts";
+import { encodeDfuSe, type DfuSeTarget } from "#platform/busgate/dfuse.ts";
 import type { UsbSink } from "../can/adapter.ts";
 
 // Devices in their USB firmware-update (DFU) mode, as the bench's USB bus shows them (0x0483:0xDF11, a
@@ -12,6 +13,11 @@ export const flashBase = 0x0800_0000;
 export const optionBytesBase = 0x1fff_7800;
 export const optionBytesLength = 48;
 export const flashPageSize = 2048;
+
+/** A DfuSe file made out to devices in DFU mode, with these targets. */
+export function dfuModeFile(targets: DfuSeTarget[]): Uint8Array {
+  return encodeDfuSe({ version: 1, vendorId: dfuVendorId, productId: dfuProductId, bcdDevice: 0, targets });
+}
 
 export interface DfuMemory {
   alt: number;
