@@ -33,6 +33,8 @@ await build({
   banner: {
     js: 'import { createRequire as createRequireForBundle } from "node:module";\nconst require = createRequireForBundle(import.meta.url);',
   },
+  // Less text for node to read and parse at every start; stack traces go through the source map.
+  minifyWhitespace: true,
   sourcemap: true,
   logLevel: "warning",
 });
