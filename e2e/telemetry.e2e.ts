@@ -130,6 +130,39 @@ describe("telemetry graph on the bench", () => {
     );
   });
 
+  it("names the sample under the pointer in a tooltip above it", async () => {
+    // The graph is stopped: the lines stand still. Down a column near the run's start the pointer meets
+    // the lines' samples one after the other.
+    const over = page.locator(".gl-telemetry-chart .u-over");
+    const tooltip = page.locator(".gl-telemetry-tooltip");
+    const box = (await over.boundingBox())!;
+    const x = box.x + box.width * 0.04;
+    let pointerY: number | undefined;
+    for (let y = box.y + 2; y < box.y + box.height && pointerY === undefined; y += 3) {
+      await page.mouse.move(x, y);
+      if (await tooltip.isVisible()) pointerY = y;
+    }
+    expect(pointerY).toBeDefined();
+    const text = await tooltip.innerText();
+    const [, deviceName, signalName] =
+      /^(Fusewell 1|Airbank 1) - (Channel 0 Current|Input Voltage): -?\d+\.\d\d$/.exec(text)!;
+    const shown = (await tooltip.boundingBox())!;
+    expect(shown.y + shown.height).toBeCloseTo(pointerY! - 8, 0);
+    // The square has the line's colour, the one its legend entry shows.
+    const colorOf = (square: ReturnType<typeof page.locator>) =>
+      square.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const entry = legend()
+      .locator(".gl-legend-section", { hasText: deviceName! })
+      .locator(".gl-legend-row", { hasText: signalName! });
+    expect(await colorOf(tooltip.locator(".gl-telemetry-tooltip-square"))).toBe(
+      await colorOf(entry.locator(".gl-legend-square")),
+    );
+    await screenshot(page, "telemetry-tooltip.png");
+    // Far from every sample, above the lines at the end of the span, the tooltip goes.
+    await page.mouse.move(box.x + box.width - 3, box.y + 3);
+    await tooltip.waitFor({ state: "detached" });
+  });
+
   it("drops a Fusewell that went silent from the legend", async () => {
     await page.getByRole("button", { name: "Start Graph" }).click();
     await benchRequest(page, "test:hub:set", "fusewell", 1, { silent: true });

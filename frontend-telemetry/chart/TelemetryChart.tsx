@@ -34,6 +34,17 @@ import {
   type ChartLine,
   type ChartModel,
 } from "./chart-model.ts";
+import {
+  findTooltipSample,
+  pointerLeft,
+  pointerMoved,
+  TOOLTIP_OFFSET_PX,
+  tooltipText,
+  type AlignedSamples,
+  type ChartHover,
+  type ChartTooltip,
+  type PlotGeometry,
+} from "./chart-tooltip.ts";
 import { useFrameSelector } from "./use-frame-selector.ts";
 
 // The live chart of the telemetry page: one line and one value axis per drawn signal over the elapsed
@@ -206,6 +217,43 @@ function useWindowSize() {
   return size;
 }
 
+/** The plot area of a drawn chart in CSS pixels, with its time and value mappings. */
+function plotGeometry(plot: uPlot, lines: readonly ChartLine[]): PlotGeometry {
+  return {
+    width: plot.over.clientWidth,
+    height: plot.over.clientHeight,
+    timeToX: (ms) => plot.valToPos(ms, "x"),
+    xToTime: (px) => plot.posToVal(px, "x"),
+    valueToY: (value, line) => plot.valToPos(value, `y${lines[line]!.position}`),
+  };
+}
+
+/**
+ * The tooltip at the pointer. It keeps its own state so that following the pointer redraws only the
+ * tooltip, not the chart; the chart sets it through show.
+ */
+function PointerTooltip({ show }: { show: React.RefObject<(tooltip: ChartTooltip | undefined) => void> }) {
+  const [tooltip, setTooltip] = useState<ChartTooltip>();
+  useLayoutEffect(() => {
+    show.current = setTooltip;
+  }, [show]);
+  if (!tooltip) return null;
+  return (
+    <div
+      className="gl-telemetry-tooltip"
+      role="tooltip"
+      style={{
+        left: tooltip.left,
+        top: tooltip.top,
+        transform: `translate(-50%, calc(-100% - ${TOOLTIP_OFFSET_PX}px))`,
+      }}
+    >
+      <span className="gl-telemetry-tooltip-square" style={{ background: tooltip.color }} />
+      <span>{tooltip.text}</span>
+    </div>
+  );
+}
+
 function MinimizeButtons({
   boxes,
   toggleHover,
@@ -257,6 +305,10 @@ export function TelemetryChart() {
   const host = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | undefined>(undefined);
   const builtKey = useRef("");
+  const frame = useRef<HTMLDivElement>(null);
+  const aligned = useRef<AlignedSamples>([[]]);
+  const tooltip = useRef<ChartTooltip | undefined>(undefined);
+  const showTooltip = useRef<(tooltip: ChartTooltip | undefined) => void>(() => {});
   const [hoverAffectsColorOnly, setHoverAffectsColorOnly] = useState(false);
   const [toggleMinimizeHover, setToggleMinimizeHover] = useState<TelemetrySignal>();
   const [boxes, setBoxes] = useState<AxisBox[]>([]);
@@ -298,19 +350,20 @@ export function TelemetryChart() {
         builtKey.current = "";
         return;
       }
-      const aligned = alignSamples(model.lines, data, runStartTime) as uPlot.AlignedData;
+      const samples = alignSamples(model.lines, data, runStartTime) as uPlot.AlignedData;
+      aligned.current = samples as AlignedSamples;
       const key = structureKey(model, timeSpanShown, hostWidth, height);
       if (!plot.current || key !== builtKey.current) {
         plot.current?.destroy();
         plot.current = new uPlot(
           plotOptions(model, order, { width: hostWidth, height }, timeSpanShown, onDraw),
-          aligned,
+          samples,
           host.current,
         );
         currentPlot = plot.current;
         builtKey.current = key;
       } else {
-        plot.current.setData(aligned, false);
+        plot.current.setData(samples, false);
       }
       const [min, max] = timeWindow(running, Date.now(), runStartTime, runStopTime, timeSpanShown);
       plot.current.setScale("x", { min, max });
@@ -339,26 +392,53 @@ export function TelemetryChart() {
     [boxes],
   );
 
-  const clearHoveredAxis = () => {
-    if (hoveredSignal) dispatch(setHoveredSignal(undefined));
-    setToggleMinimizeHover(undefined);
-    setHoverAffectsColorOnly(false);
+  const applyHover = (next: ChartHover) => {
+    if (next.hoveredSignal !== hoveredSignal) dispatch(setHoveredSignal(next.hoveredSignal));
+    setToggleMinimizeHover(next.toggleMinimizeHover);
+    setHoverAffectsColorOnly(next.hoverAffectsColorOnly);
+    if (next.tooltip !== tooltip.current) {
+      tooltip.current = next.tooltip;
+      showTooltip.current(next.tooltip);
+    }
+  };
+  const hoverNow = (): ChartHover => ({
+    hoveredSignal,
+    tooltip: tooltip.current,
+    toggleMinimizeHover,
+    hoverAffectsColorOnly,
+  });
+
+  /** The tooltip step: the drawn sample nearest the pointer, if one is near enough. */
+  const tooltipAt = (event: React.MouseEvent): ChartTooltip | undefined => {
+    const drawn = plot.current;
+    if (!drawn || !frame.current) return undefined;
+    const { lines } = modelRef.current.model;
+    const over = drawn.over.getBoundingClientRect();
+    const pointer = { x: event.clientX - over.left, y: event.clientY - over.top };
+    const hit = findTooltipSample(aligned.current, lines, pointer, plotGeometry(drawn, lines));
+    if (!hit) return undefined;
+    const line = lines[hit.line]!;
+    const origin = frame.current.getBoundingClientRect();
+    return {
+      signal: line.signal,
+      color: line.signal.color,
+      text: tooltipText(line.label, hit.value),
+      left: event.clientX - origin.left,
+      top: event.clientY - origin.top,
+    };
   };
 
   const onMouseMove = (event: React.MouseEvent) => {
-    const box = axisAt(event.clientX);
-    if (!box) {
-      clearHoveredAxis();
-      return;
-    }
+    const found = tooltipAt(event);
+    const box = found ? undefined : axisAt(event.clientX);
     const bottom = host.current!.getBoundingClientRect().bottom;
-    if (bottom - event.clientY < TOGGLE_ZONE_PX) {
-      setToggleMinimizeHover(box.signal);
-    } else {
-      setToggleMinimizeHover(undefined);
-      setHoverAffectsColorOnly(true);
-      if (hoveredSignal !== box.signal) dispatch(setHoveredSignal(box.signal));
-    }
+    applyHover(
+      pointerMoved(hoverNow(), {
+        tooltip: found,
+        axisSignal: box?.signal,
+        inToggleZone: bottom - event.clientY < TOGGLE_ZONE_PX,
+      }),
+    );
   };
 
   const onClick = (event: React.MouseEvent) => {
@@ -384,14 +464,17 @@ export function TelemetryChart() {
         <span>seconds</span>
       </div>
       {showChart && (
-        <div
-          ref={host}
-          className="gl-telemetry-chart"
-          style={{ height }}
-          onMouseMove={onMouseMove}
-          onMouseLeave={clearHoveredAxis}
-          onClick={onClick}
-        />
+        <div ref={frame} className="gl-telemetry-chart-frame">
+          <div
+            ref={host}
+            className="gl-telemetry-chart"
+            style={{ height }}
+            onMouseMove={onMouseMove}
+            onMouseLeave={() => applyHover(pointerLeft(hoverNow()))}
+            onClick={onClick}
+          />
+          <PointerTooltip show={showTooltip} />
+        </div>
       )}
       {showChart && <MinimizeButtons boxes={boxes} toggleHover={toggleMinimizeHover} model={model} />}
       <TelemetryLegend />
