@@ -26,7 +26,9 @@ export class SimAccessPoint {
     if (this.on) return;
     this.#relays = await Promise.all(
       [DEVICE_HTTP_PORT, DEVICE_WS_PORT].map((devicePort, i) =>
-        TcpRelay.listen(this.host, this.httpPort + i, () => this.device.tcpServices.get(devicePort)),
+        TcpRelay.listen(this.host, this.httpPort + i, () =>
+          this.world.inFastboot(this.device) ? undefined : this.device.tcpServices.get(devicePort),
+        ),
       ),
     );
     this.world.setAccessPoint(this.device, this.host, this.adbPort, true);

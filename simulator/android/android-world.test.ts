@@ -71,6 +71,21 @@ describe("the simulated debug-bridge world", () => {
     await expect(client.connect("127.0.0.2", apPort + 50)).rejects.toThrow();
   });
 
+  it("takes a device in fastboot off Wi-Fi as well as USB, and back on both once it boots", async () => {
+    const client = world.client();
+    const tcpId = await client.connect("127.0.0.2", apPort + 50);
+    world.rebootDelayMs = 0;
+    world.enterFastboot(rc.device);
+    expect(await client.listDevices()).toEqual([]);
+    await expect(client.connect("127.0.0.2", apPort + 50)).rejects.toThrow("Connection refused");
+    await expect(fetch(`http://127.0.0.2:${apPort}/ping`)).rejects.toThrow();
+
+    world.fastbootReboot("RC9", undefined);
+    await vi.waitFor(async () => expect((await client.listDevices()).map((d) => d.id)).toEqual(["RC9"]));
+    expect(await client.connect("127.0.0.2", apPort + 50)).toBe(tcpId);
+    expect((await fetch(`http://127.0.0.2:${apPort}/ping`)).ok).toBe(true);
+  });
+
   it("reports tracking events in order, the attached devices first", async () => {
     const tracker = await world.client().trackDevices();
     const events: string[] = [];

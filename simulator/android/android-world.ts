@@ -117,7 +117,9 @@ export class AndroidWorld {
   connectTcp(host: string, port: number): string {
     const adbId = `${host}:${port}`;
     const device = this.accessPoints.get(adbId);
-    if (!device) throw new Error(`failed to connect to '${adbId}': Connection refused`);
+    if (!device || this.inFastboot(device)) {
+      throw new Error(`failed to connect to '${adbId}': Connection refused`);
+    }
     if (this.attached.has(adbId)) return `already connected to ${adbId}`;
     this.#attach(adbId, device, false);
     return `connected to ${adbId}`;
@@ -185,9 +187,12 @@ export class AndroidWorld {
     });
   }
 
-  /** The device starts in fastboot mode: off the debug bridge, a USB device with fastboot's ids. */
+  /**
+   * The device starts in fastboot mode: off the debug bridge over USB and over Wi-Fi alike (its system,
+   * and so its network, is down), a USB device with fastboot's ids.
+   */
   enterFastboot(device: SimAndroidDevice): void {
-    this.#detach(device.serial);
+    for (const [adbId, entry] of [...this.attached]) if (entry.device === device) this.#detach(adbId);
     const usbDevice: UsbDevice = {
       ...device.fastbootUsbIds,
       serialNumber: device.serial,
@@ -195,6 +200,11 @@ export class AndroidWorld {
     };
     this.fastbootDevices.set(device.serial, { device, usbDevice });
     this.usb?.attach(usbDevice);
+  }
+
+  /** Whether the device is in fastboot mode, where nothing of its system answers on the network. */
+  inFastboot(device: SimAndroidDevice): boolean {
+    return this.fastbootDevices.get(device.serial)?.device === device;
   }
 
   /** fastboot reboot [recovery]: the device leaves fastboot mode and starts normally or into recovery. */
