@@ -25,7 +25,7 @@ import {
 import type { TelemetrySignal } from "../store/telemetry-types.ts";
 import { TelemetryLegend } from "../legend/TelemetryLegend.tsx";
 import {
-  alignSamples,
+  alignLineSamples,
   buildChartModel,
   formatElapsed,
   groupToggle,
@@ -40,7 +40,7 @@ import {
   pointerMoved,
   TOOLTIP_OFFSET_PX,
   tooltipText,
-  type AlignedSamples,
+  type LineSamples,
   type ChartHover,
   type ChartTooltip,
   type PlotGeometry,
@@ -306,7 +306,7 @@ export function TelemetryChart() {
   const plot = useRef<uPlot | undefined>(undefined);
   const builtKey = useRef("");
   const frame = useRef<HTMLDivElement>(null);
-  const aligned = useRef<AlignedSamples>([[]]);
+  const drawnSamples = useRef<LineSamples>({ aligned: [[]], sampledAt: [] });
   const tooltip = useRef<ChartTooltip | undefined>(undefined);
   const showTooltip = useRef<(tooltip: ChartTooltip | undefined) => void>(() => {});
   const [hoverAffectsColorOnly, setHoverAffectsColorOnly] = useState(false);
@@ -350,8 +350,9 @@ export function TelemetryChart() {
         builtKey.current = "";
         return;
       }
-      const samples = alignSamples(model.lines, data, runStartTime) as uPlot.AlignedData;
-      aligned.current = samples as AlignedSamples;
+      const lineSamples = alignLineSamples(model.lines, data, runStartTime);
+      drawnSamples.current = lineSamples;
+      const samples = lineSamples.aligned as uPlot.AlignedData;
       const key = structureKey(model, timeSpanShown, hostWidth, height);
       if (!plot.current || key !== builtKey.current) {
         plot.current?.destroy();
@@ -415,7 +416,7 @@ export function TelemetryChart() {
     const { lines } = modelRef.current.model;
     const over = drawn.over.getBoundingClientRect();
     const pointer = { x: event.clientX - over.left, y: event.clientY - over.top };
-    const hit = findTooltipSample(aligned.current, lines, pointer, plotGeometry(drawn, lines));
+    const hit = findTooltipSample(drawnSamples.current, lines, pointer, plotGeometry(drawn, lines));
     if (!hit) return undefined;
     const line = lines[hit.line]!;
     const origin = frame.current.getBoundingClientRect();

@@ -1,6 +1,7 @@
 import { signalEntry, telemetryDevice } from "../testing/telemetry-fixtures.ts";
 import type { TelemetrySignal } from "../store/telemetry-types.ts";
 import {
+  alignLineSamples,
   alignSamples,
   buildChartModel,
   formatElapsed,
@@ -97,16 +98,17 @@ describe("time axis", () => {
 });
 
 describe("aligned samples", () => {
+  const a = colored("a", [0, 1]);
+  const b = colored("b", [0, 1]);
+  const { lines } = buildChartModel([a, b], [device], noHover);
+  const s = (name: string, t: number, v: number) => ({
+    deviceId: id,
+    signalName: name,
+    timestamp: t,
+    value: v,
+  });
+
   it("shares one time array, leaves undefined where a signal has no sample and null for a gap", () => {
-    const a = colored("a", [0, 1]);
-    const b = colored("b", [0, 1]);
-    const { lines } = buildChartModel([a, b], [device], noHover);
-    const s = (name: string, t: number, v: number) => ({
-      deviceId: id,
-      signalName: name,
-      timestamp: t,
-      value: v,
-    });
     // Newest first, as the store keeps them.
     const data = [s("a", 1400, 4), s("b", 1300, NaN), s("a", 1200, 2), s("b", 1100, 1), s("x", 1050, 9)];
     expect(alignSamples(lines, data, 1000)).toEqual([
@@ -114,5 +116,18 @@ describe("aligned samples", () => {
       [undefined, 2, undefined, 4],
       [1, undefined, null, undefined],
     ]);
+  });
+
+  it("gives each line's sampled times in order, a late sample and a repeated time included once", () => {
+    // The sample at 1150 came in last, after its line's later samples; b repeats the time 1200.
+    const data = [s("a", 1150, 5), s("b", 1200, 8), s("a", 1200, 2), s("b", 1200, 7), s("a", 1100, 1)];
+    expect(alignLineSamples(lines, data, 1000)).toEqual({
+      aligned: [
+        [100, 150, 200],
+        [1, 5, 2],
+        [undefined, undefined, 8],
+      ],
+      sampledAt: [[0, 1, 2], [2]],
+    });
   });
 });

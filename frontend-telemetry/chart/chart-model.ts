@@ -124,6 +124,8 @@ export function buildChartModel(
   return { lines, axesToSignals, signalGroups };
 }
 
+export type AlignedData = [number[], ...(number | null | undefined)[][]];
+
 /**
  * The aligned data of the lines: one shared, ascending array of elapsed times, and per line its values at
  * those times: undefined where the signal has no sample (the line joins across), null for a gap sample
@@ -133,7 +135,16 @@ export function alignSamples(
   lines: readonly ChartLine[],
   data: readonly TelemetryDataPoint[],
   runStartTime: number,
-): [number[], ...(number | null | undefined)[][]] {
+): AlignedData {
+  return alignLineSamples(lines, data, runStartTime).aligned;
+}
+
+/** The aligned data, and per line the ascending indices into the time array where it has a sample. */
+export function alignLineSamples(
+  lines: readonly ChartLine[],
+  data: readonly TelemetryDataPoint[],
+  runStartTime: number,
+): { aligned: AlignedData; sampledAt: number[][] } {
   const lineOf = new Map<string, number>();
   lines.forEach((line, i) => lineOf.set(`${line.signal.deviceId}\u0000${line.signal.signalName}`, i));
   const times: number[] = [];
@@ -154,10 +165,17 @@ export function alignSamples(
   times.sort((a, b) => a - b);
   times.forEach((x, i) => indexOfTime.set(x, i));
   const columns = lines.map(() => new Array<number | null | undefined>(times.length));
+  const sampledAt = lines.map((): number[] => []);
   for (const [line, x, value] of picked) {
-    columns[line]![indexOfTime.get(x)!] = Number.isNaN(value) ? null : value;
+    const index = indexOfTime.get(x)!;
+    if (columns[line]![index] === undefined) sampledAt[line]!.push(index);
+    columns[line]![index] = Number.isNaN(value) ? null : value;
   }
-  return [times, ...columns];
+  // Samples that came in out of time order leave a line's indices unsorted.
+  for (const indices of sampledAt) {
+    if (indices.some((index, i) => i > 0 && index < indices[i - 1]!)) indices.sort((a, b) => a - b);
+  }
+  return { aligned: [times, ...columns], sampledAt };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { signalEntry, telemetryDevice } from "../testing/telemetry-fixtures.ts";
 import type { TelemetrySignal } from "../store/telemetry-types.ts";
-import { alignSamples, buildChartModel } from "./chart-model.ts";
+import { alignLineSamples, buildChartModel } from "./chart-model.ts";
 import {
   findTooltipSample,
   pointerLeft,
@@ -51,7 +51,7 @@ function lookup(
     minimizedSignals,
     hoverAffectsColorOnly: true,
   });
-  const hit = findTooltipSample(alignSamples(lines, data, 0), lines, pointer, geometry(window));
+  const hit = findTooltipSample(alignLineSamples(lines, data, 0), lines, pointer, geometry(window));
   return hit && { signal: lines[hit.line]!.signal.signalName, value: hit.value, x: hit.x, y: hit.y };
 }
 
@@ -65,7 +65,7 @@ describe("tooltip lookup", () => {
     ["far from all samples", { x: 75, y: 90 }, [], undefined, undefined],
     ["two lines near: the nearer one", { x: 12, y: 48 }, [], undefined, { signal: "B", value: 53 }],
     [
-      "two samples equally near: the earlier one",
+      "two samples equally near: the earlier line",
       { x: 11, y: 48.5 },
       [],
       undefined,
@@ -90,13 +90,13 @@ describe("tooltip lookup", () => {
       hoverAffectsColorOnly: false,
     });
     const many = Array.from({ length: 100_000 }, (_, i) => sample(a, 100_000 - i, 50));
-    const aligned = alignSamples(lines, many, 0);
+    const samples = alignLineSamples(lines, many, 0);
     const plot = geometry([0, 100_000]);
     let looked = 0;
     const counting = { ...plot, timeToX: (ms: number) => (looked++, plot.timeToX(ms)) };
-    expect(findTooltipSample(aligned, lines, { x: 40, y: 50 }, counting)).toMatchObject({ time: 40_000 });
+    expect(findTooltipSample(samples, lines, { x: 40, y: 50 }, counting)).toMatchObject({ time: 40_000 });
     // 1000 ms a pixel: the radius either side holds a few thousand samples of 100 000.
-    expect(looked).toBeLessThan(aligned[0].length / 10);
+    expect(looked).toBeLessThan(samples.aligned[0].length / 10);
   });
 
   it.each([

@@ -19,8 +19,11 @@ export interface PlotGeometry {
   valueToY(value: number, line: number): number;
 }
 
-/** One shared ascending time array, then per line its value at each time (see alignSamples). */
-export type AlignedSamples = readonly [readonly number[], ...(readonly (number | null | undefined)[])[]];
+/** The chart's drawn samples: the aligned data and each line's sampled indices (see alignLineSamples). */
+export interface LineSamples {
+  aligned: readonly [readonly number[], ...(readonly (number | null | undefined)[])[]];
+  sampledAt: readonly (readonly number[])[];
+}
 
 export interface TooltipSample {
   /** Index of the line in the model's lines. */
@@ -32,13 +35,13 @@ export interface TooltipSample {
   y: number;
 }
 
-/** First index whose time is at least t. */
-function lowerBound(times: readonly number[], t: number): number {
+/** First place in a line's indices whose time is at least t. */
+function firstAtOrAfter(times: readonly number[], indices: readonly number[], t: number): number {
   let lo = 0;
-  let hi = times.length;
+  let hi = indices.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (times[mid]! < t) lo = mid + 1;
+    if (times[indices[mid]!]! < t) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -47,47 +50,47 @@ function lowerBound(times: readonly number[], t: number): number {
 /**
  * The drawn sample nearest the pointer (pointer relative to the plot area) within the radius, or
  * undefined. Minimised lines, gap samples and samples outside the plot area are not candidates; of two
- * samples at the same distance the earlier one wins, then the earlier line. Only the samples whose times fall within the radius
- * either side of the pointer are looked at, found by binary search on the shared time array.
+ * samples at the same distance the earlier line wins, then the earlier sample. Per line only the samples
+ * whose times fall within the radius either side of the pointer are looked at, found by binary search.
  */
 export function findTooltipSample(
-  aligned: AlignedSamples,
+  samples: LineSamples,
   lines: readonly ChartLine[],
   pointer: { x: number; y: number },
   plot: PlotGeometry,
   radius = TOOLTIP_RADIUS_PX,
 ): TooltipSample | undefined {
   if (pointer.x < 0 || pointer.y < 0 || pointer.x > plot.width || pointer.y > plot.height) return undefined;
-  const [times, ...columns] = aligned;
-  const candidates = lines.flatMap((line, i) => (line.minimized ? [] : [i]));
-  if (candidates.length === 0) return undefined;
-  const from = plot.xToTime(Math.max(0, pointer.x - radius));
-  const to = plot.xToTime(Math.min(plot.width, pointer.x + radius));
+  const [times, ...columns] = samples.aligned;
+  const edges = [
+    plot.xToTime(Math.max(0, pointer.x - radius)),
+    plot.xToTime(Math.min(plot.width, pointer.x + radius)),
+  ];
+  const [from, to] = [Math.min(...edges), Math.max(...edges)];
   let best: TooltipSample | undefined;
   let bestDistance = radius * radius;
-  for (
-    let i = lowerBound(times, Math.min(from, to));
-    i < times.length && times[i]! <= Math.max(from, to);
-    i++
-  ) {
-    const time = times[i]!;
-    const x = plot.timeToX(time);
-    const dx = x - pointer.x;
-    if (dx > 0 && dx * dx > bestDistance) break;
-    if (dx * dx > bestDistance) continue;
-    for (const line of candidates) {
-      const value = columns[line]?.[i];
+  lines.forEach((chartLine, line) => {
+    const indices = samples.sampledAt[line];
+    const column = columns[line];
+    if (chartLine.minimized || !indices || !column) return;
+    for (let k = firstAtOrAfter(times, indices, from); k < indices.length; k++) {
+      const time = times[indices[k]!]!;
+      if (time > to) break;
+      const value = column[indices[k]!];
       if (value === null || value === undefined || !Number.isFinite(value)) continue;
+      const x = plot.timeToX(time);
+      const dx = x - pointer.x;
+      if (dx > 0 && dx * dx > bestDistance) break;
       const y = plot.valueToY(value, line);
-      if (y < 0 || y > plot.height) continue;
       const dy = y - pointer.y;
       const distance = dx * dx + dy * dy;
+      if (y < 0 || y > plot.height) continue;
       if (best ? distance < bestDistance : distance <= bestDistance) {
         best = { line, time, value, x, y };
         bestDistance = distance;
       }
     }
-  }
+  });
   return best;
 }
 
