@@ -120,6 +120,20 @@ describe("a DFU update of the Kestrel attached by USB", () => {
     // Nothing was written: the controller stays in DFU mode until it is power-cycled.
     expect([kestrel.mode, kestrel.firmware, device.isUpdating]).toEqual(["dfu", oldVersion, false]);
   });
+
+  it("fails at once when the back-end refuses its start, and the device leaves its updating state", async () => {
+    const { kestrel, device } = await usbGrand();
+    const tabs = device.deviceTabBarElements.length;
+    h.dfuStartFailure = "No DFU service";
+    const { outcome } = await runUpdate(device);
+    expect(outcome).toMatchObject({ ok: false, error: { message: "No DFU service" } });
+    expect([device.isUpdating, device.deviceTabBarElements.length, kestrel.mode]).toEqual([
+      false,
+      tabs,
+      "application",
+    ]);
+    expect(dfuReconnectQueue).toEqual([]);
+  });
 });
 
 describe("DeviceDfuUpdateManager", () => {

@@ -117,7 +117,15 @@ export class KestrelFirmwareUpdate {
   async updateFirmwareWithDfu(versionCode: number): Promise<void> {
     const device = this.device;
     this.updateType = UpdateType.dfu;
-    await canBackendClient.startDfuUpdate();
+    try {
+      await canBackendClient.startDfuUpdate();
+    } catch (err) {
+      // Nothing started: the device leaves its updating state (else the heartbeat and the bus's reads
+      // would skip it for good) and gets its tabs back.
+      device.isUpdating = false;
+      device.updateTabs();
+      throw err;
+    }
     let failure: unknown;
     try {
       device.deviceNumberManager.pause();

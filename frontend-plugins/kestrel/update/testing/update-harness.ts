@@ -53,6 +53,8 @@ export interface UpdateHarness {
   extractFailure: string | undefined;
   /** Makes the DFU write fail with this text. */
   dfuFailure: string | undefined;
+  /** Makes the back-end refuse the start of a DFU update with this text. */
+  dfuStartFailure: string | undefined;
   simulate(options: Partial<KestrelOptions>): SimulatedKestrel;
   /** A USB-CAN interface on the test wire, attached. */
   usbLink(uid: string, productId: number): ReturnType<CanWindowOnWorld["world"]["addAdapter"]>;
@@ -85,6 +87,7 @@ export async function createUpdateHarness(): Promise<UpdateHarness> {
     imageProductId: undefined,
     extractFailure: undefined,
     dfuFailure: undefined,
+    dfuStartFailure: undefined,
     simulate(options) {
       const kestrel = new SimulatedKestrel({
         kind: "lithe",
@@ -171,7 +174,9 @@ export async function createUpdateHarness(): Promise<UpdateHarness> {
       return file;
     },
   );
-  t.backend.onTwoWayCallPromise("startDfuUpdate", () => undefined);
+  t.backend.onTwoWayCallPromise("startDfuUpdate", () => {
+    if (h.dfuStartFailure) throw new Error(h.dfuStartFailure);
+  });
   t.backend.onTwoWayCallPromise(
     "performDfuUpdate",
     async (request: {
