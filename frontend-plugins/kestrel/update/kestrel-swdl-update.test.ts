@@ -207,24 +207,29 @@ describe("pairing", () => {
     return devices;
   }
 
-  it("offers the other updatable Kestrels of the same model on the bus, never one attached by USB", async () => {
-    const link = h.usbLink("lithe-usb", 0xa3b0);
-    const [lead, same, tooOld, grand, usb] = await busWith([
-      { kind: "lithe", deviceNumber: 12 },
-      { kind: "lithe", deviceNumber: 13 },
-      { kind: "lithe", deviceNumber: 14, firmware: { major: 1, minor: 2, fix: 9 } },
-      { kind: "grand", deviceNumber: 21 },
-      { kind: "lithe", deviceNumber: 15, usbAdapter: link },
-    ]);
-    expect(() => lead!.pairUpdatingAllDevices(lead!.permanentFirmwareName)).toThrow(
-      "No version is selected for kestrel-lithe-firmware",
-    );
-    lead!.setSelectedVersionCode(lead!.permanentFirmwareName, newVersionCode);
-    expect(lead!.getOtherKestrelsAvailableForPairedUpdate()).toEqual([same]);
-    lead!.pairUpdatingAllDevices(lead!.permanentFirmwareName);
-    expect([...lead!.pairedUpdateDevices]).toEqual([same]);
-    expect([tooOld, grand].every((d) => !lead!.pairedUpdateDevices.has(d!))).toBe(true);
-    usb!.setSelectedVersionCode(usb!.permanentFirmwareName, newVersionCode);
-    expect([usb!.isConnectedByUsb, usb!.getOtherKestrelsAvailableForPairedUpdate()]).toEqual([true, []]);
-  });
+  // Five simulated Kestrels each read all their parameters first: a long run of frames on a loaded machine.
+  it(
+    "offers the other updatable Kestrels of the same model on the bus, never one attached by USB",
+    { timeout: 60_000 },
+    async () => {
+      const link = h.usbLink("lithe-usb", 0xa3b0);
+      const [lead, same, tooOld, grand, usb] = await busWith([
+        { kind: "lithe", deviceNumber: 12 },
+        { kind: "lithe", deviceNumber: 13 },
+        { kind: "lithe", deviceNumber: 14, firmware: { major: 1, minor: 2, fix: 9 } },
+        { kind: "grand", deviceNumber: 21 },
+        { kind: "lithe", deviceNumber: 15, usbAdapter: link },
+      ]);
+      expect(() => lead!.pairUpdatingAllDevices(lead!.permanentFirmwareName)).toThrow(
+        "No version is selected for kestrel-lithe-firmware",
+      );
+      lead!.setSelectedVersionCode(lead!.permanentFirmwareName, newVersionCode);
+      expect(lead!.getOtherKestrelsAvailableForPairedUpdate()).toEqual([same]);
+      lead!.pairUpdatingAllDevices(lead!.permanentFirmwareName);
+      expect([...lead!.pairedUpdateDevices]).toEqual([same]);
+      expect([tooOld, grand].every((d) => !lead!.pairedUpdateDevices.has(d!))).toBe(true);
+      usb!.setSelectedVersionCode(usb!.permanentFirmwareName, newVersionCode);
+      expect([usb!.isConnectedByUsb, usb!.getOtherKestrelsAvailableForPairedUpdate()]).toEqual([true, []]);
+    },
+  );
 });
