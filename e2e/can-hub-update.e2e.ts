@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { CanHubSummary } from "#frontend-plugins/can-bus/testing/can-test-hooks.ts";
 import { clearShownTexts, recordShownTexts, screenshot, shownTexts } from "./helpers.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { startAppForFile } from "./support/launch-app.ts";
 
 // The bench's power distribution hubs in the window: CAN ids, and firmware written over the CAN
 // bootloader from the catalogue's file, alone, paired, refused by the hub, from the bootloader, and on
@@ -11,19 +11,12 @@ const FUSEWELL = "TOL Fusewell";
 const NEW_VERSION = "25.1.0";
 const UPDATE_LIMIT = { timeout: 90_000 };
 
-let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  app = await startApp();
-  ({ browser, page } = await openWindow(app));
-  await recordShownTexts(page);
-});
+startAppForFile((opened) => ({ page } = opened));
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+beforeAll(async () => {
+  await recordShownTexts(page);
 });
 
 const hubs = () => page.evaluate(() => window.__gearloomCanTest!.canHubs()) as Promise<CanHubSummary[]>;
