@@ -123,6 +123,23 @@ describe("the offset dialog's idle mode", () => {
     expect(steps).toEqual(["burn with Coast"]);
   });
 
+  it("tries Coast once per opening when the controller refuses it", async () => {
+    startIn(IdleMode.Brake);
+    const d = device();
+    d.updateParameter = (param, value) => {
+      steps.push(`refused ${param}=${value}`);
+      return Promise.reject(new Error("no answer"));
+    };
+    const view = render(show(true, d));
+    await act(async () => {
+      await Promise.resolve();
+      await Promise.resolve();
+    });
+    expect(idleMode()).toBe(IdleMode.Brake);
+    view.rerender(show(true, d));
+    expect(steps).toEqual([`refused ${P.kIdleMode}=${IdleMode.Coast}`]);
+  });
+
   it("closes with Escape", () => {
     startIn(IdleMode.Coast);
     render(show(true, device()));

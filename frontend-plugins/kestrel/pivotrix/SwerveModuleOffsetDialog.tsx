@@ -29,7 +29,8 @@ export function SwerveModuleOffsetDialog({ deviceObj, isOpen, onClose }: SwerveM
   const { onParameterChanged } = view;
 
   useEffect(() => {
-    if (isOpen && !burning.current && idleMode === IdleMode.Brake) {
+    // Once per opening: a Coast write that fails puts Brake back, and must not be tried again and again.
+    if (isOpen && !burning.current && !brakeRemembered.current && idleMode === IdleMode.Brake) {
       brakeRemembered.current = true;
       onParameterChanged(P.kIdleMode, IdleMode.Coast);
     } else if (!isOpen && brakeRemembered.current) {
