@@ -1,3 +1,4 @@
+import { TolHubCallback } from "#common/tol-hub/channels.ts";
 import type { HelmcoreInfo } from "#common/tol-hub/records.ts";
 import { coreErrorBus } from "#core-backend/core-error-bus.ts";
 import { SimAndroidDevice } from "#simulator/android/android-device.ts";
@@ -176,6 +177,42 @@ describe("the tracking connection", () => {
     expect(t.tracker.adbTracker).not.toBe(first);
     await vi.advanceTimersByTimeAsync(TRACKING_REOPEN_DELAY_MS * 3);
     expect(adbErrors()).toEqual(logged);
+  });
+
+  it.each([
+    ["reset", () => t.world.resetTracking()],
+    ["ended", () => t.tracker.adbTracker!.end()],
+    [
+      "reset during a read on the error bus",
+      () =>
+        coreErrorBus.emit(
+          "error",
+          Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET", syscall: "read" }),
+        ),
+    ],
+  ])("that is %s and opened again removes a device pulled meanwhile, and only that", async (_case, end) => {
+    t = await createTrackerOnWorld();
+    await until(tracked);
+    end();
+    t.world.pullCable(t.rc.device);
+    await settle();
+    await vi.advanceTimersByTimeAsync(TRACKING_REOPEN_DELAY_MS);
+    const gone = () => t.callbacks.at(-1)?.[0] === TolHubCallback.androidDeviceRemoved;
+    await until(() => gone() && t.tracker.serialsBeingProcessedMap.size === 0);
+    await settle(20);
+    expect(gone()).toBe(true);
+    expect([...t.tracker.androidDeviceInfoMap.keys(), ...t.tracker.allConnectedAdbDevices]).toEqual([]);
+    const removals = t.removed().length;
+    // Plugged in again and tracked anew: a reopening with the device still there removes nothing.
+    t.world.plugIn(t.rc.device);
+    await until(() => t.processed().length === 2);
+    end();
+    await settle();
+    await vi.advanceTimersByTimeAsync(TRACKING_REOPEN_DELAY_MS);
+    await until(() => t.tracker.adbTracker !== undefined);
+    await settle(20);
+    expect(t.removed()).toHaveLength(removals);
+    expect(t.tracker.androidDeviceInfoMap.has("RC0001")).toBe(true);
   });
 
   it("opens anew on a connection reset during a read on the error bus", async () => {

@@ -144,6 +144,30 @@ export class AndroidDeviceInfoTracker {
     tracker.on("add", (device) => this.#onAdded(device));
     tracker.on("remove", (device) => this.onAdbDeviceDisconnected(device.id));
     tracker.on("change", (device) => this.#onChanged(device));
+    await this.#dropDevicesGoneUntracked(tracker);
+  }
+
+  /**
+   * A new tracking connection reports the devices there are, never those that left while no connection
+   * was open: a device held before it opened that the bridge no longer lists as ready is taken as removed.
+   */
+  async #dropDevicesGoneUntracked(tracker: AdbTracker): Promise<void> {
+    // Devices announced from here on are the new connection's.
+    const held = [...this.allConnectedAdbDevices];
+    if (held.length === 0) return;
+    let listed: AdbDevice[];
+    try {
+      listed = await this.adbClient.listDevices();
+    } catch (err) {
+      addErrorLog("ADB error", err);
+      return;
+    }
+    if (this.adbTracker !== tracker) return;
+    const ready = new Set(
+      listed.filter((device) => device.type === "device" || device.type === "recovery").map((d) => d.id),
+    );
+    for (const adbId of held)
+      if (!ready.has(adbId) && this.allConnectedAdbDevices.has(adbId)) this.onAdbDeviceDisconnected(adbId);
   }
 
   /** Ends tracking for good (the application quits or its window closed). */
