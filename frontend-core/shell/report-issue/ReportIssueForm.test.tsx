@@ -10,7 +10,7 @@ import type { AppStore } from "../../store/store.ts";
 import { createDeferred, type Deferred } from "../../util/errors.ts";
 import { renderShell } from "../testing/render-shell.tsx";
 import { ReportIssueButton } from "./ReportIssueButton.tsx";
-import { ReportIssueForm } from "./ReportIssueForm.tsx";
+import { LATE_FORM_MESSAGE_MS, ReportIssueForm } from "./ReportIssueForm.tsx";
 
 // The form service's two origins, both local.
 const FORM = "http://127.0.0.1:4100/form";
@@ -131,17 +131,28 @@ describe("the form's address", () => {
   );
 });
 
+/** Ends the frame's load and lets the time for a late form message pass. */
+function endLoad(afterwards: () => void = () => {}) {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  fireEvent.load(frame()!);
+  act(() => void vi.advanceTimersByTime(LATE_FORM_MESSAGE_MS - 1));
+  expect(screen.queryByText(NOT_AVAILABLE, exactly)).toBeNull();
+  afterwards();
+  act(() => void vi.advanceTimersByTime(1));
+}
+
 describe("the embedded page's messages", () => {
   it.each([
-    ["a message of the form's origin from the form", false, () => post(FORM_ORIGIN)],
-    ["no message", true, () => {}],
-    ["a message of the form's origin from another window", true, () => post(FORM_ORIGIN, window)],
-    ["a message of another origin", true, () => post("http://127.0.0.1:4101")],
-  ])("after %s, the end of the load counts as failed: %s", (_case, failed, before) => {
+    ["a message of the form's origin from the form", false, () => post(FORM_ORIGIN), () => {}],
+    ["no message", true, () => {}, () => {}],
+    ["a message of the form's origin from another window", true, () => post(FORM_ORIGIN, window), () => {}],
+    ["a message of another origin", true, () => post("http://127.0.0.1:4101"), () => {}],
+    ["the form's message just after the load's end", false, () => {}, () => post(FORM_ORIGIN)],
+  ])("after %s, the end of the load counts as failed: %s", (_case, failed, before, afterwards) => {
     const store = renderDialog();
     openDirectly(store);
     before();
-    fireEvent.load(frame()!);
+    endLoad(afterwards);
     expect(screen.queryByText(NOT_AVAILABLE, exactly) !== null).toBe(failed);
     if (!failed) expect(spinnerShown()).toBe(false);
   });
@@ -159,7 +170,7 @@ describe("the embedded page's messages", () => {
 
     openDirectly(store);
     expect(spinnerShown()).toBe(true);
-    fireEvent.load(frame()!);
+    endLoad();
     expect(screen.getByText(NOT_AVAILABLE, exactly)).toBeTruthy();
   });
 
@@ -179,7 +190,8 @@ describe("the embedded page's messages", () => {
   it("stays open on a click outside it and forgets the failed load once closed", () => {
     const store = renderDialog();
     openDirectly(store);
-    fireEvent.load(frame()!);
+    endLoad();
+    expect(screen.getByText(NOT_AVAILABLE, exactly)).toBeTruthy();
     fireEvent.mouseDown(document.querySelector(".bp6-overlay-backdrop")!);
     expect(store.getState().ui.reportAnIssueFormOpen).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "Close" }));

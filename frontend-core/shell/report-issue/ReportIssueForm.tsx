@@ -22,6 +22,12 @@ export const REPORT_FORM_SANDBOX = "allow-scripts allow-forms allow-same-origin"
 /** How long after a submission page speaks the dialog closes. */
 export const CLOSE_AFTER_SUBMISSION_MS = 2000;
 
+/**
+ * How long after the frame's load ended the form's first message still counts. The frame runs in a process
+ * of its own, so its message can reach the window just after the end of its load.
+ */
+export const LATE_FORM_MESSAGE_MS = 1000;
+
 export interface ReportIssueFormProps {
   /** Origin of the form service's submission pages; the window's setting when not given. */
   submissionOrigin?: string;
@@ -47,12 +53,19 @@ export function ReportIssueForm({ submissionOrigin }: ReportIssueFormProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const scrollArea = useRef<HTMLDivElement>(null);
   const closeTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const lateMessageTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  const stopWaitingForLateMessage = useCallback(() => {
+    clearTimeout(lateMessageTimer.current);
+    lateMessageTimer.current = undefined;
+  }, []);
 
   const forget = useCallback(() => {
+    stopWaitingForLateMessage();
     loadedMark.current = false;
     setLoaded(false);
     setFailed(false);
-  }, []);
+  }, [stopWaitingForLateMessage]);
 
   const clearCloseTimers = useCallback(() => {
     for (const timer of closeTimers.current) clearTimeout(timer);
@@ -72,6 +85,7 @@ export function ReportIssueForm({ submissionOrigin }: ReportIssueFormProps) {
   }, [open, address, forget, clearCloseTimers]);
 
   useEffect(() => clearCloseTimers, [clearCloseTimers]);
+  useEffect(() => stopWaitingForLateMessage, [stopWaitingForLateMessage]);
 
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
@@ -95,7 +109,12 @@ export function ReportIssueForm({ submissionOrigin }: ReportIssueFormProps) {
   }, [formOrigin, submittedOrigin, close]);
 
   const onLoadEnded = () => {
-    if (!loadedMark.current) setFailed(true);
+    if (loadedMark.current) return;
+    stopWaitingForLateMessage();
+    lateMessageTimer.current = setTimeout(() => {
+      lateMessageTimer.current = undefined;
+      if (!loadedMark.current) setFailed(true);
+    }, LATE_FORM_MESSAGE_MS);
   };
 
   return (
