@@ -34,7 +34,9 @@ async function runUpdate(device: KestrelDevice, versionCode = newVersionCode) {
     (error: Error) => (outcome = { ok: false, error }),
   );
   const stages: Array<{ text: string; ms: number }> = [];
-  for (let ms = 0; outcome === undefined && ms < 120_000; ms += 100) {
+  // Each 100 ms step gives the real event loop one turn, and the image is extracted and read from disk by
+  // real I/O: on a busy machine that takes many turns, so the bound is far beyond the update's own waits.
+  for (let ms = 0; outcome === undefined && ms < 600_000; ms += 100) {
     await h.t.advance(100);
     const text = device.getUpdateProgressText();
     // The first stage reports after its first 300 ms step.
