@@ -1,4 +1,4 @@
-import { Button, Callout, Popover } from "@blueprintjs/core";
+import { Button, Callout, PopoverNext } from "@blueprintjs/core";
 import { useState } from "react";
 import { useSelector } from "react-redux";
 import type { KestrelPluginState } from "../store/kestrel-plugin-store.ts";
@@ -35,9 +35,9 @@ export function CalibrationToolButton({ module, turningKestrel, problemType }: C
   return (
     <>
       {disabled ? (
-        <Popover
+        <PopoverNext
           interactionKind="hover"
-          position="bottom"
+          placement="bottom"
           content={
             <Callout intent="danger" className="gl-pivotrix-calibration-problem">
               {calibrationProblemText(problemType, kestrelCanId)}
@@ -45,7 +45,7 @@ export function CalibrationToolButton({ module, turningKestrel, problemType }: C
           }
         >
           <span className="gl-pivotrix-calibration-button">{button}</span>
-        </Popover>
+        </PopoverNext>
       ) : (
         <span className="gl-pivotrix-calibration-button">{button}</span>
       )}
