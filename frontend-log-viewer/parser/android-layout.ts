@@ -1,9 +1,7 @@
 import { FTC_LOG_EVENT_TYPES, FtcLogEventType } from "./ftc-log-event-type.ts";
-import type { FtcLogEvent } from "./ftc-log-event.ts";
+import { plainEvent, type FtcLogEvent } from "./ftc-log-event.ts";
 import {
-  DoubleBlankCursor,
   fieldEnd,
-  joinBlankRuns,
   joinedFields,
   skipBlanks,
   TagStrings,
@@ -15,6 +13,8 @@ import type { LineIndex } from "./line-index.ts";
 
 // The pass records each event as numbers (line, ids, type, text ranges) and makes the event objects only
 // once the layout has read the whole file, so a file that makes the layout give up leaves no garbage.
+// An event cuts its texts from the file when they are first read: a long log makes one small object per
+// event, and the strings only of the events shown.
 
 const TIMESTAMP_LENGTH = 18;
 // Found by a pattern: the regular-expression engine skips ahead where a plain search tries every hyphen.
@@ -39,10 +39,8 @@ class AndroidColumns {
   readonly type: Uint8Array;
   readonly tagStart: Int32Array;
   readonly tagEnd: Int32Array;
-  readonly messageStart: Int32Array;
-  readonly messageEnd: Int32Array;
-  /** 1 where the message holds runs of blanks to be joined. */
-  readonly blankRuns: Uint8Array;
+  /** Where the tag's field ends; the message is found from there when it is read. */
+  readonly tagFieldEnd: Int32Array;
   /** 1 where stack-trace lines joined the event. */
   readonly isStackTrace: Uint8Array;
   /** Event index → the messages of the stack-trace lines joined to it, in order. */
@@ -55,9 +53,7 @@ class AndroidColumns {
     this.type = new Uint8Array(capacity);
     this.tagStart = new Int32Array(capacity);
     this.tagEnd = new Int32Array(capacity);
-    this.messageStart = new Int32Array(capacity);
-    this.messageEnd = new Int32Array(capacity);
-    this.blankRuns = new Uint8Array(capacity);
+    this.tagFieldEnd = new Int32Array(capacity);
     this.isStackTrace = new Uint8Array(capacity);
   }
 }
@@ -66,14 +62,16 @@ class AndroidColumns {
 export function parseAndroidLayout(text: string, lines: LineIndex): FtcLogEvent[] {
   const budget = new FailureBudget(lines.count, "Unable to parse lines as Android Log");
   const columns = new AndroidColumns(lines.count);
+  const { line: lineColumn, pid: pidColumn, tid: tidColumn, type: typeColumn } = columns;
+  const { tagStart: tagStartColumn, tagEnd: tagEndColumn, tagFieldEnd: tagFieldEndColumn } = columns;
   const starts = lines.starts;
   // The next separator at or after the line being read; text.length when there is none.
   let separator = -1;
   // The last Error or Warning event; stack-trace lines of the same tag join it.
   let remembered = -1;
-  const doubleBlanks = new DoubleBlankCursor(text);
   // The next colon at or after the tag being read; text.length when there is none.
   let colon = -1;
+  let count = 0;
 
   for (let i = 0; i < lines.count; i++) {
     const start = starts[i] as number;
@@ -87,12 +85,10 @@ export function parseAndroidLayout(text: string, lines: LineIndex): FtcLogEvent[
     if (separator < end) continue;
 
     // The character after the timestamp is dropped whatever it is. Fields: pid, tid, code, tag.
-    let pos = skipBlanks(text, start + TIMESTAMP_LENGTH + 1, end);
-    const pid = leadingInteger(text, pos, end);
-    while (pos < end && text.charCodeAt(pos) !== BLANK) pos++;
-    pos = skipBlanks(text, pos, end);
-    const tid = leadingInteger(text, pos, end);
-    while (pos < end && text.charCodeAt(pos) !== BLANK) pos++;
+    let pos = idField(text, skipBlanks(text, start + TIMESTAMP_LENGTH + 1, end), end);
+    const pid = fieldId;
+    pos = idField(text, skipBlanks(text, pos, end), end);
+    const tid = fieldId;
     pos = skipBlanks(text, pos, end);
     // The code is a field of one character.
     const type =
@@ -105,77 +101,129 @@ export function parseAndroidLayout(text: string, lines: LineIndex): FtcLogEvent[
       continue;
     }
     // The tag ends at its field's first colon; the rest of the field is discarded.
-    pos = fieldEnd(text, tagStart, end);
+    const tagFieldEnd = fieldEnd(text, tagStart, end);
     if (colon < tagStart) {
       colon = text.indexOf(":", tagStart);
       if (colon < 0) colon = text.length;
     }
-    const tagEnd = colon < pos ? colon : pos;
-
-    let messageStart = skipBlanks(text, pos, end);
-    // The padded-tag layout writes the colon apart from the tag.
-    if (messageStart < end && text.charCodeAt(messageStart) === COLON) messageStart++;
-    messageStart = trimStart(text, messageStart, end);
-    const messageEnd = trimEnd(text, messageStart, end);
+    const tagEnd = colon < tagFieldEnd ? colon : tagFieldEnd;
 
     if (type === ERROR || type === WARNING) {
       if (
         remembered >= 0 &&
-        sameText(
-          text,
-          columns.tagStart[remembered] as number,
-          columns.tagEnd[remembered] as number,
-          tagStart,
-          tagEnd,
-        ) &&
-        startsStackTraceLine(text, messageStart, messageEnd)
+        sameText(text, tagStartColumn[remembered] as number, tagEndColumn[remembered] as number, tagStart, tagEnd)
       ) {
-        const joined = columns.joined.get(remembered);
-        const message = joinedFields(text, messageStart, messageEnd);
-        if (joined === undefined) columns.joined.set(remembered, [message]);
-        else joined.push(message);
-        columns.isStackTrace[remembered] = 1;
-        continue;
+        const messageStart = messageStartAfterTag(text, tagFieldEnd, end);
+        const messageEnd = trimEnd(text, messageStart, end);
+        if (startsStackTraceLine(text, messageStart, messageEnd)) {
+          const joined = columns.joined.get(remembered);
+          const message = joinedFields(text, messageStart, messageEnd);
+          if (joined === undefined) columns.joined.set(remembered, [message]);
+          else joined.push(message);
+          columns.isStackTrace[remembered] = 1;
+          continue;
+        }
       }
-      remembered = columns.length;
+      remembered = count;
     }
-    const k = columns.length++;
-    columns.line[k] = i;
-    columns.pid[k] = pid;
-    columns.tid[k] = tid;
-    columns.type[k] = type;
-    columns.tagStart[k] = tagStart;
-    columns.tagEnd[k] = tagEnd;
-    columns.messageStart[k] = messageStart;
-    columns.messageEnd[k] = messageEnd;
-    columns.blankRuns[k] = doubleBlanks.within(messageStart, messageEnd) ? 1 : 0;
+    const k = count++;
+    lineColumn[k] = i;
+    pidColumn[k] = pid;
+    tidColumn[k] = tid;
+    typeColumn[k] = type;
+    tagStartColumn[k] = tagStart;
+    tagEndColumn[k] = tagEnd;
+    tagFieldEndColumn[k] = tagFieldEnd;
   }
+  columns.length = count;
   return makeEvents(text, lines, columns);
+}
+
+/** Where the message begins after the tag's field: past blanks, a colon written apart and white space. */
+function messageStartAfterTag(text: string, tagFieldEnd: number, end: number): number {
+  let messageStart = skipBlanks(text, tagFieldEnd, end);
+  // The padded-tag layout writes the colon apart from the tag.
+  if (messageStart < end && text.charCodeAt(messageStart) === COLON) messageStart++;
+  return trimStart(text, messageStart, end);
 }
 
 function makeEvents(text: string, lines: LineIndex, columns: AndroidColumns): FtcLogEvent[] {
   // Filled in order, so the list ends up without holes.
   const events = new Array<FtcLogEvent>(columns.length);
-  const tags = new TagStrings(text);
+  const source: AndroidSource = { text, lines, columns, tags: new TagStrings(text) };
+  const type = columns.type;
   for (let k = 0; k < columns.length; k++) {
-    const line = columns.line[k] as number;
-    const start = lines.starts[line] as number;
-    let message = text.slice(columns.messageStart[k], columns.messageEnd[k]);
-    if (columns.blankRuns[k] === 1) message = joinBlankRuns(message);
-    const isStackTrace = columns.isStackTrace[k] === 1;
-    if (isStackTrace) message += STACK_JOIN + (columns.joined.get(k) as string[]).join(STACK_JOIN);
-    events[k] = {
-      line,
-      timestamp: text.slice(start, start + TIMESTAMP_LENGTH),
-      pid: columns.pid[k] as number,
-      tid: columns.tid[k] as number,
-      type: FTC_LOG_EVENT_TYPES[columns.type[k] as number] as FtcLogEventType,
-      tag: tags.get(columns.tagStart[k] as number, columns.tagEnd[k] as number),
-      message,
-      isStackTrace,
-    };
+    events[k] = new AndroidEvent(source, k, FTC_LOG_EVENT_TYPES[type[k] as number] as FtcLogEventType);
   }
   return events;
+}
+
+/** What the events of one parse cut their texts from. */
+interface AndroidSource {
+  readonly text: string;
+  readonly lines: LineIndex;
+  readonly columns: AndroidColumns;
+  readonly tags: TagStrings;
+}
+
+/** One event of the Android layout; its fields are read from the parse's columns and text. */
+class AndroidEvent implements FtcLogEvent {
+  readonly #source: AndroidSource;
+  readonly #k: number;
+  #message: string | undefined = undefined;
+
+  constructor(
+    source: AndroidSource,
+    k: number,
+    // The viewer's filter reads every event's type.
+    readonly type: FtcLogEventType,
+  ) {
+    this.#source = source;
+    this.#k = k;
+  }
+
+  get line(): number {
+    return this.#source.columns.line[this.#k] as number;
+  }
+
+  get pid(): number {
+    return this.#source.columns.pid[this.#k] as number;
+  }
+
+  get tid(): number {
+    return this.#source.columns.tid[this.#k] as number;
+  }
+
+  get isStackTrace(): boolean {
+    return this.#source.columns.isStackTrace[this.#k] === 1;
+  }
+
+  get timestamp(): string {
+    const start = this.#source.lines.starts[this.line] as number;
+    return this.#source.text.slice(start, start + TIMESTAMP_LENGTH);
+  }
+
+  get tag(): string {
+    const columns = this.#source.columns;
+    return this.#source.tags.get(columns.tagStart[this.#k] as number, columns.tagEnd[this.#k] as number);
+  }
+
+  /** Made once, on the first read: the stack-trace lines' messages are joined to it. */
+  get message(): string {
+    if (this.#message !== undefined) return this.#message;
+    const { text, lines, columns } = this.#source;
+    const k = this.#k;
+    const end = (lines.starts[(columns.line[k] as number) + 1] as number) - 1;
+    const messageStart = messageStartAfterTag(text, columns.tagFieldEnd[k] as number, end);
+    let message = joinedFields(text, messageStart, trimEnd(text, messageStart, end));
+    if (columns.isStackTrace[k] === 1) message += STACK_JOIN + (columns.joined.get(k) as string[]).join(STACK_JOIN);
+    this.#message = message;
+    return message;
+  }
+
+  toJSON(): FtcLogEvent {
+    return plainEvent(this);
+  }
 }
 
 function codeType(code: number): number {
@@ -197,8 +245,14 @@ function startsStackTraceLine(text: string, start: number, end: number): boolean
   return text.startsWith("Caused", start) && joinedFields(text, start, end).startsWith("Caused by");
 }
 
-/** The decimal integer of the field's leading digits (optional sign first), else NaN. */
-function leadingInteger(text: string, start: number, end: number): number {
+// The id read by the last idField call.
+let fieldId = NaN;
+
+/**
+ * Reads the field at `start` (up to the next blank or `end`) as an id, the decimal integer of its leading
+ * digits (optional sign first) or NaN without digits, into fieldId; gives the field's end.
+ */
+function idField(text: string, start: number, end: number): number {
   let pos = start;
   const first = text.charCodeAt(pos);
   if (first === 43 /* + */ || first === 45 /* - */) pos++;
@@ -210,8 +264,10 @@ function leadingInteger(text: string, start: number, end: number): number {
     value = value * 10 + digit;
     pos++;
   }
-  if (pos === digitsStart || start >= end) return NaN;
+  if (pos === digitsStart || start >= end) value = NaN;
   // Past 15 digits the sum may round otherwise than the decimal reading.
-  if (pos - digitsStart > 15) value = Number(text.slice(digitsStart, pos));
-  return first === 45 ? -value : value;
+  else if (pos - digitsStart > 15) value = Number(text.slice(digitsStart, pos));
+  fieldId = first === 45 ? -value : value;
+  while (pos < end && text.charCodeAt(pos) !== BLANK) pos++;
+  return pos;
 }

@@ -55,28 +55,9 @@ export function joinedFields(text: string, start: number, end: number): string {
 const BLANK_RUNS = / {2,}/g;
 
 /** A trimmed text with each run of blanks made one blank. */
-export function joinBlankRuns(words: string): string {
+function joinBlankRuns(words: string): string {
   // Trimmed, so every run lies between two fields.
   return words.replace(BLANK_RUNS, " ");
-}
-
-const DOUBLE_BLANK = / {2}/g;
-
-/** Finds two blanks in a row in ranges asked for in rising order, with one search over the whole text. */
-export class DoubleBlankCursor {
-  // The next double blank at or after the last range's start; text.length when there is none.
-  private next = -1;
-
-  constructor(private readonly text: string) {}
-
-  /** Whether [start, end) holds two blanks in a row; `start` never falls between calls. */
-  within(start: number, end: number): boolean {
-    if (this.next < start) {
-      DOUBLE_BLANK.lastIndex = start;
-      this.next = DOUBLE_BLANK.test(this.text) ? DOUBLE_BLANK.lastIndex - 2 : this.text.length;
-    }
-    return this.next + 1 < end;
-  }
 }
 
 /** Tag texts made once per distinct tag: a file has few tags and many events. */

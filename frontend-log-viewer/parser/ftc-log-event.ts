@@ -17,6 +17,20 @@ export interface FtcLogEvent {
   readonly isStackTrace: boolean;
 }
 
+/** The event's fields as a plain object. */
+export function plainEvent(event: FtcLogEvent): FtcLogEvent {
+  return {
+    line: event.line,
+    timestamp: event.timestamp,
+    pid: event.pid,
+    tid: event.tid,
+    type: event.type,
+    tag: event.tag,
+    message: event.message,
+    isStackTrace: event.isStackTrace,
+  };
+}
+
 /** The events of one file in rising line order; each event carries the line it starts on. */
 export type FtcLogEventList = readonly FtcLogEvent[];
 

@@ -8,7 +8,7 @@ import {
   findFtcLogEventTypeByCode,
   findFtcLogEventTypeByLabel,
 } from "./ftc-log-event-type.ts";
-import type { FtcLogEvent } from "./ftc-log-event.ts";
+import { plainEvent, type FtcLogEvent } from "./ftc-log-event.ts";
 import { parseLogFile } from "./parse-log-file.ts";
 
 // The parser reads fields as ranges of the text; this reference builds every piece as a string, step by
@@ -104,7 +104,8 @@ function referenceParse(text: string): Event[] | "unknown format" {
 
 function parsed(text: string): readonly FtcLogEvent[] | "unknown format" {
   try {
-    return parseLogFile(text);
+    // Compared field by field: the parser's events read their fields through accessors.
+    return parseLogFile(text).map(plainEvent);
   } catch (err) {
     if (err instanceof Error && err.message === "Log File is of unknown format") return "unknown format";
     throw err;

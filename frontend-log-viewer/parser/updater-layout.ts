@@ -1,9 +1,8 @@
 import { FTC_LOG_EVENT_TYPES, FtcLogEventType, findFtcLogEventTypeByLabel } from "./ftc-log-event-type.ts";
-import type { FtcLogEvent } from "./ftc-log-event.ts";
+import { plainEvent, type FtcLogEvent } from "./ftc-log-event.ts";
 import {
-  DoubleBlankCursor,
   fieldEnd,
-  joinBlankRuns,
+  joinedFields,
   skipBlanks,
   TagStrings,
   trimEnd,
@@ -13,13 +12,12 @@ import { FailureBudget } from "./layout-gave-up-error.ts";
 import type { LineIndex } from "./line-index.ts";
 
 // Like the Android layout, the pass records each entry as numbers and text ranges and makes the event
-// objects once the whole file has been read.
+// objects once the whole file has been read; an event cuts its texts from the file when first read.
 
 // An entry starts on a line holding this anywhere; tried only where a hyphen follows four digits.
 const DATE_TIME = /\d{4}-\d{1,2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}/y;
 const HYPHEN = "-";
 const COLON = 58;
-const NO_TAG = -1;
 
 /** Level labels in lower case with their type index ("severe" is Assert); their first letters differ. */
 const LABELS: readonly (readonly [string, number])[] = [
@@ -33,16 +31,8 @@ class UpdaterColumns {
   length = 0;
   readonly line: Int32Array;
   readonly type: Uint8Array;
-  readonly dateStart: Int32Array;
-  readonly dateEnd: Int32Array;
-  readonly timeStart: Int32Array;
-  readonly timeEnd: Int32Array;
-  readonly tagStart: Int32Array;
-  readonly tagEnd: Int32Array;
-  readonly messageStart: Int32Array;
-  readonly messageEnd: Int32Array;
-  /** 1 where the message holds runs of blanks to be joined. */
-  readonly blankRuns: Uint8Array;
+  /** Where the level's field ends; the tag and the message are found from there when they are read. */
+  readonly levelFieldEnd: Int32Array;
   /** End of the continuation lines that follow the entry's line without a gap (its own end when none). */
   readonly continuedTo: Int32Array;
   /** Entry index → continuation lines that came after a gap (an empty or a dropped line), in order. */
@@ -51,15 +41,7 @@ class UpdaterColumns {
   constructor(capacity: number) {
     this.line = new Int32Array(capacity);
     this.type = new Uint8Array(capacity);
-    this.dateStart = new Int32Array(capacity);
-    this.dateEnd = new Int32Array(capacity);
-    this.timeStart = new Int32Array(capacity);
-    this.timeEnd = new Int32Array(capacity);
-    this.tagStart = new Int32Array(capacity);
-    this.tagEnd = new Int32Array(capacity);
-    this.messageStart = new Int32Array(capacity);
-    this.messageEnd = new Int32Array(capacity);
-    this.blankRuns = new Uint8Array(capacity);
+    this.levelFieldEnd = new Int32Array(capacity);
     this.continuedTo = new Int32Array(capacity);
   }
 }
@@ -68,11 +50,11 @@ class UpdaterColumns {
 export function parseUpdaterLayout(text: string, lines: LineIndex): FtcLogEvent[] {
   const budget = new FailureBudget(lines.count, "Unable to parse lines as Updater Log");
   const columns = new UpdaterColumns(lines.count);
+  const { line: lineColumn, type: typeColumn, levelFieldEnd: levelFieldEndColumn, continuedTo } = columns;
   const starts = lines.starts;
   // The next hyphen at or after the line being read; text.length when there is none.
   let hyphen = -1;
   let current = -1;
-  const doubleBlanks = new DoubleBlankCursor(text);
 
   for (let o = 0; o < lines.count; o++) {
     const start = starts[o] as number;
@@ -97,40 +79,23 @@ export function parseUpdaterLayout(text: string, lines: LineIndex): FtcLogEvent[
       continue;
     }
     // Date, time, level, tag and a separator; the message follows.
-    const dateStart = skipBlanks(text, start, end);
-    const dateEnd = fieldEnd(text, dateStart, end);
-    const timeStart = skipBlanks(text, dateEnd, end);
-    const timeEnd = fieldEnd(text, timeStart, end);
-    const levelStart = skipBlanks(text, timeEnd, end);
-    let levelEnd = fieldEnd(text, levelStart, end);
-    if (levelEnd > levelStart && text.charCodeAt(levelEnd - 1) === COLON) {
-      levelEnd = text.indexOf(":", levelStart);
-    }
+    const levelStart = skipBlanks(text, fieldEnd(text, timeStart(text, start, end), end), end);
+    const levelFieldEnd = fieldEnd(text, levelStart, end);
+    const levelEnd =
+      levelFieldEnd > levelStart && text.charCodeAt(levelFieldEnd - 1) === COLON
+        ? text.indexOf(":", levelStart)
+        : levelFieldEnd;
     const type = levelType(text, levelStart, levelEnd);
     if (type < 0) {
       // The entry start is dropped; later lines keep joining the previous entry.
       budget.fail();
       continue;
     }
-    const tagStart = skipBlanks(text, fieldEnd(text, levelStart, end), end);
-    const tagEnd = fieldEnd(text, tagStart, end);
-    const separatorEnd = fieldEnd(text, skipBlanks(text, tagEnd, end), end);
-    const messageStart = trimStart(text, skipBlanks(text, separatorEnd, end), end);
-
     const k = columns.length++;
-    columns.line[k] = o;
-    columns.type[k] = type;
-    columns.dateStart[k] = dateStart;
-    columns.dateEnd[k] = dateEnd;
-    columns.timeStart[k] = timeStart;
-    columns.timeEnd[k] = timeEnd;
-    columns.tagStart[k] = tagStart === tagEnd ? NO_TAG : tagStart;
-    columns.tagEnd[k] = tagEnd;
-    columns.messageStart[k] = messageStart;
-    const messageEnd = trimEnd(text, messageStart, end);
-    columns.messageEnd[k] = messageEnd;
-    columns.blankRuns[k] = doubleBlanks.within(messageStart, messageEnd) ? 1 : 0;
-    columns.continuedTo[k] = end;
+    lineColumn[k] = o;
+    typeColumn[k] = type;
+    levelFieldEndColumn[k] = levelFieldEnd;
+    continuedTo[k] = end;
     current = k;
   }
   return makeEvents(text, lines, columns);
@@ -152,39 +117,109 @@ function continueEntry(text: string, columns: UpdaterColumns, k: number, start: 
 function makeEvents(text: string, lines: LineIndex, columns: UpdaterColumns): FtcLogEvent[] {
   // Filled in order, so the list ends up without holes.
   const events = new Array<FtcLogEvent>(columns.length);
-  const tags = new TagStrings(text);
+  const source: UpdaterSource = { text, lines, columns, tags: new TagStrings(text) };
+  const type = columns.type;
   for (let k = 0; k < columns.length; k++) {
-    const line = columns.line[k] as number;
-    const lineEnd = (lines.starts[line + 1] as number) - 1;
-    let message = text.slice(columns.messageStart[k], columns.messageEnd[k]);
-    if (columns.blankRuns[k] === 1) message = joinBlankRuns(message);
-    const continuedTo = columns.continuedTo[k] as number;
-    if (continuedTo > lineEnd) message += text.slice(lineEnd, continuedTo);
-    const later = columns.laterLines.size > 0 ? columns.laterLines.get(k) : undefined;
-    if (later !== undefined) message += "\n" + later.join("\n");
-    const tagStart = columns.tagStart[k] as number;
-    events[k] = {
-      line,
-      timestamp: timestamp(text, columns, k),
-      pid: "N/A",
-      tid: "N/A",
-      type: FTC_LOG_EVENT_TYPES[columns.type[k] as number] as FtcLogEventType,
-      tag: tagStart === NO_TAG ? undefined : tags.get(tagStart, columns.tagEnd[k] as number),
-      message,
-      isStackTrace: false,
-    };
+    events[k] = new UpdaterEvent(source, k, FTC_LOG_EVENT_TYPES[type[k] as number] as FtcLogEventType);
   }
   return events;
 }
 
-/** The date and time fields joined by one blank. */
-function timestamp(text: string, columns: UpdaterColumns, k: number): string {
-  const dateStart = columns.dateStart[k] as number;
-  const dateEnd = columns.dateEnd[k] as number;
-  const timeStart = columns.timeStart[k] as number;
-  const timeEnd = columns.timeEnd[k] as number;
-  if (timeStart === dateEnd + 1) return text.slice(dateStart, timeEnd);
-  return `${text.slice(dateStart, dateEnd)} ${text.slice(timeStart, timeEnd)}`;
+/** What the events of one parse cut their texts from. */
+interface UpdaterSource {
+  readonly text: string;
+  readonly lines: LineIndex;
+  readonly columns: UpdaterColumns;
+  readonly tags: TagStrings;
+}
+
+/** One entry of the updater layout; its fields are read from the parse's columns and text. */
+class UpdaterEvent implements FtcLogEvent {
+  readonly #source: UpdaterSource;
+  readonly #k: number;
+  #message: string | undefined = undefined;
+
+  constructor(
+    source: UpdaterSource,
+    k: number,
+    // The viewer's filter reads every event's type.
+    readonly type: FtcLogEventType,
+  ) {
+    this.#source = source;
+    this.#k = k;
+  }
+
+  get line(): number {
+    return this.#source.columns.line[this.#k] as number;
+  }
+
+  get pid(): "N/A" {
+    return "N/A";
+  }
+
+  get tid(): "N/A" {
+    return "N/A";
+  }
+
+  get isStackTrace(): boolean {
+    return false;
+  }
+
+  /** The date and time fields joined by one blank. */
+  get timestamp(): string {
+    const { text, lines } = this.#source;
+    const line = this.line;
+    const start = lines.starts[line] as number;
+    const end = (lines.starts[line + 1] as number) - 1;
+    const dateStart = skipBlanks(text, start, end);
+    const dateEnd = fieldEnd(text, dateStart, end);
+    const time = timeStart(text, start, end);
+    const timeEnd = fieldEnd(text, time, end);
+    if (time === dateEnd + 1) return text.slice(dateStart, timeEnd);
+    return `${text.slice(dateStart, dateEnd)} ${text.slice(time, timeEnd)}`;
+  }
+
+  get tag(): string | undefined {
+    const tagStart = skipBlanks(this.#source.text, this.#levelFieldEnd(), this.#lineEnd());
+    const tagEnd = fieldEnd(this.#source.text, tagStart, this.#lineEnd());
+    return tagStart === tagEnd ? undefined : this.#source.tags.get(tagStart, tagEnd);
+  }
+
+  /** Made once, on the first read, with the entry's continuation lines. */
+  get message(): string {
+    if (this.#message !== undefined) return this.#message;
+    const { text, columns } = this.#source;
+    const k = this.#k;
+    const end = this.#lineEnd();
+    // Past the tag and the separator field.
+    const tagEnd = fieldEnd(text, skipBlanks(text, this.#levelFieldEnd(), end), end);
+    const separatorEnd = fieldEnd(text, skipBlanks(text, tagEnd, end), end);
+    const messageStart = trimStart(text, skipBlanks(text, separatorEnd, end), end);
+    let message = joinedFields(text, messageStart, trimEnd(text, messageStart, end));
+    const continued = columns.continuedTo[k] as number;
+    if (continued > end) message += text.slice(end, continued);
+    const later = columns.laterLines.size > 0 ? columns.laterLines.get(k) : undefined;
+    if (later !== undefined) message += "\n" + later.join("\n");
+    this.#message = message;
+    return message;
+  }
+
+  toJSON(): FtcLogEvent {
+    return plainEvent(this);
+  }
+
+  #levelFieldEnd(): number {
+    return this.#source.columns.levelFieldEnd[this.#k] as number;
+  }
+
+  #lineEnd(): number {
+    return (this.#source.lines.starts[this.line + 1] as number) - 1;
+  }
+}
+
+/** Where the line's second field, the time, begins. */
+function timeStart(text: string, start: number, end: number): number {
+  return skipBlanks(text, fieldEnd(text, skipBlanks(text, start, end), end), end);
 }
 
 function indexOrEnd(text: string, search: string, from: number): number {
