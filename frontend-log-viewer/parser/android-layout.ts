@@ -33,44 +33,44 @@ const WARNING = FTC_LOG_EVENT_TYPES.indexOf(FtcLogEventType.Warning);
 class AndroidColumns {
   length = 0;
   readonly line: Int32Array;
-  // Ids may be not-a-number, so they are kept as doubles.
-  readonly pid: Float64Array;
-  readonly tid: Float64Array;
   readonly type: Uint8Array;
-  readonly tagStart: Int32Array;
-  readonly tagEnd: Int32Array;
-  /** Where the tag's field ends; the message is found from there when it is read. */
-  readonly tagFieldEnd: Int32Array;
   /** 1 where stack-trace lines joined the event. */
   readonly isStackTrace: Uint8Array;
-  /** Event index → the messages of the stack-trace lines joined to it, in order. */
-  readonly joined = new Map<number, string[]>();
+  /** Event index → where the messages of the stack-trace lines joined to it begin and end, in order. */
+  readonly joined = new Map<number, number[]>();
 
   constructor(capacity: number) {
     this.line = new Int32Array(capacity);
-    this.pid = new Float64Array(capacity);
-    this.tid = new Float64Array(capacity);
     this.type = new Uint8Array(capacity);
-    this.tagStart = new Int32Array(capacity);
-    this.tagEnd = new Int32Array(capacity);
-    this.tagFieldEnd = new Int32Array(capacity);
     this.isStackTrace = new Uint8Array(capacity);
   }
+}
+
+// From a line's start: the timestamp, the character after it, then the fields pid, tid and a code of one
+// character, each ended by blanks; matches up to where the tag's field begins. Fields never hold a blank,
+// so there is one way to match.
+const HEADER = /[^\n]{19} *[^ \n]+ +[^ \n]+ +[^ \n] +(?=[^ \n])/y;
+
+/** Where the tag of the line that begins at `start` begins, or -1 when the line has no such header. */
+function tagStartOf(text: string, start: number): number {
+  HEADER.lastIndex = start;
+  return HEADER.test(text) ? HEADER.lastIndex : -1;
 }
 
 /** Reads every line in the Android threadtime layout; throws LayoutGaveUpError past the failure limit. */
 export function parseAndroidLayout(text: string, lines: LineIndex): FtcLogEvent[] {
   const budget = new FailureBudget(lines.count, "Unable to parse lines as Android Log");
   const columns = new AndroidColumns(lines.count);
-  const { line: lineColumn, pid: pidColumn, tid: tidColumn, type: typeColumn } = columns;
-  const { tagStart: tagStartColumn, tagEnd: tagEndColumn, tagFieldEnd: tagFieldEndColumn } = columns;
+  const { line: lineColumn, type: typeColumn } = columns;
   const starts = lines.starts;
   // The next separator at or after the line being read; text.length when there is none.
   let separator = -1;
-  // The last Error or Warning event; stack-trace lines of the same tag join it.
+  // The last Error or Warning event and its tag; stack-trace lines of the same tag join it.
   let remembered = -1;
-  // The next colon at or after the tag being read; text.length when there is none.
-  let colon = -1;
+  let rememberedTagStart = 0;
+  let rememberedTagEnd = 0;
+  // The message ranges joined to the remembered event.
+  let rememberedJoined: number[] | undefined;
   let count = 0;
 
   for (let i = 0; i < lines.count; i++) {
@@ -84,56 +84,41 @@ export function parseAndroidLayout(text: string, lines: LineIndex): FtcLogEvent[
     // A separator never spans a line feed, so one found before the line's end lies in this line.
     if (separator < end) continue;
 
-    // The character after the timestamp is dropped whatever it is. Fields: pid, tid, code, tag.
-    let pos = idField(text, skipBlanks(text, start + TIMESTAMP_LENGTH + 1, end), end);
-    const pid = fieldId;
-    pos = idField(text, skipBlanks(text, pos, end), end);
-    const tid = fieldId;
-    pos = skipBlanks(text, pos, end);
-    // The code is a field of one character.
-    const type =
-      pos < end && (pos + 1 === end || text.charCodeAt(pos + 1) === BLANK)
-        ? codeType(text.charCodeAt(pos))
-        : -1;
-    const tagStart = skipBlanks(text, pos + 1, end);
-    if (type < 0 || tagStart >= end) {
+    const tagStart = tagStartOf(text, start);
+    // The code is the last character before the blanks that precede the tag.
+    let code = tagStart - 2;
+    while (code > start && text.charCodeAt(code) === BLANK) code--;
+    const type = tagStart < 0 ? -1 : codeType(text.charCodeAt(code));
+    if (type < 0) {
       budget.fail();
       continue;
     }
-    // The tag ends at its field's first colon; the rest of the field is discarded.
-    const tagFieldEnd = fieldEnd(text, tagStart, end);
-    if (colon < tagStart) {
-      colon = text.indexOf(":", tagStart);
-      if (colon < 0) colon = text.length;
-    }
-    const tagEnd = colon < tagFieldEnd ? colon : tagFieldEnd;
 
     if (type === ERROR || type === WARNING) {
-      if (
-        remembered >= 0 &&
-        sameText(text, tagStartColumn[remembered] as number, tagEndColumn[remembered] as number, tagStart, tagEnd)
-      ) {
+      // The tag ends at its field's first colon; the rest of the field is discarded.
+      const tagFieldEnd = fieldEnd(text, tagStart, end);
+      const tagEndAt = tagEnd(text, tagStart, tagFieldEnd);
+      if (remembered >= 0 && sameText(text, rememberedTagStart, rememberedTagEnd, tagStart, tagEndAt)) {
         const messageStart = messageStartAfterTag(text, tagFieldEnd, end);
         const messageEnd = trimEnd(text, messageStart, end);
         if (startsStackTraceLine(text, messageStart, messageEnd)) {
-          const joined = columns.joined.get(remembered);
-          const message = joinedFields(text, messageStart, messageEnd);
-          if (joined === undefined) columns.joined.set(remembered, [message]);
-          else joined.push(message);
-          columns.isStackTrace[remembered] = 1;
+          if (rememberedJoined === undefined) {
+            rememberedJoined = [];
+            columns.joined.set(remembered, rememberedJoined);
+            columns.isStackTrace[remembered] = 1;
+          }
+          rememberedJoined.push(messageStart, messageEnd);
           continue;
         }
       }
       remembered = count;
+      rememberedTagStart = tagStart;
+      rememberedTagEnd = tagEndAt;
+      rememberedJoined = undefined;
     }
     const k = count++;
     lineColumn[k] = i;
-    pidColumn[k] = pid;
-    tidColumn[k] = tid;
     typeColumn[k] = type;
-    tagStartColumn[k] = tagStart;
-    tagEndColumn[k] = tagEnd;
-    tagFieldEndColumn[k] = tagFieldEnd;
   }
   columns.length = count;
   return makeEvents(text, lines, columns);
@@ -187,11 +172,15 @@ class AndroidEvent implements FtcLogEvent {
   }
 
   get pid(): number {
-    return this.#source.columns.pid[this.#k] as number;
+    idField(this.#source.text, this.#idsStart(), this.#lineEnd());
+    return fieldId;
   }
 
   get tid(): number {
-    return this.#source.columns.tid[this.#k] as number;
+    const { text } = this.#source;
+    const end = this.#lineEnd();
+    idField(text, skipBlanks(text, idField(text, this.#idsStart(), end), end), end);
+    return fieldId;
   }
 
   get isStackTrace(): boolean {
@@ -204,19 +193,23 @@ class AndroidEvent implements FtcLogEvent {
   }
 
   get tag(): string {
-    const columns = this.#source.columns;
-    return this.#source.tags.get(columns.tagStart[this.#k] as number, columns.tagEnd[this.#k] as number);
+    const { text } = this.#source;
+    const tagStart = this.#tagStart();
+    return this.#source.tags.get(tagStart, tagEnd(text, tagStart, fieldEnd(text, tagStart, this.#lineEnd())));
   }
 
   /** Made once, on the first read: the stack-trace lines' messages are joined to it. */
   get message(): string {
     if (this.#message !== undefined) return this.#message;
-    const { text, lines, columns } = this.#source;
+    const { text, columns } = this.#source;
     const k = this.#k;
-    const end = (lines.starts[(columns.line[k] as number) + 1] as number) - 1;
-    const messageStart = messageStartAfterTag(text, columns.tagFieldEnd[k] as number, end);
+    const end = this.#lineEnd();
+    const messageStart = messageStartAfterTag(text, fieldEnd(text, this.#tagStart(), end), end);
     let message = joinedFields(text, messageStart, trimEnd(text, messageStart, end));
-    if (columns.isStackTrace[k] === 1) message += STACK_JOIN + (columns.joined.get(k) as string[]).join(STACK_JOIN);
+    const joined = columns.isStackTrace[k] === 1 ? (columns.joined.get(k) as number[]) : [];
+    for (let j = 0; j < joined.length; j += 2) {
+      message += STACK_JOIN + joinedFields(text, joined[j] as number, joined[j + 1] as number);
+    }
     this.#message = message;
     return message;
   }
@@ -224,6 +217,29 @@ class AndroidEvent implements FtcLogEvent {
   toJSON(): FtcLogEvent {
     return plainEvent(this);
   }
+
+  #lineStart(): number {
+    return this.#source.lines.starts[this.line] as number;
+  }
+
+  /** Where the pid's field begins. */
+  #idsStart(): number {
+    return skipBlanks(this.#source.text, this.#lineStart() + TIMESTAMP_LENGTH + 1, this.#lineEnd());
+  }
+
+  #tagStart(): number {
+    return tagStartOf(this.#source.text, this.#lineStart());
+  }
+
+  #lineEnd(): number {
+    return (this.#source.lines.starts[this.line + 1] as number) - 1;
+  }
+}
+
+/** The tag's end: its field's first colon, else the field's end. */
+function tagEnd(text: string, tagStart: number, tagFieldEnd: number): number {
+  for (let pos = tagStart; pos < tagFieldEnd; pos++) if (text.charCodeAt(pos) === COLON) return pos;
+  return tagFieldEnd;
 }
 
 function codeType(code: number): number {

@@ -4,7 +4,7 @@ import {
   generateUpdaterLog,
 } from "#simulator/logs/ftc-log-generator.ts";
 import { FtcLogEventType } from "./ftc-log-event-type.ts";
-import { eventListExtent, type FtcLogEvent } from "./ftc-log-event.ts";
+import { eventListExtent, plainEvent, type FtcLogEvent } from "./ftc-log-event.ts";
 import { parseLogFile, UnknownLogFormatError } from "./parse-log-file.ts";
 
 const { Error: E, Warning: W, Info: I, Assert: F } = FtcLogEventType;
@@ -220,6 +220,18 @@ describe("parseLogFile on generated logs", () => {
     expect(events).toHaveLength(log.eventCount);
     expect(events.filter(joined)).toHaveLength(log.joinedEventCount);
     expect(events.every((e, i) => i === 0 || e.line > (events[i - 1] as FtcLogEvent).line)).toBe(true);
+  });
+
+  it.each([
+    ["robot controller", generateRobotControllerLog(400, 9)],
+    ["updater", generateUpdaterLog(400, 9)],
+  ])("gives the %s log's events the same fields on every read and as JSON", (_name, log) => {
+    const events = parseLogFile(log.text);
+    const first = events.map(plainEvent);
+    // Read again, fields in another order: texts are cut from the file when read.
+    const again = events.map((e) => ({ message: e.message, tag: e.tag, timestamp: e.timestamp, pid: e.pid }));
+    expect(again).toEqual(first.map(({ message, tag, timestamp, pid }) => ({ message, tag, timestamp, pid })));
+    expect(JSON.stringify(events)).toBe(JSON.stringify(first));
   });
 
   it("reads the late-failure log in the updater layout", () => {

@@ -31,8 +31,6 @@ class UpdaterColumns {
   length = 0;
   readonly line: Int32Array;
   readonly type: Uint8Array;
-  /** Where the level's field ends; the tag and the message are found from there when they are read. */
-  readonly levelFieldEnd: Int32Array;
   /** End of the continuation lines that follow the entry's line without a gap (its own end when none). */
   readonly continuedTo: Int32Array;
   /** Entry index → continuation lines that came after a gap (an empty or a dropped line), in order. */
@@ -41,7 +39,6 @@ class UpdaterColumns {
   constructor(capacity: number) {
     this.line = new Int32Array(capacity);
     this.type = new Uint8Array(capacity);
-    this.levelFieldEnd = new Int32Array(capacity);
     this.continuedTo = new Int32Array(capacity);
   }
 }
@@ -50,7 +47,7 @@ class UpdaterColumns {
 export function parseUpdaterLayout(text: string, lines: LineIndex): FtcLogEvent[] {
   const budget = new FailureBudget(lines.count, "Unable to parse lines as Updater Log");
   const columns = new UpdaterColumns(lines.count);
-  const { line: lineColumn, type: typeColumn, levelFieldEnd: levelFieldEndColumn, continuedTo } = columns;
+  const { line: lineColumn, type: typeColumn, continuedTo } = columns;
   const starts = lines.starts;
   // The next hyphen at or after the line being read; text.length when there is none.
   let hyphen = -1;
@@ -94,7 +91,6 @@ export function parseUpdaterLayout(text: string, lines: LineIndex): FtcLogEvent[
     const k = columns.length++;
     lineColumn[k] = o;
     typeColumn[k] = type;
-    levelFieldEndColumn[k] = levelFieldEnd;
     continuedTo[k] = end;
     current = k;
   }
@@ -208,8 +204,12 @@ class UpdaterEvent implements FtcLogEvent {
     return plainEvent(this);
   }
 
+  /** Where the level's field ends; the tag follows. */
   #levelFieldEnd(): number {
-    return this.#source.columns.levelFieldEnd[this.#k] as number;
+    const { text, lines } = this.#source;
+    const start = lines.starts[this.line] as number;
+    const end = this.#lineEnd();
+    return fieldEnd(text, skipBlanks(text, fieldEnd(text, timeStart(text, start, end), end), end), end);
   }
 
   #lineEnd(): number {
