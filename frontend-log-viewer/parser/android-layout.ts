@@ -11,10 +11,10 @@ import {
 import { FailureBudget } from "./layout-gave-up-error.ts";
 import type { LineIndex } from "./line-index.ts";
 
-// The pass records each event as numbers (line, ids, type, text ranges) and makes the event objects only
-// once the layout has read the whole file, so a file that makes the layout give up leaves no garbage.
-// An event cuts its texts from the file when they are first read: a long log makes one small object per
-// event, and the strings only of the events shown.
+// The pass records each event's line and type (and the ranges of joined stack-trace lines) and makes the
+// event objects only once the layout has read the whole file, so a file that makes the layout give up
+// leaves no garbage. An event reads its ids, tag and message from its line when they are asked for: a
+// long log makes one small object per event, and strings only for the events shown.
 
 const TIMESTAMP_LENGTH = 18;
 // Found by a pattern: the regular-expression engine skips ahead where a plain search tries every hyphen.
