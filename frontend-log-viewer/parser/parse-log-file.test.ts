@@ -230,7 +230,9 @@ describe("parseLogFile on generated logs", () => {
     const first = events.map(plainEvent);
     // Read again, fields in another order: texts are cut from the file when read.
     const again = events.map((e) => ({ message: e.message, tag: e.tag, timestamp: e.timestamp, pid: e.pid }));
-    expect(again).toEqual(first.map(({ message, tag, timestamp, pid }) => ({ message, tag, timestamp, pid })));
+    expect(again).toEqual(
+      first.map(({ message, tag, timestamp, pid }) => ({ message, tag, timestamp, pid })),
+    );
     expect(JSON.stringify(events)).toBe(JSON.stringify(first));
   });
 

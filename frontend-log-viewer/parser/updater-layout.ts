@@ -1,13 +1,6 @@
 import { FTC_LOG_EVENT_TYPES, FtcLogEventType, findFtcLogEventTypeByLabel } from "./ftc-log-event-type.ts";
 import { plainEvent, type FtcLogEvent } from "./ftc-log-event.ts";
-import {
-  fieldEnd,
-  joinedFields,
-  skipBlanks,
-  TagStrings,
-  trimEnd,
-  trimStart,
-} from "./blank-fields.ts";
+import { fieldEnd, joinedFields, skipBlanks, TagStrings, trimEnd, trimStart } from "./blank-fields.ts";
 import { FailureBudget } from "./layout-gave-up-error.ts";
 import type { LineIndex } from "./line-index.ts";
 
