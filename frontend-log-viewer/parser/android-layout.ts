@@ -27,6 +27,8 @@ class AndroidColumns {
   length = 0;
   readonly line: Int32Array;
   readonly type: Uint8Array;
+  /** Where the tag begins; sorting by tag reads every event's tag. */
+  readonly tagStart: Int32Array;
   /** 1 where stack-trace lines joined the event. */
   readonly isStackTrace: Uint8Array;
   /** Event index → where the messages of the stack-trace lines joined to it begin and end, in order. */
@@ -35,6 +37,7 @@ class AndroidColumns {
   constructor(capacity: number) {
     this.line = new Int32Array(capacity);
     this.type = new Uint8Array(capacity);
+    this.tagStart = new Int32Array(capacity);
     this.isStackTrace = new Uint8Array(capacity);
   }
 }
@@ -54,7 +57,7 @@ function tagStartOf(text: string, start: number): number {
 export function parseAndroidLayout(text: string, lines: LineIndex): FtcLogEvent[] {
   const budget = new FailureBudget(lines.count, "Unable to parse lines as Android Log");
   const columns = new AndroidColumns(lines.count);
-  const { line: lineColumn, type: typeColumn } = columns;
+  const { line: lineColumn, type: typeColumn, tagStart: tagStartColumn } = columns;
   const starts = lines.starts;
   // The next separator at or after the line being read; text.length when there is none.
   let separator = -1;
@@ -112,6 +115,7 @@ export function parseAndroidLayout(text: string, lines: LineIndex): FtcLogEvent[
     const k = count++;
     lineColumn[k] = i;
     typeColumn[k] = type;
+    tagStartColumn[k] = tagStart;
   }
   columns.length = count;
   return makeEvents(text, lines, columns);
@@ -221,7 +225,7 @@ class AndroidEvent implements FtcLogEvent {
   }
 
   #tagStart(): number {
-    return tagStartOf(this.#source.text, this.#lineStart());
+    return this.#source.columns.tagStart[this.#k] as number;
   }
 
   #lineEnd(): number {
