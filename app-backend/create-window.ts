@@ -26,7 +26,10 @@ export function getEntryMainWindow(): ShellWindow | undefined {
   return mainWindow;
 }
 
-/** Creates the main window and starts every back-end service, in order, awaiting none of them. */
+/**
+ * Creates the main window and starts every back-end service, in order, awaiting none of them. The page
+ * itself was loaded before (`shell.loadPage()`).
+ */
 export function createWindow(shell: DesktopShell): ShellWindow {
   const window = shell.createMainWindow();
   mainWindow = window;
@@ -47,7 +50,6 @@ export function createWindow(shell: DesktopShell): ShellWindow {
   void FrcApiDownloadsPluginInit(shell);
 
   addInfoLog(`Gearloom ${APP_VERSION} backend has started`);
-  shell.loadPage();
   setUpAppUpdater(shell);
 
   // Application services; the USB hot-plug service registered itself when the code loaded.

@@ -17,7 +17,8 @@ import { registerUsbDetectionService, stopUsbDetection } from "./services/usb-de
 import { createUsbLayer } from "./usb-layer-choice.ts";
 import { findWindowRoot } from "./window-root.ts";
 
-// The back-end's entry: what runs when the code loads, then createWindow once the platform is ready.
+// The back-end's entry: what runs when the code loads, then the window's page and createWindow once the
+// platform is ready.
 
 // Stack traces in the log files point into the sources rather than the bundle.
 process.setSourceMapsEnabled(true);
@@ -91,24 +92,32 @@ appBackendIpc.onTwoWayCallPromiseTypeSafe(shellOpenWebView, (request) =>
 for (const signal of ["SIGINT", "SIGTERM"] as const)
   process.once(signal, () => quitBecause(`stopped by ${signal}`));
 
-Promise.all([shell.whenReady(), config.bench ? startBench() : undefined]).then(
-  () => {
+shell
+  .whenReady()
+  .then(async () => {
     lock?.update({ port: Number(new URL(shell.server.origin).port) });
-    try {
-      createWindow(shell);
-      if (folderProblem !== undefined) {
-        void shell.showErrorBox(
-          UNWRITABLE_FOLDER_TITLE,
-          unwritableFolderText(config.perUserFolder, folderProblem),
-        );
+    // The window opens (or its address is printed) as soon as its files are served, while the rest
+    // starts: its socket waits until every handler is registered.
+    shell.loadPage();
+    if (config.bench) await startBench();
+  })
+  .then(
+    () => {
+      try {
+        createWindow(shell);
+        if (folderProblem !== undefined) {
+          void shell.showErrorBox(
+            UNWRITABLE_FOLDER_TITLE,
+            unwritableFolderText(config.perUserFolder, folderProblem),
+          );
+        }
+      } finally {
+        // Sockets are accepted only now, with every handler registered.
+        shell.setReady();
       }
-    } finally {
-      // Sockets are accepted only now, with every handler registered.
-      shell.setReady();
-    }
-  },
-  (error: unknown) => {
-    addErrorLog("Gearloom failed to start", error);
-    process.exit(1);
-  },
-);
+    },
+    (error: unknown) => {
+      addErrorLog("Gearloom failed to start", error);
+      process.exit(1);
+    },
+  );

@@ -146,13 +146,52 @@ describe("window files", () => {
 });
 
 describe("channel upgrade", () => {
-  it("refuses sockets with 503 until start-up is done", async () => {
+  it("holds a page's socket until start-up is done, then accepts it; a wrong token is refused at once", async () => {
     const { server, delivered } = await startServer(false);
-    expect(await openSocket(server, `?token=${TOKEN}`, server.origin)).toBe(503);
+    const connected: unknown[] = [];
+    server.on("page-connected", (page) => connected.push(page));
+    expect(await openSocket(server, `?token=${"x".repeat(43)}`, server.origin)).toBe(403);
+
+    let settled = false;
+    const opening = openSocket(server, `?token=${TOKEN}`, server.origin).finally(() => (settled = true));
+    // Files are served meanwhile; the socket has no answer yet.
+    expect((await get(server, "/")).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    expect(connected).toEqual([]);
+
     server.ready = true;
-    const page = await openPage(server);
+    const page = await opening;
+    if (typeof page === "number") throw new Error(`refused with ${page}`);
+    expect(connected).toHaveLength(1);
+    page.ws.send(encodeFrame("one-way:app-x", ["after start-up"]));
+    await until(() => delivered.length === 1);
     page.ws.close();
-    expect(delivered).toEqual([]);
+  });
+
+  it.each([
+    ["the page goes", "page"],
+    ["the server closes", "server"],
+  ])("drops a held socket when %s before start-up is done", async (_case, closer) => {
+    const { server } = await startServer(false);
+    const connected: unknown[] = [];
+    server.on("page-connected", (page) => connected.push(page));
+    const ws = new WebSocket(`ws://127.0.0.1:${new URL(server.origin).port}/channel?token=${TOKEN}`, {
+      origin: server.origin,
+    });
+    ws.on("error", () => {});
+    const closed = new Promise<void>((resolve) => ws.on("close", () => resolve()));
+    await get(server, "/");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (closer === "page") ws.terminate();
+    else await server.close();
+    await closed;
+    // The server notices the page's end a moment after the page itself.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    server.ready = true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(connected).toEqual([]);
+    expect(server.currentPage).toBeUndefined();
   });
 
   it.each([

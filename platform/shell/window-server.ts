@@ -71,17 +71,26 @@ interface WindowServerEvents {
   "page-closed": [page: PageConnection];
 }
 
+interface HeldUpgrade {
+  req: http.IncomingMessage;
+  socket: Duplex;
+  head: Buffer;
+  /** Removes the listeners that drop the upgrade when its socket goes while it waits. */
+  forget(): void;
+}
+
 /** HTTP server for the window files plus the authenticated message channel. */
 export class WindowServer extends EventEmitter<WindowServerEvents> {
   readonly token: string;
-  /** Sockets are refused (503) until start-up has registered every handler. */
-  ready = false;
   private readonly httpServer: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly deliver: FrameDelivery;
   private readonly malformed: MalformedFrameHandler;
   private current: PageConnection | undefined;
   private boundOrigin: string | undefined;
+  private isReady = false;
+  /** Authenticated upgrades that came before start-up was done, accepted once it is. */
+  private held: HeldUpgrade[] = [];
 
   constructor(private readonly options: WindowServerOptions) {
     super();
@@ -112,6 +121,23 @@ export class WindowServer extends EventEmitter<WindowServerEvents> {
     this.boundOrigin = `http://127.0.0.1:${port}`;
   }
 
+  /**
+   * True once start-up has registered every handler. A page may load (and its socket arrive) before:
+   * its socket waits, unanswered, and is accepted when this becomes true.
+   */
+  get ready(): boolean {
+    return this.isReady;
+  }
+
+  set ready(ready: boolean) {
+    this.isReady = ready;
+    if (!ready) return;
+    for (const { req, socket, head, forget } of this.held.splice(0)) {
+      forget();
+      if (!socket.destroyed) this.wss.handleUpgrade(req, socket, head, (ws) => this.acceptPage(ws));
+    }
+  }
+
   /** The server's own origin, e.g. http://127.0.0.1:5173. */
   get origin(): string {
     if (!this.boundOrigin) throw new Error("The window server has not started");
@@ -134,6 +160,7 @@ export class WindowServer extends EventEmitter<WindowServerEvents> {
     this.current = undefined;
     page?.destroy(1001, "shutting down");
     for (const client of this.wss.clients) client.terminate();
+    for (const { socket } of this.held.splice(0)) socket.destroy();
     this.httpServer.closeAllConnections();
     await new Promise<void>((resolve) => this.httpServer.close(() => resolve()));
   }
@@ -158,16 +185,29 @@ export class WindowServer extends EventEmitter<WindowServerEvents> {
       refuse(socket, 404, "Not Found");
       return;
     }
-    if (!this.ready) {
-      refuse(socket, 503, "Service Unavailable");
-      return;
-    }
     const verdict = checkChannelUpgrade(req, this.token, this.origin);
     if (!verdict.ok) {
       addWarningLog(`Refused a window channel connection: ${verdict.reason}`, {
         remoteAddress: req.socket.remoteAddress,
       });
       refuse(socket, 403, "Forbidden");
+      return;
+    }
+    if (!this.isReady) {
+      const gone = (): void => {
+        socket.destroy();
+        this.held = this.held.filter((other) => other !== held);
+      };
+      // Read while it waits, so that a page that gives up is noticed; what it sent goes with the upgrade.
+      const read = (chunk: Buffer): void => void (held.head = Buffer.concat([held.head, chunk]));
+      const held: HeldUpgrade = {
+        req,
+        socket,
+        head,
+        forget: () => socket.off("data", read).off("end", gone).off("close", gone).off("error", gone),
+      };
+      socket.on("data", read).once("end", gone).once("close", gone).once("error", gone);
+      this.held.push(held);
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.acceptPage(ws));
