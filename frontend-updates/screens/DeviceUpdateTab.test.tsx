@@ -245,7 +245,7 @@ describe("DeviceUpdateTab", () => {
     expect(container.querySelector('[data-icon="chevron-right"]')).not.toBeNull();
   });
 
-  it("links the software's release notes, without a version code, only when the catalogue has some", () => {
+  it("links the software's release notes, without a version code, only when the catalogue has some", async () => {
     const h = harness();
     const device = deviceWith("A", installed("fw", 3));
     setVersions([listed("fw", 5)]);
@@ -264,7 +264,14 @@ describe("DeviceUpdateTab", () => {
       permanentSoftwareName: "fw",
       pluginName: "Test",
     });
-    expect(screen.getByText("Firmware Release Notes")).toBeTruthy();
+    // The dialog's code loads when notes are first shown.
+    await vi.waitFor(
+      async () => {
+        await act(async () => {});
+        screen.getByText("Firmware Release Notes");
+      },
+      { timeout: 10_000 },
+    );
   });
 
   it("draws the kind's elements, told whether an update is pending", () => {

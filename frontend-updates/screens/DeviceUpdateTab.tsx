@@ -9,7 +9,7 @@ import {
   type DeviceSoftwareVersionChoices,
 } from "../update-flow/selectors.ts";
 import { updateDevices } from "../update-flow/update-flow.ts";
-import { ReleaseNotesDialog } from "./ReleaseNotesDialog.tsx";
+import { LazyReleaseNotesDialog } from "./LazyReleaseNotesDialog.tsx";
 import { SoftwareUpdateSection } from "./SoftwareUpdateSection.tsx";
 import { getUpdatedChosenVersions, showsUpdateAll, type ChosenVersion } from "./update-tab-model.ts";
 import "./screens.css";
@@ -66,7 +66,7 @@ export function DeviceUpdateTab({ device }: { device: Device }) {
 
   return (
     <div className="gl-device-update-tab">
-      <ReleaseNotesDialog />
+      <LazyReleaseNotesDialog />
       {device.updateTabHeader}
       {showsUpdateAll(device, updates) && (
         <Button

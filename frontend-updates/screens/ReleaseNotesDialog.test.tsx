@@ -6,7 +6,8 @@ import { ActionType } from "#frontend-core/store/action-type.ts";
 import { makeAction, setViewingReleaseNotes } from "#frontend-core/store/actions.ts";
 import { CLIENT_RELEASE_NOTES } from "#frontend-core/store/ui-types.ts";
 import { softwareType, useWindowHarness } from "../catalogue/fixtures/window-harness.ts";
-import { releaseNotesEntriesFor, releaseNotesHtml } from "./release-notes.ts";
+import { releaseNotesEntriesFor } from "./release-notes.ts";
+import { releaseNotesHtml } from "./release-notes-html.ts";
 import { ReleaseNotesDialog } from "./ReleaseNotesDialog.tsx";
 import { dispatchNow, renderScreen } from "./testing/render-screen.tsx";
 

@@ -11,12 +11,8 @@ import {
   selectViewingReleaseNotes,
 } from "#frontend-core/store/selectors.ts";
 import { findHumanReadableSoftwareName } from "../catalogue/software-names.ts";
-import {
-  clientReleaseNotes,
-  isClientReleaseNotes,
-  releaseNotesEntriesFor,
-  releaseNotesHtml,
-} from "./release-notes.ts";
+import { clientReleaseNotes, isClientReleaseNotes, releaseNotesEntriesFor } from "./release-notes.ts";
+import { releaseNotesHtml } from "./release-notes-html.ts";
 import "./screens.css";
 
 /** The release notes of the software (or of the program) that the store names; closed while it names none. */

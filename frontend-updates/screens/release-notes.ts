@@ -1,21 +1,10 @@
-import DOMPurify from "dompurify";
-import { Marked } from "marked";
 import semver from "semver";
 import type { ReleaseNotesEntry } from "#common/catalogue-records.ts";
 import type { ClientUpdateInfo } from "#common/ipc/core-descriptors.ts";
 import type { SoftwareVersionRef } from "#common/software-version-ref.ts";
 import { CLIENT_RELEASE_NOTES } from "#frontend-core/store/ui-types.ts";
 
-// Which release notes a reference names, and their Markdown turned into safe HTML.
-
-// A parser of our own, so that no other code's settings change how release notes are read.
-const markdown = new Marked({ async: false, gfm: true });
-
-/** Markdown as HTML with scripts, handlers and other active content removed. */
-export function releaseNotesHtml(text: string): string {
-  const html = markdown.parse(text, { async: false });
-  return DOMPurify.sanitize(html, { USE_PROFILES: { html: true } });
-}
+// Which release notes a reference names (their Markdown becomes HTML in release-notes-html.ts).
 
 /** True when the reference names the program's own release notes. */
 export function isClientReleaseNotes(reference: SoftwareVersionRef): boolean {
