@@ -27,7 +27,8 @@ out_of_date && rebuild=true
 # A Gearloom that runs already is named, and nothing is rebuilt under it. Without a lock held by a live
 # process none runs, which bash tells without starting node.
 lock="${XDG_CONFIG_HOME:-$HOME/.config}/Gearloom/gearloom.lock"
-lock_pid="$( (grep -o '"pid": *[0-9]*' "$lock" 2>/dev/null || true) | grep -o '[0-9]*$' || true)"
+lock_pid=""
+[ -f "$lock" ] && lock_pid="$( (grep -o '"pid": *[0-9]*' "$lock" 2>/dev/null || true) | grep -o '[0-9]*$' || true)"
 if [ -f "$lock" ] && { [ -z "$lock_pid" ] || [ -d "/proc/$lock_pid" ]; }; then
   if $rebuild; then running=(npx --no-install tsx scripts/gearloom-running.ts); else running=(node dist/tools/gearloom-running.mjs); fi
   if "${running[@]}"; then
@@ -45,16 +46,33 @@ fi
 
 temp_parent="${TMPDIR:-/tmp}"
 # No Gearloom runs now, so the folders of earlier bench starts are unused.
-find "$temp_parent" -maxdepth 1 -name 'gearloom-bench-*' -type d -exec rm -rf {} + 2>/dev/null || true
+earlier=("$temp_parent"/gearloom-bench-*/)
+[ -d "${earlier[0]}" ] && { rm -rf "${earlier[@]}" 2>/dev/null || true; }
 bench_folder="$(mktemp -d "$temp_parent/gearloom-bench-XXXXXX")"
 install_root="$bench_folder/install"
-version="$(sed -n 's/^  "version": "\([^"]*\)",$/\1/p' package.json)"
+version=""
+version_line='^  "version": "([^"]*)",$'
+while IFS= read -r line; do
+  if [[ $line =~ $version_line ]]; then
+    version="${BASH_REMATCH[1]}"
+    break
+  fi
+done <package.json
 [ -n "$version" ] || version="$(node -p 'require("./package.json").version')"
 
-mkdir -p "$install_root/versions/$version"
 # Linked rather than copied where the file system allows: a rebuild writes new files only when no
-# Gearloom runs, and the next start removes this folder.
-cp -al dist "$install_root/versions/$version/" 2>/dev/null || cp -R dist "$install_root/versions/$version/"
+# Gearloom runs, and the next start removes this folder. The icons, a folder of many small files, are
+# one link to the folder.
+dist_copy="$install_root/versions/$version/dist"
+mkdir -p "$dist_copy/window"
+shopt -s dotglob
+dist_entries=() window_entries=()
+for entry in dist/*; do [ "$entry" = dist/window ] || dist_entries+=("$entry"); done
+for entry in dist/window/*; do [ "$entry" = dist/window/icons ] || window_entries+=("$entry"); done
+shopt -u dotglob
+cp -al "${dist_entries[@]}" "$dist_copy/" 2>/dev/null || cp -R "${dist_entries[@]}" "$dist_copy/"
+cp -al "${window_entries[@]}" "$dist_copy/window/" 2>/dev/null || cp -R "${window_entries[@]}" "$dist_copy/window/"
+ln -s "$PWD/dist/window/icons" "$dist_copy/window/icons"
 cp package.json "$install_root/versions/$version/"
 ln -s "versions/$version" "$install_root/current"
 ln -s "$PWD/node_modules" "$install_root/node_modules"
