@@ -52,7 +52,7 @@ export function createWindow(shell: DesktopShell): ShellWindow {
   addInfoLog(`Gearloom ${APP_VERSION} backend has started`);
   setUpAppUpdater(shell);
 
-  // Application services; the USB hot-plug service registered itself when the code loaded.
+  // Application services; the USB hot-plug service was registered by startServices.
   registerLogUploadService();
   registerFileManagerService((listener) => {
     shell.server.on("page-closed", listener);

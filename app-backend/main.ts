@@ -1,24 +1,15 @@
-import { shellOpenWebView } from "#common/ipc/shell-channels.ts";
 import { addErrorLog, addInfoLog } from "#common/logging.ts";
 import { backendChannelEnd } from "#core-backend/ipc/channel-end.ts";
-import { appBackendIpc } from "#core-backend/ipc/endpoints.ts";
 import { initLoggers } from "#core-backend/logging/init-loggers.ts";
 import { settings } from "#core-backend/settings.ts";
 import { DesktopShell } from "#platform/shell/shell.ts";
-import { provideUsbLayer } from "#platform/usb/usb-layer.ts";
-import { startBench } from "#simulator/bench.ts";
-import { startCrashReporter } from "./crash-reporter.ts";
-import { createWindow } from "./create-window.ts";
 import { handleError } from "./handle-error.ts";
 import { acquireInstanceLock, alreadyRunningLines, type InstanceLock } from "./instance-lock.ts";
-import { openUrlIfAllowable } from "./open-url.ts";
 import { checkWritableFolder, UNWRITABLE_FOLDER_TITLE, unwritableFolderText } from "./per-user-folder.ts";
-import { registerUsbDetectionService, stopUsbDetection } from "./services/usb-detection.ts";
-import { createUsbLayer } from "./usb-layer-choice.ts";
 import { findWindowRoot } from "./window-root.ts";
 
-// The back-end's entry: what runs when the code loads, then the window's page and createWindow once the
-// platform is ready.
+// The back-end's entry: the instance lock, the logs and the window server, then the window's page. The
+// services' code (start-backend.ts) loads and starts while the page does.
 
 // Stack traces in the log files point into the sources rather than the bundle.
 process.setSourceMapsEnabled(true);
@@ -52,13 +43,8 @@ if (folderProblem === undefined) {
 initLoggers();
 if (tookOver !== undefined) addInfoLog(`Took over the instance lock (${tookOver})`);
 
-provideUsbLayer(createUsbLayer(config));
-registerUsbDetectionService();
-
 process.on("uncaughtException", handleError);
 process.on("unhandledRejection", handleError);
-
-startCrashReporter();
 
 const shell = new DesktopShell({
   root: findWindowRoot(import.meta.url),
@@ -83,12 +69,6 @@ function quitBecause(reason: string): void {
 shell.on("window-all-closed", () =>
   quitBecause(`the window was closed and did not come back within ${config.windowCloseGraceMs} ms`),
 );
-shell.on("before-quit", () => stopUsbDetection());
-// Every page gets the navigation guards: the page hands links and window.open targets over here.
-shell.registerChannels(appBackendIpc, (url) => void openUrlIfAllowable(url));
-appBackendIpc.onTwoWayCallPromiseTypeSafe(shellOpenWebView, (request) =>
-  shell.webViews.open(String(request?.partition), String(request?.url)),
-);
 for (const signal of ["SIGINT", "SIGTERM"] as const)
   process.once(signal, () => quitBecause(`stopped by ${signal}`));
 
@@ -99,10 +79,12 @@ shell
     // The window opens (or its address is printed) as soon as its files are served, while the rest
     // starts: its socket waits until every handler is registered.
     shell.loadPage();
-    if (config.bench) await startBench();
+    const { createWindow, startServices } = await import("./start-backend.ts");
+    await startServices(shell, config);
+    return createWindow;
   })
   .then(
-    () => {
+    (createWindow) => {
       try {
         createWindow(shell);
         if (folderProblem !== undefined) {

@@ -3,7 +3,7 @@
 // stand-in programs into dist/programs/. `--out <folder>` builds into another folder than dist/, and
 // GLM_BUILD_VERSION gives the build another version than package.json's (the bench's client release).
 import { build } from "esbuild";
-import { chmod, writeFile } from "node:fs/promises";
+import { chmod, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -15,10 +15,16 @@ const define = process.env.GLM_BUILD_VERSION
   ? { __GLM_BUILD_VERSION__: JSON.stringify(process.env.GLM_BUILD_VERSION) }
   : {};
 
+// Chunks of earlier builds would pile up beside the new ones.
+await rm(path.join(out, "backend"), { recursive: true, force: true });
 await build({
   absWorkingDir: root,
   entryPoints: ["app-backend/main.ts"],
-  outfile: path.join(out, "backend", "main.js"),
+  outdir: path.join(out, "backend"),
+  // What the entry imports at run time (the services) is a chunk of its own: node reads and evaluates
+  // the entry, which serves the window, before the rest.
+  splitting: true,
+  chunkNames: "[name]-[hash]",
   define,
   bundle: true,
   platform: "node",

@@ -68,36 +68,40 @@ export function serveStaticFile(root: string, req: IncomingMessage, res: ServerR
     sendStatus(res, 400, "Bad Request");
     return;
   }
-  fs.stat(resolved, (statError, stats) => {
-    const filePath = !statError && stats.isDirectory() ? path.join(resolved, "index.html") : resolved;
-    fs.stat(filePath, (error, fileStats) => {
-      if (error || !fileStats.isFile()) {
-        sendStatus(res, 404, "Not Found");
-        return;
-      }
-      // The build puts a compressed copy beside the larger files.
-      const compressed = filePath + ".br";
-      const takesBrotli = acceptsBrotli(req.headers["accept-encoding"]);
-      fs.stat(compressed, (brError, brStats) => {
-        const sendCompressed = takesBrotli && !brError && brStats.isFile();
-        res.writeHead(200, {
-          "Content-Type": contentTypeFor(filePath),
-          "Content-Length": sendCompressed ? brStats.size : fileStats.size,
-          ...(sendCompressed ? { "Content-Encoding": "br" } : {}),
-          Vary: "Accept-Encoding",
-          "X-Content-Type-Options": "nosniff",
-          "Cache-Control": "no-cache",
-        });
-        if (req.method === "HEAD") {
-          res.end();
-          return;
-        }
-        const stream = fs.createReadStream(sendCompressed ? compressed : filePath);
-        stream.on("error", () => res.destroy());
-        stream.pipe(res);
-      });
-    });
+  // Read at once rather than streamed: the files are local and small, and an answer that needs no
+  // further turns of the event loop leaves in time while the back-end is busy starting.
+  const stats = fs.statSync(resolved, { throwIfNoEntry: false });
+  const filePath = stats?.isDirectory() ? path.join(resolved, "index.html") : resolved;
+  const fileStats = filePath === resolved ? stats : fs.statSync(filePath, { throwIfNoEntry: false });
+  if (!fileStats?.isFile()) {
+    sendStatus(res, 404, "Not Found");
+    return;
+  }
+  // The build puts a compressed copy beside the larger files.
+  const compressed = filePath + ".br";
+  const brStats = acceptsBrotli(req.headers["accept-encoding"])
+    ? fs.statSync(compressed, { throwIfNoEntry: false })
+    : undefined;
+  const brotli = brStats?.isFile() ? brStats : undefined;
+  const sendCompressed = brotli !== undefined;
+  let body: Buffer | undefined;
+  if (req.method !== "HEAD") {
+    try {
+      body = fs.readFileSync(sendCompressed ? compressed : filePath);
+    } catch {
+      res.destroy();
+      return;
+    }
+  }
+  res.writeHead(200, {
+    "Content-Type": contentTypeFor(filePath),
+    "Content-Length": body?.length ?? (brotli ?? fileStats).size,
+    ...(sendCompressed ? { "Content-Encoding": "br" } : {}),
+    Vary: "Accept-Encoding",
+    "X-Content-Type-Options": "nosniff",
+    "Cache-Control": "no-cache",
   });
+  res.end(body);
 }
 
 /** Whether an Accept-Encoding header takes brotli (and does not refuse it with q=0). */

@@ -177,6 +177,8 @@ export async function buildCatalogue(origin: string): Promise<CatalogueContent> 
   const channelCodes = new Map<string, string>();
 
   async function listEntry(spec: VersionSpec): Promise<Record<string, unknown>> {
+    // One file at a time, between other work: the bench starts while the window's page loads.
+    await new Promise((resolve) => setImmediate(resolve));
     const path = filePath(spec);
     const hubProduct = hubProductId[spec.pluginName as keyof typeof hubProductId];
     // Kestrel firmware is a real image of its model and version, which the simulated Kestrels check.
