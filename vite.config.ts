@@ -15,5 +15,23 @@ export default defineConfig({
     outDir: "../../dist/window",
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
+    rollupOptions: {
+      output: {
+        // The libraries of the start-up script in files of their own: Chromium compiles each file on a
+        // thread of its own, so the window starts sooner than from one large file. Only packages the
+        // start-up script imports anyway are named here; those of the lazy pages stay with them.
+        manualChunks(id) {
+          if (
+            /node_modules\/(react|react-dom|scheduler|react-redux|redux|@reduxjs\/toolkit|immer|reselect)\//.test(
+              id,
+            )
+          )
+            return "react";
+          if (/node_modules\/@blueprintjs\/core\//.test(id)) return "blueprint";
+          if (/node_modules\/(ajv|fast-uri|luxon|semver|@msgpack\/msgpack)\//.test(id)) return "libraries";
+          return undefined;
+        },
+      },
+    },
   },
 });
