@@ -2,15 +2,15 @@ import { EventEmitter } from "node:events";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { WebSocketServer, WebSocket, type RawData } from "ws";
-import { decodeFrame, decodeFrameHead, encodeFrame } from "#common/ipc/frame-codec.ts";
 import type { PageHandle } from "#common/ipc/transport.ts";
 import { addErrorLog, addWarningLog } from "#common/logging.ts";
 import { checkChannelUpgrade, createLaunchToken } from "./channel-auth.ts";
+import type { PageChannel, PageConnection } from "./page-channel.ts";
 import { serveStaticFile } from "./static-files.ts";
 
 // The window's server on loopback: the built page files over HTTP and the message channel over one
-// WebSocket at /channel. One main page at a time; a new page replaces the old one.
+// WebSocket at /channel. One main page at a time; a new page replaces the old one. The WebSocket side
+// (page-channel.ts) loads once the server listens.
 
 export const CHANNEL_PATH = "/channel";
 
@@ -41,29 +41,7 @@ export interface ConnectedPage extends PageHandle {
   destroy(code?: number, reason?: string): void;
 }
 
-/** One connected page, as the back-end's channel layer sees it. */
-export class PageConnection implements ConnectedPage {
-  private destroyed = false;
-
-  constructor(private readonly socket: WebSocket) {}
-
-  send(channel: string, ...values: unknown[]): void {
-    if (this.destroyed || this.socket.readyState !== WebSocket.OPEN) return;
-    this.socket.send(encodeFrame(channel, values));
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  /** Marks the page gone and closes its socket. */
-  destroy(code = 1000, reason = ""): void {
-    this.destroyed = true;
-    if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) {
-      this.socket.close(code, reason);
-    }
-  }
-}
+export type { PageConnection } from "./page-channel.ts";
 
 interface WindowServerEvents {
   "page-connected": [page: PageConnection];
@@ -83,13 +61,13 @@ interface HeldUpgrade {
 export class WindowServer extends EventEmitter<WindowServerEvents> {
   readonly token: string;
   private readonly httpServer: http.Server;
-  private readonly wss = new WebSocketServer({ noServer: true });
   private readonly deliver: FrameDelivery;
   private readonly malformed: MalformedFrameHandler;
+  private channel: PageChannel | undefined;
   private current: PageConnection | undefined;
   private boundOrigin: string | undefined;
   private isReady = false;
-  /** Authenticated upgrades that came before start-up was done, accepted once it is. */
+  /** Authenticated upgrades that came before start-up was done (or the channel loaded), taken after. */
   private held: HeldUpgrade[] = [];
 
   constructor(private readonly options: WindowServerOptions) {
@@ -119,6 +97,18 @@ export class WindowServer extends EventEmitter<WindowServerEvents> {
     });
     const { port } = this.httpServer.address() as AddressInfo;
     this.boundOrigin = `http://127.0.0.1:${port}`;
+    void import("./page-channel.ts").then(
+      ({ PageChannel }) => {
+        this.channel = new PageChannel({
+          deliver: this.deliver,
+          malformed: this.malformed,
+          opened: (page) => this.pageOpened(page),
+          closed: (page) => this.pageClosed(page),
+        });
+        this.takeHeldUpgrades();
+      },
+      (error: unknown) => addErrorLog("Failed to load the window's channel", error),
+    );
   }
 
   /**
@@ -131,11 +121,7 @@ export class WindowServer extends EventEmitter<WindowServerEvents> {
 
   set ready(ready: boolean) {
     this.isReady = ready;
-    if (!ready) return;
-    for (const { req, socket, head, forget } of this.held.splice(0)) {
-      forget();
-      if (!socket.destroyed) this.wss.handleUpgrade(req, socket, head, (ws) => this.acceptPage(ws));
-    }
+    this.takeHeldUpgrades();
   }
 
   /** The server's own origin, e.g. http://127.0.0.1:5173. */
@@ -159,7 +145,7 @@ export class WindowServer extends EventEmitter<WindowServerEvents> {
     const page = this.current;
     this.current = undefined;
     page?.destroy(1001, "shutting down");
-    for (const client of this.wss.clients) client.terminate();
+    this.channel?.terminate();
     for (const { socket } of this.held.splice(0)) socket.destroy();
     this.httpServer.closeAllConnections();
     await new Promise<void>((resolve) => this.httpServer.close(() => resolve()));
@@ -193,7 +179,7 @@ export class WindowServer extends EventEmitter<WindowServerEvents> {
       refuse(socket, 403, "Forbidden");
       return;
     }
-    if (!this.isReady) {
+    if (!this.isReady || !this.channel) {
       const gone = (): void => {
         socket.destroy();
         this.held = this.held.filter((other) => other !== held);
@@ -210,48 +196,30 @@ export class WindowServer extends EventEmitter<WindowServerEvents> {
       this.held.push(held);
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.acceptPage(ws));
+    this.channel.accept(req, socket, head);
   }
 
-  private acceptPage(ws: WebSocket): void {
-    const page = new PageConnection(ws);
+  private takeHeldUpgrades(): void {
+    const channel = this.channel;
+    if (!this.isReady || !channel) return;
+    for (const { req, socket, head, forget } of this.held.splice(0)) {
+      forget();
+      if (!socket.destroyed) channel.accept(req, socket, head);
+    }
+  }
+
+  private pageOpened(page: PageConnection): void {
     const previous = this.current;
     this.current = page;
     // The old page becomes destroyed: its pending requests are dropped, as for a page that is gone.
     previous?.destroy(4000, "replaced by a new page");
-    ws.on("message", (data, isBinary) => this.receive(page, data, isBinary));
-    ws.on("close", () => {
-      page.destroy();
-      if (this.current !== page) return;
-      this.current = undefined;
-      this.emit("page-closed", page);
-    });
-    ws.on("error", (error) => addWarningLog("Window channel socket error", error));
     this.emit("page-connected", page);
   }
 
-  private receive(page: PageConnection, data: RawData, isBinary: boolean): void {
-    if (page.isDestroyed()) return;
-    let channel: string;
-    let values: unknown[];
-    let bytes: Uint8Array | undefined;
-    try {
-      if (!isBinary) throw new Error("text frame");
-      bytes = toBytes(data);
-      [channel, values] = decodeFrame(bytes);
-    } catch (error) {
-      addWarningLog("Ignored a malformed frame from the window", error);
-      if (bytes !== undefined) {
-        const head = decodeFrameHead(bytes);
-        this.malformed(head.channel, page, head.values, error);
-      }
-      return;
-    }
-    try {
-      this.deliver(channel, page, values);
-    } catch (error) {
-      addErrorLog(`Error while handling a message from the window on ${channel}`, error);
-    }
+  private pageClosed(page: PageConnection): void {
+    if (this.current !== page) return;
+    this.current = undefined;
+    this.emit("page-closed", page);
   }
 }
 
@@ -261,13 +229,6 @@ function safePathname(url: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-// A plain Uint8Array copy: decoded byte arrays are views into it, so they must not be Buffers (which
-// would reach handlers as Buffer) nor slices of Node's shared allocation pool.
-function toBytes(data: RawData): Uint8Array {
-  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
-  return new Uint8Array(data);
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
