@@ -42,14 +42,15 @@ class AndroidColumns {
   }
 }
 
-// From a line's start: the timestamp, the character after it, then the fields pid, tid and a code of one
-// character, each ended by blanks; matches up to where the tag's field begins. Fields never hold a blank,
-// so there is one way to match.
-const HEADER = /[^\n]{19} *[^ \n]+ +[^ \n]+ +[^ \n] +(?=[^ \n])/y;
+// After the timestamp and the character that follows it: the fields pid, tid and a code of one character,
+// each ended by blanks; matches up to where the tag's field begins. Fields never hold a blank, so there
+// is one way to match.
+const HEADER = / *[^ \n]+ +[^ \n]+ +[^ \n] +(?=[^ \n])/y;
 
-/** Where the tag of the line that begins at `start` begins, or -1 when the line has no such header. */
-function tagStartOf(text: string, start: number): number {
-  HEADER.lastIndex = start;
+/** Where the tag of the line [start, end) begins, or -1 when the line has no such header. */
+function tagStartOf(text: string, start: number, end: number): number {
+  if (end - start <= TIMESTAMP_LENGTH + 1) return -1;
+  HEADER.lastIndex = start + TIMESTAMP_LENGTH + 1;
   return HEADER.test(text) ? HEADER.lastIndex : -1;
 }
 
@@ -80,7 +81,7 @@ export function parseAndroidLayout(text: string, lines: LineIndex): FtcLogEvent[
     // A separator never spans a line feed, so one found before the line's end lies in this line.
     if (separator < end) continue;
 
-    const tagStart = tagStartOf(text, start);
+    const tagStart = tagStartOf(text, start, end);
     // The code is the last character before the blanks that precede the tag.
     let code = tagStart - 2;
     while (code > start && text.charCodeAt(code) === BLANK) code--;
