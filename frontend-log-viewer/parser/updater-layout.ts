@@ -10,6 +10,7 @@ import type { LineIndex } from "./line-index.ts";
 // An entry starts on a line holding this anywhere; tried only where a hyphen follows four digits.
 const DATE_TIME = /\d{4}-\d{1,2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}/y;
 const HYPHEN = "-";
+const BLANK = 32;
 const COLON = 58;
 
 /** Level labels in lower case with their type index ("severe" is Assert); their first letters differ. */
@@ -17,7 +18,11 @@ const LABELS: readonly (readonly [string, number])[] = [
   ...FTC_LOG_EVENT_TYPES.map((type, index) => [type.label.toLowerCase(), index] as const),
   ["severe", FTC_LOG_EVENT_TYPES.indexOf(FtcLogEventType.Assert)],
 ];
-const LABEL_BY_FIRST_LETTER = new Map(LABELS.map((entry) => [entry[0].charCodeAt(0), entry]));
+const LABEL_BY_FIRST_LETTER: (readonly [string, number] | undefined)[] = new Array(128).fill(undefined);
+for (const entry of LABELS) LABEL_BY_FIRST_LETTER[entry[0].charCodeAt(0)] = entry;
+
+// From a line's start: the date, the time and the level's field, each a run of non-blanks.
+const LEVEL_FIELD = / *[^ \n]+ +[^ \n]+ +[^ \n]+/y;
 
 /** The entries found so far, one column per field; capacity is the file's line count. */
 class UpdaterColumns {
@@ -69,13 +74,8 @@ export function parseUpdaterLayout(text: string, lines: LineIndex): FtcLogEvent[
       continue;
     }
     // Date, time, level, tag and a separator; the message follows.
-    const levelStart = skipBlanks(text, fieldEnd(text, timeStart(text, start, end), end), end);
-    const levelFieldEnd = fieldEnd(text, levelStart, end);
-    const levelEnd =
-      levelFieldEnd > levelStart && text.charCodeAt(levelFieldEnd - 1) === COLON
-        ? text.indexOf(":", levelStart)
-        : levelFieldEnd;
-    const type = levelType(text, levelStart, levelEnd);
+    LEVEL_FIELD.lastIndex = start;
+    const type = LEVEL_FIELD.test(text) ? fieldLevelType(text, start, LEVEL_FIELD.lastIndex) : -1;
     if (type < 0) {
       // The entry start is dropped; later lines keep joining the previous entry.
       budget.fail();
@@ -229,9 +229,19 @@ function fourDigitsBefore(text: string, pos: number, lineStart: number): boolean
   return true;
 }
 
+/** The type of the level field that ends at `levelFieldEnd`: cut before its first colon when it ends with one. */
+function fieldLevelType(text: string, lineStart: number, levelFieldEnd: number): number {
+  let levelStart = levelFieldEnd;
+  while (levelStart > lineStart && text.charCodeAt(levelStart - 1) !== BLANK) levelStart--;
+  const levelEnd =
+    text.charCodeAt(levelFieldEnd - 1) === COLON ? text.indexOf(":", levelStart) : levelFieldEnd;
+  return levelType(text, levelStart, levelEnd);
+}
+
 /** The type index of the level label in [start, end) in any case, or -1. */
 function levelType(text: string, start: number, end: number): number {
-  const entry = LABEL_BY_FIRST_LETTER.get(text.charCodeAt(start) | 0x20);
+  const first = text.charCodeAt(start) | 0x20;
+  const entry = first < 128 ? LABEL_BY_FIRST_LETTER[first] : undefined;
   if (entry !== undefined && entry[0].length === end - start && sameLetters(text, start, entry[0])) {
     return entry[1];
   }
