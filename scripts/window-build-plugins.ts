@@ -5,8 +5,9 @@ import zlib from "node:zlib";
 import type { Plugin } from "vite";
 
 // Build steps of the window beyond bundling: the icons' paths as one small file per icon and size,
-// fetched when an icon is first drawn; and a compressed copy beside every file worth compressing, which
-// the window server sends to a browser that accepts it.
+// fetched when an icon is first drawn; the icons' table of names written out at build time; and a
+// compressed copy beside every file worth compressing, which the window server sends to a browser that
+// accepts it.
 
 const ICON_SIZES = [16, 20] as const;
 /** Files smaller than this are sent as they are. */
@@ -34,6 +35,44 @@ export function iconPathFiles(): Plugin {
           });
         }
       }
+    },
+  };
+}
+
+const ICON_NAMES_MODULE = "/@blueprintjs/icons/lib/esm/iconNames.js";
+
+/**
+ * Replaces the icon library's table of icon names, which it builds by converting every name's case when
+ * the window's script starts, with the same table as literals.
+ */
+export function precomputedIconNames(): Plugin {
+  return {
+    name: "gearloom-precomputed-icon-names",
+    apply: "build",
+    transform(code, id) {
+      if (!id.replaceAll("\\", "/").endsWith(ICON_NAMES_MODULE)) return undefined;
+      // The table this replaces, as the library builds it; another shape is a library change to look at.
+      if (
+        !code.includes("IconNamesNew[pascalCase(name)] = name;") ||
+        !code.includes("IconNamesLegacy[snakeCase(name).toUpperCase()] = name;")
+      )
+        throw new Error(`Unexpected icon names module ${id}`);
+      const load = createRequire(id);
+      const { pascalCase, snakeCase } = load("change-case") as typeof import("change-case");
+      const { BlueprintIcons_16 } = load("../cjs/generated/16px/blueprint-icons-16.js") as {
+        BlueprintIcons_16: Record<string, string>;
+      };
+      const current: Record<string, string> = {};
+      const legacy: Record<string, string> = {};
+      for (const name of Object.values(BlueprintIcons_16)) {
+        current[pascalCase(name)] = name;
+        legacy[snakeCase(name).toUpperCase()] = name;
+      }
+      const names = JSON.stringify({ ...current, ...legacy });
+      return {
+        code: `export const IconNames = ${names};\nexport const IconNamesSet = new Set(Object.values(IconNames));\n`,
+        map: null,
+      };
     },
   };
 }
