@@ -53,9 +53,22 @@ async function startOnce(browser: Browser) {
       if (response.request().resourceType() === "script") scripts.push(response);
       if (new URL(response.url()).pathname.startsWith("/icons/")) iconFiles++;
     });
-    await page.goto(address);
-    await page.getByRole("tab", { name: "Hardware" }).waitFor({ state: "visible" });
+    await page.goto(address, { waitUntil: "commit" });
+    // Checked at every frame of the page: the first frame that draws the tab ends the span. A locator's
+    // wait polls ever more rarely (20, 50, 100 ms apart), which would add up to a poll interval.
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[role="tab"]')].some((tab) => {
+          if (tab.textContent?.trim() !== "Hardware") return false;
+          const box = tab.getBoundingClientRect();
+          return box.width > 0 && box.height > 0 && getComputedStyle(tab).visibility === "visible";
+        }),
+      undefined,
+      { polling: "raf" },
+    );
     const tabs = performance.now();
+    // The same tab by its role and name, as the e2e tests find it.
+    await page.getByRole("tab", { name: "Hardware" }).waitFor({ state: "visible", timeout: 1000 });
     let scriptBytes = 0;
     let sentBytes = 0;
     for (const response of scripts) {
