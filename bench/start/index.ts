@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { chromium, type Browser, type Response } from "playwright-core";
+import { chromium, type Browser, type Request } from "playwright-core";
 import { findChromium } from "../../e2e/support/launch-app.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
@@ -47,10 +47,15 @@ async function startOnce(browser: Browser) {
     });
     const ready = performance.now();
     const page = await browser.newPage();
-    const scripts: Response[] = [];
+    // The start-up script: what the page asks for before its tabs show (pages it preloads once idle
+    // come later).
+    const scripts: Request[] = [];
+    let drawn = false;
     let iconFiles = 0;
+    page.on("request", (request) => {
+      if (!drawn && request.resourceType() === "script") scripts.push(request);
+    });
     page.on("response", (response) => {
-      if (response.request().resourceType() === "script") scripts.push(response);
       if (new URL(response.url()).pathname.startsWith("/icons/")) iconFiles++;
     });
     await page.goto(address, { waitUntil: "commit" });
@@ -67,13 +72,16 @@ async function startOnce(browser: Browser) {
       { polling: "raf" },
     );
     const tabs = performance.now();
+    drawn = true;
     // The same tab by its role and name, as the e2e tests find it.
     await page.getByRole("tab", { name: "Hardware" }).waitFor({ state: "visible", timeout: 1000 });
     let scriptBytes = 0;
     let sentBytes = 0;
-    for (const response of scripts) {
+    for (const request of scripts) {
+      const response = await request.response();
+      if (!response) throw new Error(`No answer to ${request.url()}`);
       scriptBytes += (await response.body()).length;
-      sentBytes += (await response.request().sizes()).responseBodySize;
+      sentBytes += (await request.sizes()).responseBodySize;
     }
     await page.close();
     return {
