@@ -81,16 +81,20 @@ describe("serveStaticFile", () => {
 
   /** A raw request (no automatic decompression): the status, the headers and the body's bytes. */
   function get(file: string, headers: Record<string, string>, method = "GET") {
-    return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-      http
-        .request(origin + file, { method, headers }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (chunk: Buffer) => chunks.push(chunk));
-          res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-        })
-        .on("error", reject)
-        .end();
-    });
+    return new Promise<{ status?: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        http
+          .request(origin + file, { method, headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on("data", (chunk: Buffer) => chunks.push(chunk));
+            res.on("end", () =>
+              resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }),
+            );
+          })
+          .on("error", reject)
+          .end();
+      },
+    );
   }
 
   it("sends the compressed copy to a browser that takes brotli, with the file's own type", async () => {
@@ -109,6 +113,14 @@ describe("serveStaticFile", () => {
     const answer = await get(file, headers);
     expect(answer.headers["content-encoding"]).toBeUndefined();
     expect(answer.body.toString()).toBe(content);
+  });
+
+  it.each([
+    ["a missing file", "/missing.js"],
+    ["a path through a file", "/app.js/inner.js"],
+  ])("answers 404 for %s and goes on serving", async (_case, file) => {
+    expect((await get(file, {})).status).toBe(404);
+    expect((await get("/plain.css", {})).status).toBe(200);
   });
 
   it("gives the compressed length to a HEAD request", async () => {

@@ -70,18 +70,16 @@ export function serveStaticFile(root: string, req: IncomingMessage, res: ServerR
   }
   // Read at once rather than streamed: the files are local and small, and an answer that needs no
   // further turns of the event loop leaves in time while the back-end is busy starting.
-  const stats = fs.statSync(resolved, { throwIfNoEntry: false });
+  const stats = statOrNothing(resolved);
   const filePath = stats?.isDirectory() ? path.join(resolved, "index.html") : resolved;
-  const fileStats = filePath === resolved ? stats : fs.statSync(filePath, { throwIfNoEntry: false });
+  const fileStats = filePath === resolved ? stats : statOrNothing(filePath);
   if (!fileStats?.isFile()) {
     sendStatus(res, 404, "Not Found");
     return;
   }
   // The build puts a compressed copy beside the larger files.
   const compressed = filePath + ".br";
-  const brStats = acceptsBrotli(req.headers["accept-encoding"])
-    ? fs.statSync(compressed, { throwIfNoEntry: false })
-    : undefined;
+  const brStats = acceptsBrotli(req.headers["accept-encoding"]) ? statOrNothing(compressed) : undefined;
   const brotli = brStats?.isFile() ? brStats : undefined;
   const sendCompressed = brotli !== undefined;
   let body: Buffer | undefined;
@@ -102,6 +100,15 @@ export function serveStaticFile(root: string, req: IncomingMessage, res: ServerR
     "Cache-Control": "no-cache",
   });
   res.end(body);
+}
+
+/** The file's stats, or nothing when it cannot be read (missing, a file in the path's middle, no access). */
+function statOrNothing(file: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(file);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Whether an Accept-Encoding header takes brotli (and does not refuse it with q=0). */
