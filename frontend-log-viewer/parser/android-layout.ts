@@ -133,10 +133,15 @@ function messageStartAfterTag(text: string, tagFieldEnd: number, end: number): n
 function makeEvents(text: string, lines: LineIndex, columns: AndroidColumns): FtcLogEvent[] {
   // Filled in order, so the list ends up without holes.
   const events = new Array<FtcLogEvent>(columns.length);
-  const source: AndroidSource = { text, lines, columns, tags: new TagStrings(text) };
-  const type = columns.type;
+  const source: AndroidSource = {
+    text,
+    lines,
+    columns,
+    tags: new TagStrings(text),
+    messages: new Array<string | undefined>(columns.length),
+  };
   for (let k = 0; k < columns.length; k++) {
-    events[k] = new AndroidEvent(source, k, FTC_LOG_EVENT_TYPES[type[k] as number] as FtcLogEventType);
+    events[k] = new AndroidEvent(source, k);
   }
   return events;
 }
@@ -147,22 +152,22 @@ interface AndroidSource {
   readonly lines: LineIndex;
   readonly columns: AndroidColumns;
   readonly tags: TagStrings;
+  /** Each event's message, made on its first read. */
+  readonly messages: (string | undefined)[];
 }
 
 /** One event of the Android layout; its fields are read from the parse's columns and text. */
 class AndroidEvent implements FtcLogEvent {
   readonly #source: AndroidSource;
   readonly #k: number;
-  #message: string | undefined = undefined;
 
-  constructor(
-    source: AndroidSource,
-    k: number,
-    // The viewer's filter reads every event's type.
-    readonly type: FtcLogEventType,
-  ) {
+  constructor(source: AndroidSource, k: number) {
     this.#source = source;
     this.#k = k;
+  }
+
+  get type(): FtcLogEventType {
+    return FTC_LOG_EVENT_TYPES[this.#source.columns.type[this.#k] as number] as FtcLogEventType;
   }
 
   get line(): number {
@@ -198,7 +203,8 @@ class AndroidEvent implements FtcLogEvent {
 
   /** Made once, on the first read: the stack-trace lines' messages are joined to it. */
   get message(): string {
-    if (this.#message !== undefined) return this.#message;
+    const made = this.#source.messages[this.#k];
+    if (made !== undefined) return made;
     const { text, columns } = this.#source;
     const k = this.#k;
     const end = this.#lineEnd();
@@ -208,7 +214,7 @@ class AndroidEvent implements FtcLogEvent {
     for (let j = 0; j < joined.length; j += 2) {
       message += STACK_JOIN + joinedFields(text, joined[j] as number, joined[j + 1] as number);
     }
-    this.#message = message;
+    this.#source.messages[this.#k] = message;
     return message;
   }
 

@@ -106,10 +106,15 @@ function continueEntry(text: string, columns: UpdaterColumns, k: number, start: 
 function makeEvents(text: string, lines: LineIndex, columns: UpdaterColumns): FtcLogEvent[] {
   // Filled in order, so the list ends up without holes.
   const events = new Array<FtcLogEvent>(columns.length);
-  const source: UpdaterSource = { text, lines, columns, tags: new TagStrings(text) };
-  const type = columns.type;
+  const source: UpdaterSource = {
+    text,
+    lines,
+    columns,
+    tags: new TagStrings(text),
+    messages: new Array<string | undefined>(columns.length),
+  };
   for (let k = 0; k < columns.length; k++) {
-    events[k] = new UpdaterEvent(source, k, FTC_LOG_EVENT_TYPES[type[k] as number] as FtcLogEventType);
+    events[k] = new UpdaterEvent(source, k);
   }
   return events;
 }
@@ -120,22 +125,22 @@ interface UpdaterSource {
   readonly lines: LineIndex;
   readonly columns: UpdaterColumns;
   readonly tags: TagStrings;
+  /** Each event's message, made on its first read. */
+  readonly messages: (string | undefined)[];
 }
 
 /** One entry of the updater layout; its fields are read from the parse's columns and text. */
 class UpdaterEvent implements FtcLogEvent {
   readonly #source: UpdaterSource;
   readonly #k: number;
-  #message: string | undefined = undefined;
 
-  constructor(
-    source: UpdaterSource,
-    k: number,
-    // The viewer's filter reads every event's type.
-    readonly type: FtcLogEventType,
-  ) {
+  constructor(source: UpdaterSource, k: number) {
     this.#source = source;
     this.#k = k;
+  }
+
+  get type(): FtcLogEventType {
+    return FTC_LOG_EVENT_TYPES[this.#source.columns.type[this.#k] as number] as FtcLogEventType;
   }
 
   get line(): number {
@@ -176,7 +181,8 @@ class UpdaterEvent implements FtcLogEvent {
 
   /** Made once, on the first read, with the entry's continuation lines. */
   get message(): string {
-    if (this.#message !== undefined) return this.#message;
+    const made = this.#source.messages[this.#k];
+    if (made !== undefined) return made;
     const { text, columns } = this.#source;
     const k = this.#k;
     const end = this.#lineEnd();
@@ -189,7 +195,7 @@ class UpdaterEvent implements FtcLogEvent {
     if (continued > end) message += text.slice(end, continued);
     const later = columns.laterLines.size > 0 ? columns.laterLines.get(k) : undefined;
     if (later !== undefined) message += "\n" + later.join("\n");
-    this.#message = message;
+    this.#source.messages[this.#k] = message;
     return message;
   }
 
