@@ -97,6 +97,29 @@ describe("a backup", () => {
     expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
   });
 
+  it("fails only once its other transfers have ended, and then leaves nothing behind", async () => {
+    writeFirstTree(bench.device);
+    const failing = "/sdcard/FIRST/sounds/beep.wav";
+    const slow = BACKED_UP_FILES.find((file) => !file.startsWith("/sdcard/FIRST/sounds/")) as string;
+    bench.device.failingTransfers.add(failing);
+    let failed: () => void = () => {};
+    const failure = new Promise<void>((resolve) => (failed = resolve));
+    let slowEnded = false;
+    const pull = bench.client.pull.bind(bench.client);
+    bench.client.pull = async (adbId, remote) => {
+      // The slow file is read only after the failing one has failed.
+      if (remote === slow) await failure.then(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      const stream = await pull(adbId, remote);
+      if (remote === failing) stream.once("error", () => failed());
+      if (remote === slow) stream.once("end", () => (slowEnded = true));
+      return stream;
+    };
+    await expect(backup()).rejects.toThrow(`Transfer of '${failing}' failed`);
+    expect(slowEnded).toBe(true);
+    const folder = backupsFolder("TolHub", "Helmcore Team 7");
+    expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
+  });
+
   it("runs a bounded number of transfers at once, each file counted when it is queued", async () => {
     for (let i = 0; i < 30; i++) bench.device.writeFile(`/sdcard/FIRST/data/file${i}.txt`, `${i}`);
     let running = 0;

@@ -6,7 +6,14 @@ import type { AdbClient } from "#platform/adb/adb-client.ts";
 import { quoteShellWord } from "../shell-word.ts";
 import { extractArchive, zipFolder } from "./archives.ts";
 import { backupsFolder, getBackupPath, safePathSegment } from "./backup-paths.ts";
-import { fullyFlatten, pullFolder, pushFile, TRANSFERS_AT_ONCE, type TransferProgress } from "./transfers.ts";
+import {
+  fullyFlatten,
+  pullFolder,
+  pushFile,
+  settleAll,
+  TRANSFERS_AT_ONCE,
+  type TransferProgress,
+} from "./transfers.ts";
 
 // Backups of a robot controller's code and configuration: the sources below /sdcard/FIRST copied into a
 // ".tolbkp.zip" archive with a manifest, read back for the window, and restored onto a device.
@@ -98,7 +105,7 @@ export async function backupConfigsAndCode(
   const folder = getBackupPath(deviceName, pluginName);
   try {
     const limiter = new Semaphore(TRANSFERS_AT_ONCE);
-    const pulled = await Promise.all(
+    const pulled = await settleAll(
       BACKUP_SOURCES.map((source) =>
         pullFolder(adbClient, adbId, source.devicePath, path.join(folder, source.archiveFolder), progress, {
           extensions: source.extensions,
@@ -195,7 +202,7 @@ export async function restoreConfigsAndCode(
       throw err;
     }
     const limiter = new Semaphore(TRANSFERS_AT_ONCE);
-    await Promise.all(
+    await settleAll(
       (await listTree(folder)).map(async ({ full, relative }) => {
         const devicePath = `${FIRST}/${relative.replace(/^tflite\//, "tflitemodels/")}`;
         if (!listed.has(devicePath)) return;

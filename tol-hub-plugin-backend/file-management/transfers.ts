@@ -20,6 +20,17 @@ export interface TransferProgress {
 
 export type NestedPaths = (string | NestedPaths)[];
 
+/**
+ * Like Promise.all, but settles only once every promise has: a failed request has then no transfer left
+ * that still writes into the folder its caller removes. Fails with the first failure in list order.
+ */
+export async function settleAll<T>(promises: readonly Promise<T>[]): Promise<T[]> {
+  const results = await Promise.allSettled(promises);
+  const failed = results.find((result) => result.status === "rejected");
+  if (failed) throw failed.reason;
+  return results.map((result) => (result as PromiseFulfilledResult<T>).value);
+}
+
 /** Flattens nested lists of any depth. */
 export function fullyFlatten(list: NestedPaths): string[] {
   return list.flat(Infinity as 1) as string[];
@@ -61,7 +72,7 @@ export async function pullFolder(
     if (options.maxMiB !== undefined && !(entry.size / 1_048_576 < options.maxMiB)) return false;
     return options.extensions.length === 0 || options.extensions.includes(extensionOf(entry.name));
   });
-  return Promise.all(
+  return settleAll(
     entries.map(async (entry): Promise<string | NestedPaths> => {
       // The device names the files; a name that is not one plain segment would choose another local file.
       if (safePathSegment(entry.name) !== entry.name || entry.name === "." || entry.name === "..")
