@@ -1,6 +1,7 @@
 import { FTC_LOG_EVENT_TYPES, FtcLogEventType } from "./ftc-log-event-type.ts";
-import { plainEvent, type FtcLogEvent } from "./ftc-log-event.ts";
-import { fieldEnd, joinedFields, skipBlanks, TagStrings, trimEnd, trimStart } from "./blank-fields.ts";
+import type { FtcLogEvent } from "./ftc-log-event.ts";
+import { fieldEnd, joinedFields, skipBlanks, trimEnd, trimStart } from "./blank-fields.ts";
+import { makeEvents, ParsedEvent } from "./parsed-event.ts";
 import { FailureBudget } from "./layout-gave-up-error.ts";
 import type { LineIndex } from "./line-index.ts";
 
@@ -119,7 +120,7 @@ export function parseAndroidLayout(text: string, lines: LineIndex): FtcLogEvent[
     tagStartColumn[k] = tagStart;
   }
   columns.length = count;
-  return makeEvents(text, lines, columns);
+  return makeEvents(text, lines, columns, AndroidEvent);
 }
 
 /** Where the message begins after the tag's field: past blanks, a colon written apart and white space. */
@@ -130,113 +131,56 @@ function messageStartAfterTag(text: string, tagFieldEnd: number, end: number): n
   return trimStart(text, messageStart, end);
 }
 
-function makeEvents(text: string, lines: LineIndex, columns: AndroidColumns): FtcLogEvent[] {
-  // Filled in order, so the list ends up without holes.
-  const events = new Array<FtcLogEvent>(columns.length);
-  const source: AndroidSource = {
-    text,
-    lines,
-    columns,
-    tags: new TagStrings(text),
-    messages: new Array<string | undefined>(columns.length),
-  };
-  for (let k = 0; k < columns.length; k++) {
-    events[k] = new AndroidEvent(source, k);
-  }
-  return events;
-}
-
-/** What the events of one parse cut their texts from. */
-interface AndroidSource {
-  readonly text: string;
-  readonly lines: LineIndex;
-  readonly columns: AndroidColumns;
-  readonly tags: TagStrings;
-  /** Each event's message, made on its first read. */
-  readonly messages: (string | undefined)[];
-}
-
-/** One event of the Android layout; its fields are read from the parse's columns and text. */
-class AndroidEvent implements FtcLogEvent {
-  readonly #source: AndroidSource;
-  readonly #k: number;
-
-  constructor(source: AndroidSource, k: number) {
-    this.#source = source;
-    this.#k = k;
-  }
-
-  get type(): FtcLogEventType {
-    return FTC_LOG_EVENT_TYPES[this.#source.columns.type[this.#k] as number] as FtcLogEventType;
-  }
-
-  get line(): number {
-    return this.#source.columns.line[this.#k] as number;
-  }
-
+/** One event of the Android layout. */
+class AndroidEvent extends ParsedEvent<AndroidColumns> {
   get pid(): number {
-    idField(this.#source.text, this.#idsStart(), this.#lineEnd());
+    idField(this.source.text, this.#idsStart(), this.lineEnd());
     return fieldId;
   }
 
   get tid(): number {
-    const { text } = this.#source;
-    const end = this.#lineEnd();
+    const { text } = this.source;
+    const end = this.lineEnd();
     idField(text, skipBlanks(text, idField(text, this.#idsStart(), end), end), end);
     return fieldId;
   }
 
   get isStackTrace(): boolean {
-    return this.#source.columns.isStackTrace[this.#k] === 1;
+    return this.source.columns.isStackTrace[this.index] === 1;
   }
 
   get timestamp(): string {
-    const start = this.#source.lines.starts[this.line] as number;
-    return this.#source.text.slice(start, start + TIMESTAMP_LENGTH);
+    const start = this.lineStart();
+    return this.source.text.slice(start, start + TIMESTAMP_LENGTH);
   }
 
   get tag(): string {
-    const { text } = this.#source;
+    const { text } = this.source;
     const tagStart = this.#tagStart();
-    return this.#source.tags.get(tagStart, tagEnd(text, tagStart, fieldEnd(text, tagStart, this.#lineEnd())));
+    return this.source.tags.get(tagStart, tagEnd(text, tagStart, fieldEnd(text, tagStart, this.lineEnd())));
   }
 
-  /** Made once, on the first read: the stack-trace lines' messages are joined to it. */
-  get message(): string {
-    const made = this.#source.messages[this.#k];
-    if (made !== undefined) return made;
-    const { text, columns } = this.#source;
-    const k = this.#k;
-    const end = this.#lineEnd();
+  /** The line's message with the stack-trace lines' messages joined to it. */
+  protected makeMessage(): string {
+    const { text, columns } = this.source;
+    const k = this.index;
+    const end = this.lineEnd();
     const messageStart = messageStartAfterTag(text, fieldEnd(text, this.#tagStart(), end), end);
     let message = joinedFields(text, messageStart, trimEnd(text, messageStart, end));
     const joined = columns.isStackTrace[k] === 1 ? (columns.joined.get(k) as number[]) : [];
     for (let j = 0; j < joined.length; j += 2) {
       message += STACK_JOIN + joinedFields(text, joined[j] as number, joined[j + 1] as number);
     }
-    this.#source.messages[this.#k] = message;
     return message;
-  }
-
-  toJSON(): FtcLogEvent {
-    return plainEvent(this);
-  }
-
-  #lineStart(): number {
-    return this.#source.lines.starts[this.line] as number;
   }
 
   /** Where the pid's field begins. */
   #idsStart(): number {
-    return skipBlanks(this.#source.text, this.#lineStart() + TIMESTAMP_LENGTH + 1, this.#lineEnd());
+    return skipBlanks(this.source.text, this.lineStart() + TIMESTAMP_LENGTH + 1, this.lineEnd());
   }
 
   #tagStart(): number {
-    return this.#source.columns.tagStart[this.#k] as number;
-  }
-
-  #lineEnd(): number {
-    return (this.#source.lines.starts[this.line + 1] as number) - 1;
+    return this.source.columns.tagStart[this.index] as number;
   }
 }
 

@@ -1,6 +1,7 @@
 import { FTC_LOG_EVENT_TYPES, FtcLogEventType, findFtcLogEventTypeByLabel } from "./ftc-log-event-type.ts";
-import { plainEvent, type FtcLogEvent } from "./ftc-log-event.ts";
-import { fieldEnd, joinedFields, skipBlanks, TagStrings, trimEnd, trimStart } from "./blank-fields.ts";
+import type { FtcLogEvent } from "./ftc-log-event.ts";
+import { fieldEnd, joinedFields, skipBlanks, trimEnd, trimStart } from "./blank-fields.ts";
+import { makeEvents, ParsedEvent } from "./parsed-event.ts";
 import { FailureBudget } from "./layout-gave-up-error.ts";
 import type { LineIndex } from "./line-index.ts";
 
@@ -87,7 +88,7 @@ export function parseUpdaterLayout(text: string, lines: LineIndex): FtcLogEvent[
     continuedTo[k] = end;
     current = k;
   }
-  return makeEvents(text, lines, columns);
+  return makeEvents(text, lines, columns, UpdaterEvent);
 }
 
 /** Appends a line, unchanged, to the entry's message after a line feed. */
@@ -103,50 +104,8 @@ function continueEntry(text: string, columns: UpdaterColumns, k: number, start: 
   else later.push(line);
 }
 
-function makeEvents(text: string, lines: LineIndex, columns: UpdaterColumns): FtcLogEvent[] {
-  // Filled in order, so the list ends up without holes.
-  const events = new Array<FtcLogEvent>(columns.length);
-  const source: UpdaterSource = {
-    text,
-    lines,
-    columns,
-    tags: new TagStrings(text),
-    messages: new Array<string | undefined>(columns.length),
-  };
-  for (let k = 0; k < columns.length; k++) {
-    events[k] = new UpdaterEvent(source, k);
-  }
-  return events;
-}
-
-/** What the events of one parse cut their texts from. */
-interface UpdaterSource {
-  readonly text: string;
-  readonly lines: LineIndex;
-  readonly columns: UpdaterColumns;
-  readonly tags: TagStrings;
-  /** Each event's message, made on its first read. */
-  readonly messages: (string | undefined)[];
-}
-
-/** One entry of the updater layout; its fields are read from the parse's columns and text. */
-class UpdaterEvent implements FtcLogEvent {
-  readonly #source: UpdaterSource;
-  readonly #k: number;
-
-  constructor(source: UpdaterSource, k: number) {
-    this.#source = source;
-    this.#k = k;
-  }
-
-  get type(): FtcLogEventType {
-    return FTC_LOG_EVENT_TYPES[this.#source.columns.type[this.#k] as number] as FtcLogEventType;
-  }
-
-  get line(): number {
-    return this.#source.columns.line[this.#k] as number;
-  }
-
+/** One entry of the updater layout. */
+class UpdaterEvent extends ParsedEvent<UpdaterColumns> {
   get pid(): "N/A" {
     return "N/A";
   }
@@ -161,10 +120,9 @@ class UpdaterEvent implements FtcLogEvent {
 
   /** The date and time fields joined by one blank. */
   get timestamp(): string {
-    const { text, lines } = this.#source;
-    const line = this.line;
-    const start = lines.starts[line] as number;
-    const end = (lines.starts[line + 1] as number) - 1;
+    const { text } = this.source;
+    const start = this.lineStart();
+    const end = this.lineEnd();
     const dateStart = skipBlanks(text, start, end);
     const dateEnd = fieldEnd(text, dateStart, end);
     const time = timeStart(text, start, end);
@@ -174,18 +132,16 @@ class UpdaterEvent implements FtcLogEvent {
   }
 
   get tag(): string | undefined {
-    const tagStart = skipBlanks(this.#source.text, this.#levelFieldEnd(), this.#lineEnd());
-    const tagEnd = fieldEnd(this.#source.text, tagStart, this.#lineEnd());
-    return tagStart === tagEnd ? undefined : this.#source.tags.get(tagStart, tagEnd);
+    const tagStart = skipBlanks(this.source.text, this.#levelFieldEnd(), this.lineEnd());
+    const tagEnd = fieldEnd(this.source.text, tagStart, this.lineEnd());
+    return tagStart === tagEnd ? undefined : this.source.tags.get(tagStart, tagEnd);
   }
 
-  /** Made once, on the first read, with the entry's continuation lines. */
-  get message(): string {
-    const made = this.#source.messages[this.#k];
-    if (made !== undefined) return made;
-    const { text, columns } = this.#source;
-    const k = this.#k;
-    const end = this.#lineEnd();
+  /** The line's message with the entry's continuation lines. */
+  protected makeMessage(): string {
+    const { text, columns } = this.source;
+    const k = this.index;
+    const end = this.lineEnd();
     // Past the tag and the separator field.
     const tagEnd = fieldEnd(text, skipBlanks(text, this.#levelFieldEnd(), end), end);
     const separatorEnd = fieldEnd(text, skipBlanks(text, tagEnd, end), end);
@@ -195,24 +151,15 @@ class UpdaterEvent implements FtcLogEvent {
     if (continued > end) message += text.slice(end, continued);
     const later = columns.laterLines.size > 0 ? columns.laterLines.get(k) : undefined;
     if (later !== undefined) message += "\n" + later.join("\n");
-    this.#source.messages[this.#k] = message;
     return message;
-  }
-
-  toJSON(): FtcLogEvent {
-    return plainEvent(this);
   }
 
   /** Where the level's field ends; the tag follows. */
   #levelFieldEnd(): number {
-    const { text, lines } = this.#source;
-    const start = lines.starts[this.line] as number;
-    const end = this.#lineEnd();
+    const { text } = this.source;
+    const start = this.lineStart();
+    const end = this.lineEnd();
     return fieldEnd(text, skipBlanks(text, fieldEnd(text, timeStart(text, start, end), end), end), end);
-  }
-
-  #lineEnd(): number {
-    return (this.#source.lines.starts[this.line + 1] as number) - 1;
   }
 }
 
