@@ -75,13 +75,16 @@ function DeviceSection({ device, children }: { device: Device; children: React.R
 interface RangeFieldProps {
   name: "min" | "max";
   start: number;
-  bounds: { min?: number; max?: number };
   disabled: boolean;
   onNumber: (value: number) => void;
 }
 
-/** One limit of the range editor; it takes its value when shown and reads an empty field as 0. */
-function RangeField({ name, start, bounds, disabled, onNumber }: RangeFieldProps) {
+/**
+ * One limit of the range editor; it takes its value when shown and reads an empty field as 0. It has no
+ * bounds: the input would clamp its own value to a moved bound and report that, changing the limit the user
+ * did not touch, while a limit past the other is accepted as typed.
+ */
+function RangeField({ name, start, disabled, onNumber }: RangeFieldProps) {
   return (
     <label>
       {name}:
@@ -90,7 +93,6 @@ function RangeField({ name, start, bounds, disabled, onNumber }: RangeFieldProps
         size="small"
         className="gl-legend-range-field"
         defaultValue={start}
-        {...bounds}
         disabled={disabled}
         buttonPosition="none"
         onValueChange={(_n, text) => {
@@ -197,14 +199,12 @@ export function TelemetryLegend() {
         <RangeField
           name="min"
           start={range?.min ?? s.axisMin}
-          bounds={{ max: s.axisMax }}
           disabled={disabled}
           onNumber={(v) => updateRangeMin(s, v)}
         />
         <RangeField
           name="max"
           start={range?.max ?? s.axisMax}
-          bounds={{ min: s.axisMin }}
           disabled={disabled}
           onNumber={(v) => updateRangeMax(s, v)}
         />

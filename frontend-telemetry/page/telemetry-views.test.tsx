@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { ActionType } from "#frontend-core/store/action-type.ts";
 import { makeAction, setTelemetryDeviceTypeTab } from "#frontend-core/store/actions.ts";
 import { renderShell } from "#frontend-core/shell/testing/render-shell.tsx";
@@ -146,5 +147,45 @@ describe("telemetry side panel", () => {
     fireEvent.click(within(container).getByText("Test Hub"));
     expect(store.getState().ui.deviceWindow).toBe(device.getId());
     expect(store.getState().telemetryState.panelShown).toBe(SidePanelState.SignalPanel);
+  });
+});
+
+describe("telemetry legend's range editor", () => {
+  // Typed key by key, as a user types; each limit holds what was typed, whatever the other holds.
+  it.each<[string, [string, string][], [number, number]]>([
+    ["a minimum above the maximum", [["min", "50"]], [50, 32]],
+    [
+      "a maximum above a typed minimum",
+      [
+        ["min", "5"],
+        ["max", "100"],
+      ],
+      [5, 100],
+    ],
+    ["a maximum below the minimum", [["max", "-10"]], [0, -10]],
+    [
+      "a minimum past the typed maximum",
+      [
+        ["max", "10"],
+        ["min", "20"],
+      ],
+      [20, 10],
+    ],
+  ])("keeps %s as typed", async (_case, typing, [min, max]) => {
+    const device = telemetryDevice("hub", "Hub");
+    const { store } = renderShell(<TelemetryLegend />, { devices: [device] });
+    store.dispatch(addTelemetrySignal(signalEntry(device.getId(), "Current", [0, 32])));
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Expand Current" }));
+    await user.click(screen.getByRole("checkbox", { name: "Use defaults" }));
+    for (const [name, text] of typing) {
+      const field = screen.getByRole("spinbutton", { name });
+      await user.clear(field);
+      await user.type(field, text);
+    }
+    const signal = store.getState().telemetryState.signals[0]!;
+    expect([signal.axisMin, signal.axisMax]).toEqual([min, max]);
+    expect(screen.getByRole<HTMLInputElement>("spinbutton", { name: "min" }).value).toBe(String(min));
+    expect(screen.getByRole<HTMLInputElement>("spinbutton", { name: "max" }).value).toBe(String(max));
   });
 });
