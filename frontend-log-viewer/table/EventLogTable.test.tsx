@@ -192,6 +192,44 @@ describe("the event table", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it("draws each position once, the visible rows and 100 more, at every scroll offset", () => {
+    // A table whose body is 600 px tall: 15 rows at a row boundary, 16 between.
+    class StubObserver {
+      observe() {}
+      disconnect() {}
+    }
+    vi.stubGlobal("ResizeObserver", StubObserver);
+    const sizeOf = (element: HTMLElement, size: number) =>
+      element.classList.contains("gl-log-table-scroll") ? size : 0;
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return sizeOf(this, 635);
+    });
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(function (this: HTMLElement) {
+      return sizeOf(this, 1000);
+    });
+    try {
+      renderTable(logEvents(5000));
+      const scroller = table();
+      // Wheel steps down and back, of a size that is no multiple of the row height.
+      const steps = Array.from({ length: 60 }, (_, i) => 100 * (i + 1));
+      for (const scrollTop of [...steps, ...steps.reverse(), 133, 77_777, 20]) {
+        Object.defineProperty(scroller, "scrollTop", { value: scrollTop, configurable: true });
+        fireEvent.scroll(scroller);
+        const positions = [...scroller.querySelectorAll<HTMLElement>(".gl-log-row")].map((row) =>
+          Number(row.dataset.position),
+        );
+        const first = Math.floor(scrollTop / 40);
+        const visible = Math.ceil((scrollTop + 600) / 40) - first;
+        expect(positions.length).toBe(visible + 100);
+        expect(new Set(positions).size).toBe(positions.length);
+        expect(Math.min(...positions)).toBe(first);
+      }
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
+
   it("shows the no-rows heading when no event passes the filters", () => {
     const { operations } = renderTable([logEvent(0)]);
     act(() => operations.toggleFilter(T.Info));

@@ -313,15 +313,13 @@ export function EventLogTable() {
     });
   };
 
-  // A row's key is its slot among the drawn rows: a row scrolled out hands its slot, and its DOM
-  // nodes, to the row scrolled in, while the rows that stay keep theirs untouched.
-  const slots = Math.max(1, drawnRows(0, Number.MAX_SAFE_INTEGER, bodyHeight).end);
+  // A row's key is its position: the rows that stay on a scroll keep their nodes untouched.
   const rows = [];
   for (let position = first; position < end; position++) {
     const event = displayed[position] as FtcLogEvent;
     rows.push(
       <EventRow
-        key={position % slots}
+        key={position}
         event={event}
         position={position}
         top={(position - base) * ROW_HEIGHT}
