@@ -148,7 +148,14 @@ describe("the event-log viewer", () => {
     await page.getByRole("button", { name: "Reset Filters" }).click();
   });
 
-  it("shows the timeline, and a click on a point shows and marks its row in the table", async () => {
+  it("shows the timeline, and a click on a point shows and marks its row, kept in view under a search", async () => {
+    // A search whose current hit is elsewhere: the clicked row stays in view after the override ends.
+    const box = page.getByPlaceholder("Search...");
+    await box.click();
+    await box.pressSequentially("Exception");
+    await vi.waitFor(async () =>
+      expect(await page.getByTestId("log-result-line").innerText()).toMatch(/^Viewing Search Result 1 of /),
+    );
     await page.mouse.move(600, 600);
     await page.getByRole("button", { name: "View Chart" }).click();
     await page.getByText("Reset Chart").waitFor();
@@ -180,7 +187,14 @@ describe("the event-log viewer", () => {
     await vi.waitFor(async () => expect(await row.getAttribute("class")).not.toContain("gl-log-row-marked"), {
       timeout: 5000,
     });
+    // The override has cleared; whatever that sets off is drawn within two frames.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(Number(await table.getAttribute("data-first-row"))).toBe(
+      Number(await row.getAttribute("data-position")),
+    );
+    expect(await row.isVisible()).toBe(true);
     await page.getByRole("columnheader", { name: "#" }).waitFor();
+    await box.fill("");
   });
 
   it("loads a log of a million lines and reaches its last line by scrolling", async () => {
@@ -194,10 +208,35 @@ describe("the event-log viewer", () => {
     const table = page.getByRole("table");
     expect(await table.getAttribute("aria-rowcount")).toBe(String(events.length));
     await table.hover();
-    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 4000);
-    await vi.waitFor(async () =>
-      expect(Number(await table.getAttribute("data-first-row"))).toBeGreaterThan(0),
-    );
+    // Small and large wheel steps, which leave the top between row boundaries: only the visible rows and
+    // 100 more are in the page, and no row beyond them lies inside the visible box.
+    for (const [steps, delta] of [
+      [150, 100],
+      [60, 4000],
+    ] as const) {
+      for (let i = 0; i < steps; i++) await page.mouse.wheel(0, delta);
+      await vi.waitFor(async () => {
+        const drawn = await page.evaluate(() => {
+          const body = document.querySelector<HTMLElement>(".gl-log-body")!.getBoundingClientRect();
+          const rows = [...document.querySelectorAll<HTMLElement>(".gl-log-row")].map((row) => ({
+            position: Number(row.dataset.position),
+            box: row.getBoundingClientRect(),
+          }));
+          return {
+            count: rows.length,
+            bodyHeight: body.height,
+            first: Math.min(...rows.map((row) => row.position)),
+            inView: rows
+              .filter((row) => row.box.bottom > body.top && row.box.top < body.bottom)
+              .map((row) => row.position),
+          };
+        });
+        const visible = Math.ceil(drawn.bodyHeight / 40) + 1;
+        expect(drawn.first).toBeGreaterThan(0);
+        expect(drawn.count).toBeLessThanOrEqual(visible + 100);
+        expect(drawn.inView.every((position) => position < drawn.first + visible)).toBe(true);
+      });
+    }
 
     // Drag the scroll bar to its end.
     await table.evaluate((element) => {

@@ -165,6 +165,24 @@ describe("the event table", () => {
     expect(rowOfLine(150)!.classList.contains("gl-log-row-marked")).toBe(false);
   });
 
+  it("keeps the override's row in view once the override clears while a search is active", () => {
+    vi.useFakeTimers();
+    const events = logEvents(300, (line) => ({ message: line === 20 ? "needle" : "hay" }));
+    const { store, operations } = renderTable(events, (s) => {
+      createFtcLogViewerOperations(s, vi.fn()).updateSearchPhrase("needle");
+      s.dispatch(setFtcLogOverrideLineNum(150));
+    });
+    expect(drawnLines()[0]).toBe(150);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(store.getState().ftcLogViewerState.ftcLogViewerScrollOverrideLineNum).toBeNull();
+    expect(table().dataset.firstRow).toBe("150");
+    // The next change of the search aims at its hit again.
+    act(() => store.dispatch(setFtcLogSearchInContextIndex(1)));
+    expect(table().dataset.firstRow).toBe("20");
+    act(() => operations.updateSearchPhrase("hay"));
+    expect(table().dataset.firstRow).toBe("0");
+  });
+
   it("scrolls nowhere for an override line that is not shown, still clears it, and ignores searches meanwhile", () => {
     vi.useFakeTimers();
     const events = logEvents(200, (line) => ({ message: line === 120 ? "needle" : "hay" }));

@@ -177,11 +177,20 @@ export function EventLogTable() {
   const bounded = calculateBoundedSearchIndex(searchIndex, hitCount);
   const currentHit = bounded === undefined ? undefined : hits?.positions[bounded];
 
+  // The search aims the table at its current hit when it changes, not when an override ends: the search
+  // as it stood during the override (its hits may still be counting) leaves the override's row in view.
   const [target, setTarget] = useState<ScrollTarget>({ row: undefined, seq: 0 });
+  const search = useMemo(() => ({ displayed, field, pattern }), [displayed, field, pattern]);
+  const searchDuringOverride = useRef<{ search: typeof search; searchIndex: number } | undefined>(undefined);
+  if (overrideLine !== null) searchDuringOverride.current = { search, searchIndex };
   useEffect(() => {
     if (overrideLine !== null || hits === undefined) return;
+    const during = searchDuringOverride.current;
+    if (during?.search === search && during.searchIndex === searchIndex) return;
+    searchDuringOverride.current = undefined;
     setTarget((old) => ({ row: currentHit, seq: old.seq + 1 }));
-  }, [hits, currentHit, searchIndex, overrideLine]);
+    // An override's end alone does not aim: overrideLine is read, not watched.
+  }, [hits, currentHit, searchIndex, search]);
 
   const displayedRef = useRef(displayed);
   displayedRef.current = displayed;
