@@ -108,12 +108,14 @@ export function addTelemetryData(point: TelemetryDataPoint): AppThunk {
     const type = findSignalType(before.devices, point.deviceId, point.signalName);
     const refused = isSampleRefused(before.telemetryState, point);
     dispatch(makeAction(ActionType.ADD_TELEMETRY_DATA, { data: point, signalType: type ?? null }));
-    const { recording, recordingFileName } = getState().telemetryState;
+    const { recording, recordingFileName, recordStartTime } = getState().telemetryState;
     if (!recording || refused || recordingFileName === undefined) return;
     sendAppTwoWay("file-manager:saveTelemetryData", point, recordingFileName).catch((err: unknown) => {
-      // Appends already on their way may fail too: the recording is stopped and told once.
-      if (getState().telemetryState.recordingFileName !== recordingFileName) return;
+      // Every failure is told and stops the recording, appends that were already on their way
+      // included; only a later recording, started since, is left running.
       showDangerToast(errorMessageText(err));
+      const now = getState().telemetryState;
+      if (now.recording && now.recordStartTime !== recordStartTime) return;
       void dispatch(stopRecording());
     });
   };

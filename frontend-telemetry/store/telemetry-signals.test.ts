@@ -1,7 +1,8 @@
-import type { UnknownAction } from "@reduxjs/toolkit";
+import { configureStore, type UnknownAction } from "@reduxjs/toolkit";
 import type { SignalType } from "#common/telemetry.ts";
 import { ActionType } from "#frontend-core/store/action-type.ts";
 import { makeAction } from "#frontend-core/store/actions.ts";
+import { rootReducer, type RootState } from "#frontend-core/store/root-reducer.ts";
 import { makeStore } from "#frontend-core/store/store.ts";
 import { sample, signalEntry, telemetryDevice } from "../testing/telemetry-fixtures.ts";
 import { refillSignalColorPoolsForTest } from "./signal-colors.ts";
@@ -227,26 +228,51 @@ describe("actions on the window's store", () => {
     expect(store.getState().telemetryState.data.map((p) => p.value)).toEqual([3]);
   });
 
-  it("a failed append stops the recording once with a danger toast, the stop sent before the slice stops", async () => {
-    const { store, id } = setUp();
+  it("each failed append toasts and stops the recording, the stop sent before the slice stops", async () => {
+    const { device } = setUp();
+    const id = device.getId();
+    const seen: string[] = [];
+    const store = configureStore({
+      reducer: (state: RootState | undefined, action: UnknownAction) => {
+        seen.push(action.type);
+        return rootReducer(state, action);
+      },
+      preloadedState: makeStore({ devices: [device] }).getState(),
+      middleware: (defaults) => defaults({ serializableCheck: false, immutableCheck: false }),
+    });
     store.dispatch(addTelemetrySignal(signalEntry(id, "Current")));
     store.dispatch(startRunningAction());
-    await recordTo(store, "/tmp/r.csv");
+    ipc.sendAppTwoWay.mockResolvedValueOnce({ canceled: false, filePath: "/tmp/r.csv" });
+    await store.dispatch(startRecording());
     ipc.sendAppTwoWay.mockRejectedValueOnce(new Error("EACCES: permission denied"));
-    ipc.sendAppTwoWay.mockRejectedValueOnce(new Error("EACCES: permission denied"));
+    ipc.sendAppTwoWay.mockRejectedValueOnce("Error: disk full");
     store.dispatch(addTelemetryData(sample(id, "Current", 99_000, 1)));
     store.dispatch(addTelemetryData(sample(id, "Current", 99_100, 2)));
-    await vi.waitFor(() => expect(store.getState().telemetryState.recording).toBe(false));
-    await vi.waitFor(() =>
-      expect(ipc.sendAppTwoWay).toHaveBeenCalledWith("file-manager:stopRecordingTelemetryData", "/tmp/r.csv"),
-    );
-    expect(toasts.showDangerToast.mock.calls).toEqual([["EACCES: permission denied"]]);
-    // No append follows the stop.
+    const stops = () => seen.filter((t) => t === ActionType.STOP_RECORDING_TELEMETRY).length;
+    await vi.waitFor(() => expect(stops()).toBe(2));
+    expect(store.getState().telemetryState.recording).toBe(false);
+    expect(toasts.showDangerToast.mock.calls).toEqual([["EACCES: permission denied"], ["disk full"]]);
+    // The header goes in front once; no append follows the stop.
     store.dispatch(addTelemetryData(sample(id, "Current", 99_200, 3)));
     const names = ipc.sendAppTwoWay.mock.calls.map(([name]) => name);
     expect(names.slice(names.indexOf("file-manager:stopRecordingTelemetryData"))).toEqual([
       "file-manager:stopRecordingTelemetryData",
     ]);
+  });
+
+  it("a failed append of an earlier recording is told but leaves a later recording running", async () => {
+    const { store, id } = setUp();
+    store.dispatch(addTelemetrySignal(signalEntry(id, "Current")));
+    await recordTo(store, "/tmp/a.csv");
+    let fail: (err: Error) => void = () => {};
+    ipc.sendAppTwoWay.mockReturnValueOnce(new Promise((_resolve, reject) => (fail = reject)));
+    store.dispatch(addTelemetryData(sample(id, "Current", 99_000, 1)));
+    await store.dispatch(stopRecording());
+    vi.advanceTimersByTime(1000);
+    await recordTo(store, "/tmp/b.csv");
+    fail(new Error("EIO"));
+    await vi.waitFor(() => expect(toasts.showDangerToast).toHaveBeenCalledWith("EIO"));
+    expect(store.getState().telemetryState).toMatchObject({ recording: true, recordingFileName: "/tmp/b.csv" });
   });
 
   it("toasts a stop whose header could not be written", async () => {
