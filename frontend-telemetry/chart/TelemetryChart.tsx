@@ -27,9 +27,10 @@ import { TelemetryLegend } from "../legend/TelemetryLegend.tsx";
 import {
   alignLineSamples,
   buildChartModel,
-  formatElapsed,
   groupToggle,
   rangeKey,
+  timeAxisRange,
+  timeStepMs,
   timeWindow,
   type ChartLine,
   type ChartModel,
@@ -45,6 +46,7 @@ import {
   type ChartTooltip,
   type PlotGeometry,
 } from "./chart-tooltip.ts";
+import { axisBoxes, plotOptions, sameBoxes, type AxisBox } from "./plot-options.ts";
 import { useFrameSelector } from "./use-frame-selector.ts";
 
 // The live chart of the telemetry page: one line and one value axis per drawn signal over the elapsed
@@ -66,128 +68,7 @@ export function chartPngBase64(): string | undefined {
 
 /** Windows this narrow or narrower show no chart. */
 export const MIN_CHART_WINDOW_WIDTH = 350;
-const MINIMIZED_AXIS_SIZE = 8;
-const AXIS_SIZE = 50;
-const AXIS_LABEL_SIZE = 20;
 const TOGGLE_ZONE_PX = 40;
-const TIME_STEPS_S = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 14400, 43200, 86400];
-
-interface AxisBox {
-  left: number;
-  right: number;
-  signal: TelemetrySignal;
-  line: ChartLine;
-}
-
-/** The value axes' horizontal extents, relative to the chart's left edge, ordered by left edge. */
-function axisBoxes(plot: uPlot, model: ChartModel, order: readonly ChartLine[]): AxisBox[] {
-  const boxes: AxisBox[] = [];
-  order.forEach((line, i) => {
-    const axis = plot.axes[i + 1] as uPlot.Axis & { _pos?: number; _lpos?: number; _size?: number };
-    if (axis._pos === undefined) return;
-    const labelLeft = (axis._lpos ?? axis._pos - (axis._size ?? 0)) - AXIS_LABEL_SIZE;
-    boxes.push({ left: labelLeft, right: axis._pos, signal: model.axesToSignals[line.position]!, line });
-  });
-  return boxes.sort((a, b) => a.left - b.left);
-}
-
-/** Equal extents, positions and states: the button row need not be drawn again. */
-function sameBoxes(a: AxisBox[], b: AxisBox[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every((x, i) => {
-      const y = b[i]!;
-      return (
-        x.left === y.left &&
-        x.right === y.right &&
-        x.signal === y.signal &&
-        x.line.position === y.line.position &&
-        x.line.minimized === y.line.minimized &&
-        x.line.groupIndex === y.line.groupIndex
-      );
-    })
-  );
-}
-
-function suggestedRange(min: number, max: number): uPlot.Range.Function {
-  return (_u, dataMin, dataMax) => {
-    const low = [min, dataMin].filter((v) => v != null && !Number.isNaN(v)) as number[];
-    const high = [max, dataMax].filter((v) => v != null && !Number.isNaN(v)) as number[];
-    const lo = low.length ? Math.min(...low) : 0;
-    const hi = high.length ? Math.max(...high) : 1;
-    return lo === hi ? [lo - 1, hi + 1] : [lo, hi];
-  };
-}
-
-function timeSplits(spanMs: number, widthPx: number) {
-  return (_u: uPlot, _axis: number, min: number, max: number): number[] => {
-    const wanted = Math.max(2, Math.floor(widthPx / 80));
-    const step = 1000 * (TIME_STEPS_S.find((s) => spanMs / 1000 / s <= wanted) ?? TIME_STEPS_S.at(-1)!);
-    const splits: number[] = [];
-    for (let t = Math.ceil(min / step) * step; t <= max; t += step) splits.push(t);
-    return splits;
-  };
-}
-
-function plotOptions(
-  model: ChartModel,
-  order: readonly ChartLine[],
-  size: { width: number; height: number },
-  timeSpanShown: number,
-  onDraw: () => void,
-): uPlot.Options {
-  const spanMs = 1000 * timeSpanShown;
-  return {
-    hooks: { draw: [onDraw] },
-    width: size.width,
-    height: size.height,
-    legend: { show: false },
-    cursor: { show: true, x: true, y: false, points: { show: false }, drag: { x: false, y: false } },
-    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
-    scales: {
-      x: { time: false, auto: false },
-      ...Object.fromEntries(
-        model.lines.map((line) => [
-          `y${line.position}`,
-          { auto: true, range: suggestedRange(line.signal.axisMin, line.signal.axisMax) },
-        ]),
-      ),
-    },
-    series: [
-      {},
-      ...model.lines.map((line) => ({
-        label: line.label,
-        scale: `y${line.position}`,
-        stroke: line.stroke,
-        width: line.width,
-        points: { show: false },
-        spanGaps: false,
-      })),
-    ],
-    axes: [
-      {
-        scale: "x",
-        splits: timeSplits(spanMs, size.width),
-        values: (_u, splits) => splits.map((ms) => formatElapsed(ms, timeSpanShown)),
-        grid: { show: true, stroke: "rgba(0,0,0,0.08)", width: 1 },
-      },
-      // Nearest the plot first: a greater weight stands farther out.
-      ...order.map((line): uPlot.Axis => ({
-        scale: `y${line.position}`,
-        side: 3,
-        label: line.label,
-        labelSize: AXIS_LABEL_SIZE,
-        labelFont: `${line.hovered ? "bold " : ""}12px sans-serif`,
-        stroke: line.axisColor,
-        size: line.minimized ? MINIMIZED_AXIS_SIZE : AXIS_SIZE,
-        values: line.minimized ? (_u, splits) => splits.map(() => "") : undefined,
-        grid: { show: true, stroke: "rgba(0,0,0,0.06)", width: 1 },
-        ticks: { show: !line.minimized, stroke: line.axisColor, width: 1, size: 4 },
-      })),
-    ],
-  };
-}
-
 /** A key of everything that makes the plot's structure; a change builds the plot anew. */
 function structureKey(model: ChartModel, timeSpanShown: number, width: number, height: number): string {
   return JSON.stringify([
@@ -366,9 +247,10 @@ export function TelemetryChart() {
       } else {
         plot.current.setData(samples, false);
       }
-      const [min, max] = timeWindow(running, Date.now(), runStartTime, runStopTime, timeSpanShown);
+      const shown = timeWindow(running, Date.now(), runStartTime, runStopTime, timeSpanShown);
+      const [min, max] = timeAxisRange(shown, timeStepMs(timeSpanShown, hostWidth));
       plot.current.setScale("x", { min, max });
-      const next = axisBoxes(plot.current, model, order);
+      const next = axisBoxes(model, order);
       setBoxes((old) => (sameBoxes(old, next) ? old : next));
     } catch (err) {
       console.error("Drawing the telemetry chart failed:", err);

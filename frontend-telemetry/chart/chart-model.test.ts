@@ -8,6 +8,9 @@ import {
   getLightColor,
   groupToggle,
   lineWidth,
+  timeAxisRange,
+  timeStepMs,
+  timeTicks,
   timeWindow,
 } from "./chart-model.ts";
 
@@ -94,6 +97,30 @@ describe("time axis", () => {
     ["stays where a long run stopped", false, 90_000, [30_000, 60_000]],
   ])("the window %s", (_case, running, now, window) => {
     expect(timeWindow(running, now, 0, 60_000, 30)).toEqual(window);
+  });
+
+  it.each<[string, [number, number], number, number, [number, number], number[]]>([
+    [
+      "30 s over 800 px",
+      [1, 30_000],
+      30,
+      800,
+      [-2_499, 32_500],
+      [0, 5_000, 10_000, 15_000, 20_000, 25_000, 30_000],
+    ],
+    [
+      "a scrolled window",
+      [15_000, 45_000],
+      30,
+      800,
+      [12_500, 47_500],
+      [15_000, 20_000, 25_000, 30_000, 35_000, 40_000, 45_000],
+    ],
+    ["10 s over 400 px", [1, 10_000], 10, 400, [-999, 11_000], [0, 2_000, 4_000, 6_000, 8_000, 10_000]],
+  ])("offsets the time axis by half a step at both ends: %s", (_case, window, span, width, range, ticks) => {
+    const step = timeStepMs(span, width);
+    expect(timeAxisRange(window, step)).toEqual(range);
+    expect(timeTicks(range[0], range[1], step)).toEqual(ticks);
   });
 });
 

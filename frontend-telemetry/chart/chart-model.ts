@@ -50,6 +50,29 @@ export function timeWindow(
   return elapsed > span ? [elapsed - span, elapsed] : [1, span];
 }
 
+const TIME_STEPS_S = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 14400, 43200, 86400];
+/** The time axis aims at one label per this many pixels of width. */
+const PX_PER_TIME_LABEL = 80;
+
+/** The time axis's step between labels, in milliseconds, for a span over a plot this wide. */
+export function timeStepMs(timeSpanShown: number, widthPx: number): number {
+  const wanted = Math.max(2, Math.floor(widthPx / PX_PER_TIME_LABEL));
+  return 1000 * (TIME_STEPS_S.find((s) => timeSpanShown / s <= wanted) ?? TIME_STEPS_S.at(-1)!);
+}
+
+/** The time axis's range: the window widened by half a step at both ends. */
+export function timeAxisRange(window: [number, number], stepMs: number): [number, number] {
+  return [window[0] - stepMs / 2, window[1] + stepMs / 2];
+}
+
+/** The label positions of the time axis: the multiples of the step within the range. */
+export function timeTicks(min: number, max: number, stepMs: number): number[] {
+  const ticks: number[] = [];
+  // "|| 0" turns a first tick of -0 into 0.
+  for (let t = (Math.ceil(min / stepMs) || 0) * stepMs; t <= max; t += stepMs) ticks.push(t);
+  return ticks;
+}
+
 export interface ChartLine {
   signal: TelemetrySignal;
   label: string;
