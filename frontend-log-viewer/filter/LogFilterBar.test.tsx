@@ -146,6 +146,25 @@ describe("the log filter bar", () => {
     expect(viewer().ftcLogViewerHiddenColumns).toEqual(["Process ID", "Thread ID", "Tag"]);
   });
 
+  it("ticks each chosen type once in the type menu and clears the typed text after a pick", () => {
+    const { viewer } = renderBar();
+    const selector = document.querySelector<HTMLInputElement>(".gl-log-type-select input")!;
+    fireEvent.focus(selector);
+    fireEvent.change(selector, { target: { value: "deb" } });
+    const item = (label: string) =>
+      within(document.querySelector<HTMLElement>(".bp6-popover .bp6-menu")!)
+        .getByText(label)
+        .closest<HTMLElement>(".bp6-menu-item")!;
+    const ticks = (label: string) => item(label).querySelectorAll("[data-icon], svg").length;
+    // Every type is offered whatever is typed; the chosen ones carry one tick, the others a space.
+    expect(ticks("Error")).toBe(1);
+    expect(ticks("Verbose")).toBe(0);
+    fireEvent.click(item("Debug"));
+    expect(viewer().ftcLogViewerFilters).toContain(T.Debug);
+    expect(ticks("Debug")).toBe(1);
+    expect(selector.value).toBe("");
+  });
+
   it("searches the field chosen from the box's menu", () => {
     const { viewer } = renderBar();
     fireEvent.click(screen.getByRole("button", { name: "Message" }));

@@ -140,15 +140,16 @@ export function LogFilterBar({ operations }: LogFilterBarProps) {
           tagRenderer={(type) => type.getLabel()}
           onRemove={(type) => operations.toggleFilter(type)}
           onItemSelect={(type) => operations.toggleFilter(type)}
+          resetOnSelect
           itemRenderer={(type, { handleClick, handleFocus, modifiers }) => (
             <MenuItem
               key={type.getCode()}
               text={type.getLabel()}
-              icon={filters.includes(type) ? "tick" : "blank"}
               active={modifiers.active}
               onClick={handleClick}
               onFocus={handleFocus}
               shouldDismissPopover={false}
+              // A selectable option draws its own tick when chosen and a space of that width when not.
               roleStructure="listoption"
               selected={filters.includes(type)}
             />
