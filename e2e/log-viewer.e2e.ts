@@ -79,6 +79,10 @@ describe("the event-log viewer", () => {
     expect(byType.get("Info")).toBe("rgb(153, 204, 255)");
     expect(byType.get("Error")).toBe("rgb(255, 128, 128)");
     expect(byType.get("Warning")).toBe("rgb(255, 212, 0)");
+    // The table ends above the "Report an Issue" button in the window's corner.
+    const tableBox = (await page.getByRole("table").boundingBox())!;
+    const reportBox = (await page.getByRole("button", { name: "Report an Issue" }).boundingBox())!;
+    expect(tableBox.y + tableBox.height).toBeLessThanOrEqual(reportBox.y);
     await screenshot(page, "log-viewer.png");
   });
 
@@ -174,8 +178,19 @@ describe("the event-log viewer", () => {
     expect(points.every((each) => categories.includes(each.category))).toBe(true);
     await screenshot(page, "log-viewer-timeline.png");
 
-    const canvas = (await page.getByTestId("event-timeline").boundingBox())!;
+    const timeline = page.getByTestId("event-timeline");
+    const canvas = (await timeline.boundingBox())!;
     const point = points.find((each) => each.category === "Low Battery") ?? points[0]!;
+    // The hand over a point, the arrow over an empty spot between two category rows.
+    const cursor = () => timeline.evaluate((element) => element.style.cursor);
+    await page.mouse.move(canvas.x + point.x, canvas.y + point.y);
+    await vi.waitFor(async () => expect(await cursor()).toBe("pointer"));
+    // Halfway between the point's category row and the next one towards the middle of the plot.
+    const rows = [...new Set(points.map((each) => each.y))].sort((a, b) => a - b);
+    const spacing = Math.min(...rows.slice(1).map((y, i) => y - rows[i]!));
+    const between = point.y > rows[0]! ? point.y - spacing / 2 : point.y + spacing / 2;
+    await page.mouse.move(canvas.x + point.x, canvas.y + between);
+    await vi.waitFor(async () => expect(await cursor()).toBe("default"));
     await page.mouse.click(canvas.x + point.x, canvas.y + point.y);
     const row = page.locator(`.gl-log-row[data-line="${point.line}"]`);
     await row.waitFor();
@@ -188,13 +203,43 @@ describe("the event-log viewer", () => {
       timeout: 5000,
     });
     // The override has cleared; whatever that sets off is drawn within two frames.
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     expect(Number(await table.getAttribute("data-first-row"))).toBe(
       Number(await row.getAttribute("data-position")),
     );
     expect(await row.isVisible()).toBe(true);
     await page.getByRole("columnheader", { name: "#" }).waitFor();
     await box.fill("");
+  });
+
+  it("labels the timeline's ticks on whole seconds, and leaves a chart without points unlabelled", async () => {
+    const lines = (second: string, messages: string[]) =>
+      messages.map(
+        (message, i) => `03-05 14:02:${second}.${100 + i * 300}  1234  1300 W RobotCore: ${message}\n`,
+      );
+    const tickLabels = async () => {
+      await page.getByRole("button", { name: "View Chart" }).click();
+      await page.getByText("Reset Chart").waitFor();
+      const labels = await page.evaluate(() => window.__gearloomLogViewerTest!.timelineTickLabels());
+      await page.getByRole("button", { name: "View Table" }).click();
+      return labels;
+    };
+    const oneSecond = lines("11", [
+      "Expansion Hub 2 regained power after a complete power loss",
+      "Expansion Hub 1 currently has a battery too low to run motors and servos",
+      "Expansion Hub 2 regained power after a complete power loss",
+    ]).join("");
+    await openFromComputer(writeLog("one-second-robotControllerLog.txt", oneSecond));
+    const labels = (await tickLabels()).filter((label) => label !== "");
+    expect(labels).toHaveLength(1);
+    expect(labels[0]).toMatch(/^03-05 (14|0?2):02:11/);
+
+    await openFromComputer(
+      writeLog("calm-robotControllerLog.txt", lines("11", ["nothing notable"]).join("")),
+    );
+    expect(await tickLabels()).toEqual([]);
   });
 
   it("loads a log of a million lines and reaches its last line by scrolling", async () => {

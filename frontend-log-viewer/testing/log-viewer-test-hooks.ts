@@ -1,7 +1,10 @@
 import { installedApp } from "#frontend-core/app/app-instance.ts";
 import type { FtcLogEvent } from "#frontend-log-viewer/parser/ftc-log-event.ts";
 import { parseLogFile } from "#frontend-log-viewer/parser/parse-log-file.ts";
-import { timelinePointPositions } from "#frontend-log-viewer/timeline/EventTimelineChart.tsx";
+import {
+  timelinePointPositions,
+  timelineTickLabels,
+} from "#frontend-log-viewer/timeline/EventTimelineChart.tsx";
 import type { FtcLogViewerState } from "#frontend-log-viewer/store/ftc-log-viewer-slice.ts";
 
 // Reference passes of the log-viewer benchmark, run in the window beside the viewer's own work,
@@ -20,6 +23,8 @@ export interface LogViewerTestHooks {
   timePlainPass(): { ms: number };
   /** The timeline's points on its canvas. */
   timelinePoints(): { x: number; y: number; category: string; line: number }[];
+  /** The timeline's time-axis labels, blank ones included. */
+  timelineTickLabels(): string[];
 }
 
 declare global {
@@ -84,5 +89,6 @@ export function installLogViewerTestHooks(win: Window): void {
       return { ms: performance.now() - start };
     },
     timelinePoints: () => timelinePointPositions(),
+    timelineTickLabels: () => timelineTickLabels(),
   };
 }

@@ -34,6 +34,7 @@ import {
   panRange,
   TimelineRangeMemory,
   timelinePoints,
+  wholeSecondTicks,
   zoomRange,
   type TimelinePoint,
   type TimeRange,
@@ -55,6 +56,8 @@ Chart.register(
 const WIDENING = 0.9;
 /** A drag pans the time axis once it has covered this many pixels. */
 const PAN_THRESHOLD_PX = 100;
+/** Ticks stand at least this far apart; every second one is labelled. */
+const TICK_SPACING_PX = 60;
 
 /** The tick and tooltip text of a time: two-digit month and day, then the local time of day with seconds. */
 export function timelineTimeLabel(millis: number): string {
@@ -105,6 +108,17 @@ function panBy(fraction: number): void {
   if (chart && range) showRange(chart, panRange(range, fraction));
 }
 
+/** The nearest point that the pointer actually touches, if any. */
+function touchedPoint(
+  current: Chart,
+  native: Event | null,
+  series: readonly TimelinePoint[][],
+): TimelinePoint | undefined {
+  if (!native) return undefined;
+  const [touched] = current.getElementsAtEventForMode(native, "nearest", { intersect: true }, false);
+  return touched && series[touched.datasetIndex]?.[touched.index];
+}
+
 function chartConfig(
   series: TimelinePoint[][],
   range: TimeRange,
@@ -123,6 +137,17 @@ function chartConfig(
         clip: 0,
       })),
     },
+    // The hand over a point only: the hover's own elements are the nearest point wherever the pointer
+    // is, and hover callbacks miss the pointer leaving the plot area.
+    plugins: [
+      {
+        id: "gl-point-cursor",
+        afterEvent: (current, { event }) => {
+          const onPoint = event.type !== "mouseout" && touchedPoint(current, event.native, series);
+          current.canvas.style.cursor = onPoint ? "pointer" : "default";
+        },
+      },
+    ],
     options: {
       animation: false,
       responsive: true,
@@ -133,6 +158,14 @@ function chartConfig(
           min: range.min,
           max: range.max,
           adapters: { date: { zone: "utc" } },
+          // Ticks on whole seconds inside the range, and none without points.
+          afterBuildTicks: (axis) => {
+            const drawn = series.some((points) => points.length > 0);
+            const room = Math.floor(axis.maxWidth / TICK_SPACING_PX);
+            axis.ticks = drawn
+              ? wholeSecondTicks({ min: axis.min, max: axis.max }, room).map((value) => ({ value }))
+              : [];
+          },
           ticks: {
             maxRotation: 0,
             callback: (value, index) => (index % 2 === 0 ? timelineTimeLabel(Number(value)) : ""),
@@ -162,17 +195,10 @@ function chartConfig(
         },
       },
       onClick: (event, _elements, current) => {
-        const native = event.native;
-        if (!native) return;
-        const [touched] = current.getElementsAtEventForMode(native, "nearest", { intersect: true }, false);
-        if (!touched) return;
-        const point = series[touched.datasetIndex]?.[touched.index];
+        const point = touchedPoint(current, event.native, series);
         if (point) onPoint(point.event);
       },
-      onHover: (event, elements) => {
-        const canvas = event.native?.target;
-        if (canvas instanceof HTMLElement) canvas.style.cursor = elements.length > 0 ? "pointer" : "default";
-      },
+
     },
   };
 }
@@ -210,6 +236,11 @@ export function timelinePointPositions(): { x: number; y: number; category: stri
       line: (dataset.data[j] as TimelinePoint).event.line,
     })),
   );
+}
+
+/** The time axis's tick labels, blank ones included; for tests. */
+export function timelineTickLabels(): string[] {
+  return chart?.scales.x?.ticks.map((tick) => String(tick.label ?? "")) ?? [];
 }
 
 export interface EventTimelineChartProps {

@@ -8,6 +8,7 @@ import {
   rangeOfPoints,
   TimelineRangeMemory,
   timelinePoints,
+  wholeSecondTicks,
   zoomRange,
 } from "./timeline-points.ts";
 
@@ -171,5 +172,30 @@ describe("stamps that are no date", () => {
 
   it("gives 02-29 of a non-leap updater year no second", () => {
     expect(Number.isNaN(eventSeconds([logEvent(0, { timestamp: "2023-02-29 10:00:00.000" })])[0])).toBe(true);
+  });
+});
+
+describe("time ticks", () => {
+  const second = Date.UTC(2024, 2, 5, 14, 2, 11);
+  it.each<[string, number, number, number, number[]]>([
+    // The range of points all in one second: the tick is that second, not the one before.
+    ["one second's points", second - 1, second + 1, 10, [second]],
+    ["a few seconds", second - 1500, second + 1800, 10, [second - 1000, second, second + 1000]],
+    [
+      "ten minutes by the minute",
+      second,
+      second + 600_000,
+      10,
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((minute) => Date.UTC(2024, 2, 5, 14, 2 + minute)),
+    ],
+    ["a range inside one second", second + 100, second + 900, 10, []],
+  ])("fall on whole seconds inside the range: %s", (_case, min, max, maxTicks, ticks) => {
+    expect(wholeSecondTicks({ min, max }, maxTicks)).toEqual(ticks);
+  });
+
+  it("keep to the count asked for over long spans", () => {
+    const ticks = wholeSecondTicks({ min: 0, max: 40 * 86_400_000 }, 8);
+    expect(ticks.length).toBeLessThanOrEqual(9);
+    expect(ticks.every((t) => t % 86_400_000 === 0)).toBe(true);
   });
 });

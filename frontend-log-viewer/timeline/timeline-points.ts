@@ -211,6 +211,24 @@ export function panRange({ min, max }: TimeRange, fraction: number): TimeRange {
   return { min: min + shift, max: max + shift };
 }
 
+// Steps between time ticks, in seconds: whole seconds up to a day; longer spans step by whole days.
+const TICK_STEPS_S = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 10800, 21600, 43200, 86400];
+const DAY_MS = 86_400_000;
+
+/**
+ * The time axis's ticks: whole seconds inside the range, at most `maxTicks` of them (at least one step),
+ * at multiples of the smallest step that keeps to that.
+ */
+export function wholeSecondTicks({ min, max }: TimeRange, maxTicks: number): number[] {
+  const span = max - min;
+  const wanted = Math.max(1, maxTicks);
+  const stepS = TICK_STEPS_S.find((s) => span / (1000 * s) <= wanted);
+  const step = stepS === undefined ? DAY_MS * Math.ceil(span / DAY_MS / wanted) : 1000 * stepS;
+  const ticks: number[] = [];
+  for (let t = Math.ceil(min / step) * step; t <= max; t += step) ticks.push(t);
+  return ticks;
+}
+
 /** The computer's wall-clock time read as UTC, the frame the stamps are read in. */
 export function nowInStampFrame(now = new Date()): number {
   return now.getTime() - now.getTimezoneOffset() * 60_000;
