@@ -198,7 +198,6 @@ function chartConfig(
         const point = touchedPoint(current, event.native, series);
         if (point) onPoint(point.event);
       },
-
     },
   };
 }

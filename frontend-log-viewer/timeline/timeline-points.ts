@@ -212,7 +212,9 @@ export function panRange({ min, max }: TimeRange, fraction: number): TimeRange {
 }
 
 // Steps between time ticks, in seconds: whole seconds up to a day; longer spans step by whole days.
-const TICK_STEPS_S = [1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 10800, 21600, 43200, 86400];
+const TICK_STEPS_S = [
+  1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 10800, 21600, 43200, 86400,
+];
 const DAY_MS = 86_400_000;
 
 /**

@@ -272,7 +272,10 @@ describe("actions on the window's store", () => {
     await recordTo(store, "/tmp/b.csv");
     fail(new Error("EIO"));
     await vi.waitFor(() => expect(toasts.showDangerToast).toHaveBeenCalledWith("EIO"));
-    expect(store.getState().telemetryState).toMatchObject({ recording: true, recordingFileName: "/tmp/b.csv" });
+    expect(store.getState().telemetryState).toMatchObject({
+      recording: true,
+      recordingFileName: "/tmp/b.csv",
+    });
   });
 
   it("toasts a stop whose header could not be written", async () => {
