@@ -124,6 +124,17 @@ describe("search rule", () => {
     expect(findFtcLogSearchHits(displayed, F.MESSAGE, pattern)).toEqual([2]);
     expect(findFtcLogSearchHits(displayed, F.ALL, pattern)).toEqual([1, 2]);
   });
+
+  it("gives the same hits searched in slices as in one pass", () => {
+    const displayed = Array.from({ length: 50 }, (_, line) => ({ ...androidEvent, line }));
+    const pattern = createFtcLogSearchPattern("^[0-9]*7$", true);
+    const whole = findFtcLogSearchHits(displayed, F.LINE, pattern);
+    expect(whole).toEqual([7, 17, 27, 37, 47]);
+    const sliced = [0, 16, 32, 48].flatMap((start) =>
+      findFtcLogSearchHits(displayed, F.LINE, pattern, start, start + 16),
+    );
+    expect(sliced).toEqual(whole);
+  });
 });
 
 describe("calculateBoundedSearchIndex", () => {

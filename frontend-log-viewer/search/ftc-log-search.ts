@@ -17,27 +17,28 @@ export const FTC_LOG_SEARCH_FIELDS: readonly FtcLogSearchField[] = Object.freeze
   Object.values(FtcLogSearchField),
 );
 
-/** The text of one event that a search of the field looks at. */
-export function searchTextForField(event: FtcLogEvent, field: FtcLogSearchField): string {
+/** The fields of one event, each with a value of its own: every field but "All Fields". */
+export type FtcLogEventField = Exclude<FtcLogSearchField, FtcLogSearchField.ALL>;
+
+/** The event fields in declared order. */
+export const FTC_LOG_EVENT_FIELDS: readonly FtcLogEventField[] = FTC_LOG_SEARCH_FIELDS.filter(
+  (field): field is FtcLogEventField => field !== FtcLogSearchField.ALL,
+);
+
+/**
+ * The value of an event's field, the one source the table's cells, its sort and the search read:
+ * a number for the line and for numeric ids (NaN included), a text otherwise.
+ */
+export function eventFieldValue(event: FtcLogEvent, field: FtcLogEventField): number | string {
   switch (field) {
-    case FtcLogSearchField.ALL:
-      return [
-        event.line,
-        event.timestamp,
-        event.pid,
-        event.tid,
-        event.type.getLabel(),
-        event.tag ?? "",
-        event.message,
-      ].join(";");
     case FtcLogSearchField.LINE:
-      return String(event.line);
+      return event.line;
     case FtcLogSearchField.TIMESTAMP:
       return event.timestamp;
     case FtcLogSearchField.PID:
-      return String(event.pid);
+      return event.pid;
     case FtcLogSearchField.TID:
-      return String(event.tid);
+      return event.tid;
     case FtcLogSearchField.TYPE:
       return event.type.getLabel();
     case FtcLogSearchField.TAG:
@@ -45,6 +46,12 @@ export function searchTextForField(event: FtcLogEvent, field: FtcLogSearchField)
     case FtcLogSearchField.MESSAGE:
       return event.message;
   }
+}
+
+/** The text of one event that a search of the field looks at; "All Fields" joins every field with ";". */
+export function searchTextForField(event: FtcLogEvent, field: FtcLogSearchField): string {
+  if (field !== FtcLogSearchField.ALL) return String(eventFieldValue(event, field));
+  return FTC_LOG_EVENT_FIELDS.map((each) => String(eventFieldValue(event, each))).join(";");
 }
 
 const SPECIAL = /[.*+?^${}()|[\]\\]/g;
@@ -102,16 +109,21 @@ export function createFtcLogSearchPattern(phrase: string, isRegEx: boolean): Ftc
   };
 }
 
-/** Positions in the displayed list of the events whose field text matches, in rising order. */
+/**
+ * Positions in the displayed list of the events whose field text matches, in rising order; only
+ * positions from `start` up to `end` are looked at, so a long list can be searched in slices.
+ */
 export function findFtcLogSearchHits(
   displayed: readonly FtcLogEvent[],
   field: FtcLogSearchField,
   pattern: FtcLogSearchPattern | undefined,
+  start = 0,
+  end = displayed.length,
 ): number[] {
   if (pattern === undefined) return [];
   const hits: number[] = [];
   // One event's text at a time, so a costly expression never runs over the whole file at once.
-  for (let i = 0; i < displayed.length; i++) {
+  for (let i = start; i < Math.min(end, displayed.length); i++) {
     if (pattern.test(searchTextForField(displayed[i] as FtcLogEvent, field))) hits.push(i);
   }
   return hits;

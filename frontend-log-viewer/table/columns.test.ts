@@ -1,5 +1,6 @@
-import { FtcLogSearchField as F } from "#frontend-log-viewer/search/ftc-log-search.ts";
-import { columnWidths, MESSAGE_COLUMN } from "./columns.ts";
+import { logEvent } from "#frontend-log-viewer/fixtures/log-events.ts";
+import { FtcLogSearchField as F, searchTextForField } from "#frontend-log-viewer/search/ftc-log-search.ts";
+import { cellText, columnWidths, EVENT_LOG_COLUMNS, MESSAGE_COLUMN } from "./columns.ts";
 
 describe("column widths", () => {
   it.each([
@@ -16,5 +17,20 @@ describe("column widths", () => {
 
   it("gives hidden columns width 0 and keeps the expand column", () => {
     expect(columnWidths(1000, [F.PID, F.TID, F.TAG])).toEqual([75, 150, 0, 0, 75, 0, 650, 50]);
+  });
+});
+
+describe("cell texts", () => {
+  it.each([
+    ["an Android event", logEvent(12, { pid: 1234, tid: NaN, message: "a\nb" })],
+    ["an updater event", logEvent(3, { pid: "N/A", tid: "N/A", tag: undefined })],
+  ])("are the texts their fields are searched by: %s", (_name, event) => {
+    const texts = EVENT_LOG_COLUMNS.map((_column, index) => cellText(event, index));
+    const searched = EVENT_LOG_COLUMNS.map((column) =>
+      column.field === undefined ? "" : searchTextForField(event, column.field),
+    );
+    expect(texts).toEqual(searched);
+    // "All Fields" is the data cells joined by ";".
+    expect(searchTextForField(event, F.ALL)).toBe(texts.slice(0, MESSAGE_COLUMN + 1).join(";"));
   });
 });

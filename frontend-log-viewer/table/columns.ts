@@ -1,5 +1,9 @@
 import type { FtcLogEvent } from "#frontend-log-viewer/parser/ftc-log-event.ts";
-import { FtcLogSearchField } from "#frontend-log-viewer/search/ftc-log-search.ts";
+import {
+  eventFieldValue,
+  FtcLogSearchField,
+  type FtcLogEventField,
+} from "#frontend-log-viewer/search/ftc-log-search.ts";
 import type { FtcLogSortBy } from "#frontend-log-viewer/store/ftc-log-viewer-slice.ts";
 
 /** One column of the event table. */
@@ -9,8 +13,8 @@ export interface EventLogColumn {
   readonly sortBy: FtcLogSortBy | undefined;
   /** Its width when shown; undefined for the message column, which takes the rest. */
   readonly width: number | undefined;
-  /** The field whose search highlights this column, also its name in the hidden-column list. */
-  readonly field: FtcLogSearchField | undefined;
+  /** The field it shows, whose search highlights it; also its name in the hidden-column list. */
+  readonly field: FtcLogEventField | undefined;
   readonly hideable: boolean;
 }
 
@@ -52,24 +56,8 @@ export function columnWidths(tableWidth: number, hidden: readonly FtcLogSearchFi
   return widths;
 }
 
-/** The text of a cell, as it is shown and highlighted. */
+/** The text of a cell, as it is shown and highlighted; empty for the expand-button column. */
 export function cellText(event: FtcLogEvent, column: number): string {
-  switch (column) {
-    case 0:
-      return String(event.line);
-    case 1:
-      return event.timestamp;
-    case 2:
-      return String(event.pid);
-    case 3:
-      return String(event.tid);
-    case 4:
-      return event.type.getLabel();
-    case 5:
-      return event.tag ?? "";
-    case 6:
-      return event.message;
-    default:
-      return "";
-  }
+  const field = EVENT_LOG_COLUMNS[column]?.field;
+  return field === undefined ? "" : String(eventFieldValue(event, field));
 }

@@ -1,4 +1,9 @@
 import type { FtcLogEvent } from "#frontend-log-viewer/parser/ftc-log-event.ts";
+import {
+  eventFieldValue,
+  FtcLogSearchField,
+  type FtcLogEventField,
+} from "#frontend-log-viewer/search/ftc-log-search.ts";
 import type { FtcLogSortBy, FtcLogSortDirection } from "#frontend-log-viewer/store/ftc-log-viewer-slice.ts";
 
 // Kinds of sort key, in ascending order: numbers, then ids that are not a number, then texts.
@@ -6,16 +11,16 @@ const NUMBER = 0;
 const NOT_A_NUMBER = 1;
 const TEXT = 2;
 
-function sortValue(event: FtcLogEvent, sortBy: FtcLogSortBy): string | number {
-  switch (sortBy) {
-    case "type":
-      return event.type.getLabel();
-    case "tag":
-      return event.tag ?? "";
-    default:
-      return event[sortBy];
-  }
-}
+/** The event field of each sort key. */
+const SORT_FIELDS: Readonly<Record<FtcLogSortBy, FtcLogEventField>> = {
+  line: FtcLogSearchField.LINE,
+  timestamp: FtcLogSearchField.TIMESTAMP,
+  pid: FtcLogSearchField.PID,
+  tid: FtcLogSearchField.TID,
+  type: FtcLogSearchField.TYPE,
+  tag: FtcLogSearchField.TAG,
+  message: FtcLogSearchField.MESSAGE,
+};
 
 /**
  * The list ordered by the field: texts lower-cased and compared by character codes, numbers as
@@ -28,11 +33,12 @@ export function sortEvents(
   direction: FtcLogSortDirection,
 ): FtcLogEvent[] {
   const count = list.length;
+  const field = SORT_FIELDS[sortBy];
   const kinds = new Uint8Array(count);
   const numbers = new Float64Array(count);
   const texts: string[] = new Array<string>(count);
   for (let i = 0; i < count; i++) {
-    const value = sortValue(list[i] as FtcLogEvent, sortBy);
+    const value = eventFieldValue(list[i] as FtcLogEvent, field);
     if (typeof value === "number") {
       if (Number.isNaN(value)) kinds[i] = NOT_A_NUMBER;
       else numbers[i] = value;

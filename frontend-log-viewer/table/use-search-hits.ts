@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import type { FtcLogEvent } from "#frontend-log-viewer/parser/ftc-log-event.ts";
 import {
-  searchTextForField,
+  findFtcLogSearchHits,
   type FtcLogSearchField,
   type FtcLogSearchPattern,
 } from "#frontend-log-viewer/search/ftc-log-search.ts";
@@ -38,9 +38,11 @@ export function useSearchHits(
     const run = () => {
       const stopAt = performance.now() + SLICE_MS;
       while (next < displayed.length) {
-        if (pattern.test(searchTextForField(displayed[next] as FtcLogEvent, field))) positions.push(next);
-        next++;
-        if (next % CHECK_EVERY === 0 && performance.now() >= stopAt) break;
+        for (const hit of findFtcLogSearchHits(displayed, field, pattern, next, next + CHECK_EVERY)) {
+          positions.push(hit);
+        }
+        next = Math.min(displayed.length, next + CHECK_EVERY);
+        if (performance.now() >= stopAt) break;
       }
       if (cancelled) return;
       if (next < displayed.length) {
