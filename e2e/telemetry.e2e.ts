@@ -95,6 +95,46 @@ describe("telemetry graph on the bench", () => {
     await page.getByRole("button", { name: "Stop Graph" }).waitFor();
   });
 
+  it("keeps each range limit typed past the other, in the store and in its field", async () => {
+    const ranges = () => page.evaluate(() => window.__gearloomTelemetryBench!.signalRanges());
+    const entryOf = (device: string, signal: string) =>
+      legend()
+        .locator(".gl-legend-section", { hasText: device })
+        .locator(".gl-legend-entry", { hasText: signal });
+    const typeInto = async (field: ReturnType<typeof page.locator>, text: string) => {
+      await field.click();
+      await field.press("Control+a");
+      await field.pressSequentially(text);
+    };
+    // The minimum past the maximum on one signal, the maximum past the minimum on another.
+    const cases = [
+      { device: "Airbank 1", signal: "Input Voltage", typed: "min" as const },
+      { device: "Fusewell 1", signal: "Channel 0 Current", typed: "max" as const },
+    ];
+    for (const { device, signal, typed } of cases) {
+      const entry = entryOf(device, signal);
+      await entry.getByRole("button", { name: `Expand ${signal}` }).click();
+      await entry.locator("label", { hasText: "Use defaults" }).click();
+      const start = (await ranges()).find((r) => r.label === `${device} - ${signal}`)!;
+      const [min, max] =
+        typed === "min" ? [start.axisMax + 40, start.axisMax] : [start.axisMin, start.axisMin - 25];
+      await typeInto(entry.getByRole("spinbutton", { name: typed }), String(typed === "min" ? min : max));
+      await vi.waitFor(async () =>
+        expect(await ranges()).toContainEqual({ label: `${device} - ${signal}`, axisMin: min, axisMax: max }),
+      );
+      expect(await entry.getByRole("spinbutton", { name: "min" }).inputValue()).toBe(String(min));
+      expect(await entry.getByRole("spinbutton", { name: "max" }).inputValue()).toBe(String(max));
+    }
+    await screenshot(page, "telemetry-range-editor.png");
+    // Back to the defaults, so the lines stand in the plot again.
+    for (const { device, signal } of cases) {
+      const entry = entryOf(device, signal);
+      await entry.locator("label", { hasText: "Use defaults" }).click();
+      await entry.getByRole("button", { name: `Expand ${signal}` }).click();
+    }
+    await page.mouse.move(5, 5);
+  });
+
   it("exports the bench's 5 A on channel 0 in the Fusewell's column", async () => {
     await benchRequest(page, "test:hub:set", "fusewell", 1, { channelCurrents: { 0: 5 } });
     await page.waitForTimeout(1500);
@@ -131,12 +171,12 @@ describe("telemetry graph on the bench", () => {
   });
 
   it("names the sample under the pointer in a tooltip above it", async () => {
-    // The graph is stopped: the lines stand still. Down a column near the run's start the pointer meets
+    // The graph is stopped: the lines stand still. Down a column a second into the run the pointer meets
     // the lines' samples one after the other.
     const over = page.locator(".gl-telemetry-chart .u-over");
     const tooltip = page.locator(".gl-telemetry-tooltip");
     const box = (await over.boundingBox())!;
-    const x = box.x + box.width * 0.04;
+    const x = box.x + box.width * 0.1;
     let pointerY: number | undefined;
     for (let y = box.y + 2; y < box.y + box.height && pointerY === undefined; y += 3) {
       await page.mouse.move(x, y);

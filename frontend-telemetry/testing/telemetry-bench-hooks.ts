@@ -4,12 +4,14 @@ import type { Device } from "#frontend-core/device/device.ts";
 import { ActionType } from "#frontend-core/store/action-type.ts";
 import { makeAction } from "#frontend-core/store/actions.ts";
 import { chartDrawTimes } from "../chart/TelemetryChart.tsx";
-import { addTelemetryData } from "../store/telemetry-actions.ts";
+import { findDeviceById } from "#frontend-core/device/device-lookup.ts";
+import { addTelemetryData, telemetrySignalLabel } from "../store/telemetry-actions.ts";
 import { telemetryReducer } from "../store/telemetry-slice.ts";
 
 // The telemetry chart benchmark's side in the window, installed only on a page opened with "?e2e":
 // graphs the bench devices' signals with generated samples, times the chart's redraw on a store change,
-// the same data drawn by a Chart.js line chart, a stream at a stress rate, and the reducer alone.
+// the same data drawn by a Chart.js line chart, a stream at a stress rate, and the reducer alone; and
+// the store's signal ranges for the end-to-end tests.
 
 export interface TelemetryBenchHooks {
   /** Graphs `signals` signals of the bench's devices and fills `samples` samples of each, running. */
@@ -22,6 +24,8 @@ export interface TelemetryBenchHooks {
   stream(periodMs: number, durationMs: number): Promise<number[]>;
   /** The reducer's time for one sample on the current state, averaged over `count`. */
   timeReducer(count: number): number;
+  /** The graphed signals' labels and value-axis ranges as the store holds them; for the end-to-end tests. */
+  signalRanges(): { label: string; axisMin: number; axisMax: number }[];
 }
 
 declare global {
@@ -53,6 +57,14 @@ const valueAt = (i: number, k: number) => 50 + 40 * Math.sin((i + k * 7) / 10);
 export function installTelemetryBenchHooks(win: Window): void {
   Chart.register(LineController, LineElement, PointElement, LinearScale);
   win.__gearloomTelemetryBench = {
+    signalRanges() {
+      const { telemetryState, devices } = store().getState();
+      return telemetryState.signals.map((signal) => ({
+        label: telemetrySignalLabel(signal, findDeviceById(devices, signal.deviceId)),
+        axisMin: signal.axisMin,
+        axisMax: signal.axisMax,
+      }));
+    },
     fill(signals, samples) {
       const s = store();
       const types = allDevices(s.getState().devices).flatMap(
