@@ -27,7 +27,6 @@ vi.mock("uplot", async (importOriginal) => {
       super(...args);
       made.plots.push(this);
       const axes = this.axes.map(hidden);
-      // eslint-disable-next-line no-constructor-return
       return new Proxy(this, {
         get: (object, key, receiver) =>
           key === "axes"
