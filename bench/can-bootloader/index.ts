@@ -56,6 +56,8 @@ async function main(): Promise<void> {
     1,
   );
   const elapsedMs = performance.now() - start;
+  // The hub's status timers would keep the process running.
+  hub.detach();
   world.dispose();
   fs.rmSync(folder, { recursive: true, force: true });
   if (result.successfulUpdates[0] !== 1 || result.validImages[0] !== 1) {

@@ -5,13 +5,18 @@
 // - eight simulated Kestrels on one bus streaming five signals each: the achieved poll period of each
 //   provider against the nominal 100 ms.
 // Run with `npx tsx bench/kestrel-status/index.ts`.
-import { KestrelFirmwareVersion } from "#common/kestrel/firmware-version.ts";
-import { KestrelModel } from "#common/kestrel/model.ts";
-import { setLoggerForProcess } from "#common/logging.ts";
-import { createCanWindowOnWorld } from "#frontend-plugins/can-bus/testing/can-window-on-world.ts";
-import { KestrelTelemetryProvider } from "#frontend-plugins/kestrel/telemetry/kestrel-telemetry-provider.tsx";
-import { SimulatedKestrel } from "#simulator/can/kestrel-device.ts";
-import { encodeStatusFrame, statusMessagesFrom24 } from "#simulator/can/kestrel-status-frames.ts";
+import { register } from "node:module";
+
+// The window's modules import style sheets, which mean nothing here.
+register("../kestrel-parameters/css-stub.mjs", import.meta.url);
+const { KestrelFirmwareVersion } = await import("#common/kestrel/firmware-version.ts");
+const { KestrelModel } = await import("#common/kestrel/model.ts");
+const { setLoggerForProcess } = await import("#common/logging.ts");
+const { createCanWindowOnWorld } = await import("#frontend-plugins/can-bus/testing/can-window-on-world.ts");
+const { KestrelTelemetryProvider } =
+  await import("#frontend-plugins/kestrel/telemetry/kestrel-telemetry-provider.tsx");
+const { SimulatedKestrel } = await import("#simulator/can/kestrel-device.ts");
+const { encodeStatusFrame, statusMessagesFrom24 } = await import("#simulator/can/kestrel-status-frames.ts");
 
 const decodeFrames = 400_000;
 const streamMs = 5000;
