@@ -6,6 +6,7 @@
 //   provider against the nominal 100 ms.
 // Run with `npx tsx bench/kestrel-status/index.ts`.
 import { register } from "node:module";
+import type { TelemetryDataPoint } from "#common/telemetry.ts";
 
 // The window's modules import style sheets, which mean nothing here.
 register("../kestrel-parameters/css-stub.mjs", import.meta.url);
@@ -147,13 +148,26 @@ function decodeThroughProvider(): number {
   return ms;
 }
 
+/** The same frames decoded by hand into the same data points, with the signal names in frame order. */
 function decodeWithHandDecoder(): number {
+  const names = new Map(
+    new KestrelTelemetryProvider(fakeDevice(1), new KestrelFirmwareVersion(25, 0, 3)).dbc.map((message) => [
+      message.name,
+      message.signals.map((signal) => signal.name),
+    ]),
+  );
   let sum = 0;
-  const out = (v: number) => (sum += v);
+  const deliver = (point: TelemetryDataPoint) => (sum += point.value);
+  const deviceId = fakeDevice(1).getId();
   const start = performance.now();
   for (let i = 0; i < decodeFrames; i++) {
     const frame = sampleFrames[i % sampleFrames.length]!;
-    decodeByHand(frame.name, frame.data, out);
+    const frameNames = names.get(frame.name) ?? [];
+    const timestamp = Date.now();
+    let at = 0;
+    decodeByHand(frame.name, frame.data, (value) =>
+      deliver({ signalName: frameNames[at++] ?? frame.name, deviceId, value, timestamp }),
+    );
   }
   const ms = performance.now() - start;
   if (!Number.isFinite(sum)) throw new Error("decoded values are not numbers");
