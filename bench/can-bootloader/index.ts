@@ -1,8 +1,8 @@
 // A 64 KiB image through the simulated hub bootloader by the real runBootloader on the virtual CAN world,
 // real timers, against the protocol's floor computed in the same run: its fixed waits (session poll, the
-// 2 s erase wait and its poll, per block 10 + 10 + 200 ms and 5 ms per 16 frames, the 50 ms verify) plus
-// the bus time of its frames from the wire's bit timing. Bus time partly passes during the waits, so a
-// lean transfer lands a little under 1 against the floor and a little over 1 against the waits alone.
+// 2 s erase wait and its poll, per block 10 + 10 + 200 ms and 5 ms per 16 frames, the 50 ms verify). The
+// frames' bus time (from the wire's bit timing, printed beside it) passes during those waits, as each
+// group of frames is sent before the wait that follows it, so it adds nothing to the floor.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -56,6 +56,8 @@ async function main(): Promise<void> {
     1,
   );
   const elapsedMs = performance.now() - start;
+  // The hub's status timers would keep the process running.
+  hub.detach();
   world.dispose();
   fs.rmSync(folder, { recursive: true, force: true });
   if (result.successfulUpdates[0] !== 1 || result.validImages[0] !== 1) {
@@ -69,17 +71,14 @@ async function main(): Promise<void> {
     frameTimeUs(8) + // start write
     blocks * (frameTimeUs(8) + framesPerBlock * frameTimeUs(8)) + // block headers and data
     frameTimeUs(0) * 2; // verify, start application
-  const floorMs = waitsMs + transferFramesUs / 1000;
   console.log(
     JSON.stringify({
       bench: "can-bootloader",
       figure: "64KiB-transfer",
       elapsedMs: Math.round(elapsedMs),
-      floorMs: Math.round(floorMs),
       waitsMs,
       busMs: Number((transferFramesUs / 1000).toFixed(1)),
-      ratio: Number((elapsedMs / floorMs).toFixed(3)),
-      ratioToWaits: Number((elapsedMs / waitsMs).toFixed(3)),
+      ratio: Number((elapsedMs / waitsMs).toFixed(3)),
     }),
   );
 }

@@ -2,8 +2,9 @@
 // - the CPU time the world spends per frame delivered through Busgate streams at full bus load, against
 //   the frame's own wire time (the delivered count always matches the wire, which catches up in virtual
 //   time, so what tells whether the world keeps up is the CPU it needs: a ratio well below 1);
-// - the latency of a request/answer exchange with a simulated hub without the waits for the world's
-//   whole-millisecond timer ticks, against the wire time of the two frames.
+// - the latency of a request/answer exchange with a simulated hub, against the wire time of the two frames
+//   (the share of it that the deliveries waited for the world's timer after their frames were complete is
+//   printed beside it).
 import { exactArbIdMask } from "#common/can/arbitration-id.ts";
 import { BusgateStatus } from "#platform/busgate/busgate.ts";
 import { frameTimeUs } from "#simulator/can/bit-timing.ts";
@@ -76,10 +77,11 @@ async function requestAnswerLatency(): Promise<void> {
   }).attachTo(wire);
   const busgate = world.createBusgate();
   const requestId = (8 << 24) | HubApi.firmwareVersion | 1;
-  // How long each delivery ran after its frame was complete on the wire: the timer tick's share.
+  // How long each delivery ran after its frame was complete on the wire: the timer's share.
   let tickWaitMs = 0;
   const stopTap = wire.tap((frame) => (tickWaitMs += Math.max(0, performance.now() - frame.timeStamp)));
   const times: number[] = [];
+  const tickWaits: number[] = [];
 
   for (let i = 0; i < exchanges; i++) {
     tickWaitMs = 0;
@@ -88,7 +90,8 @@ async function requestAnswerLatency(): Promise<void> {
     for (;;) {
       try {
         busgate.receiveMessage(adapter.descriptor!, requestId, exactArbIdMask);
-        times.push(performance.now() - start - tickWaitMs);
+        times.push(performance.now() - start);
+        tickWaits.push(tickWaitMs);
         break;
       } catch {
         if (performance.now() - start > exchangeTimeoutMs)
@@ -102,6 +105,7 @@ async function requestAnswerLatency(): Promise<void> {
   world.dispose();
 
   times.sort((a, b) => a - b);
+  tickWaits.sort((a, b) => a - b);
   const medianMs = times[Math.floor(times.length / 2)]!;
   const p95Ms = times[Math.floor(times.length * 0.95)]!;
   const wireTimeMs = (frameTimeUs(0) + frameTimeUs(8)) / 1000;
@@ -109,6 +113,7 @@ async function requestAnswerLatency(): Promise<void> {
     medianMs: Number(medianMs.toFixed(3)),
     p95Ms: Number(p95Ms.toFixed(3)),
     wireTimeMs: Number(wireTimeMs.toFixed(3)),
+    medianTimerWaitMs: Number(tickWaits[Math.floor(tickWaits.length / 2)]!.toFixed(3)),
     ratio: Number((medianMs / wireTimeMs).toFixed(2)),
   });
 }

@@ -2,7 +2,8 @@
 // - the presence pass's time with 4 buses of 63 devices, against a plain read of the same number of frames
 //   from Busgate streams, and as a share of the 200 ms pass period;
 // - the announcement latency of those 252 devices from their first frame, against the pass period;
-// - sendFile's throughput against the bus's frame-time limit for 8-byte frames.
+// - sendFile's time for a 4 KiB image against its pacing: the first 5 ms alarm and one 1 ms alarm per
+//   8-byte chunk and for the checksum (the bus's frame time for the same frames is printed beside it).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -127,13 +128,15 @@ async function fileTransfer(): Promise<void> {
   if (device.heard.length !== imageBytes / 8 + 1)
     throw new Error(`The device heard ${device.heard.length} frames`);
 
-  const bytesPerSecond = imageBytes / seconds;
-  const limitBytesPerSecond = (8 * 1_000_000) / frameTimeUs(8);
-  print("send-file-throughput", {
+  const chunks = imageBytes / 8;
+  const pacingMs = 5 + (chunks + 1) * 1;
+  const elapsedMs = seconds * 1000;
+  print("send-file-against-pacing", {
     bytes: imageBytes,
-    bytesPerSecond: Math.round(bytesPerSecond),
-    limitBytesPerSecond: Math.round(limitBytesPerSecond),
-    ratio: round(bytesPerSecond / limitBytesPerSecond),
+    elapsedMs: round(elapsedMs, 1),
+    pacingMs,
+    busMs: round(((chunks + 1) * frameTimeUs(8)) / 1000, 1),
+    ratio: round(elapsedMs / pacingMs),
   });
 }
 

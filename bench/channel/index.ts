@@ -15,7 +15,8 @@ import { WindowServer } from "#platform/shell/window-server.ts";
 
 // The message channel through the real WebSocket transport (server on loopback, a node client acting
 // as the page with FrontendIpc) against a bare ws echo of the same MessagePack payloads, in one run.
-// Prints one JSON line per figure: channel rate, bare rate, and their ratio.
+// Prints one JSON line per figure: channel rate, bare rate, and their ratio, for round trips and callbacks
+// at 8 B, 1 KiB, 16 KiB, 64 KiB, 256 KiB and 1 MiB and for a list of 1,000 CAN frames.
 
 interface Frame {
   messageID: number;
@@ -31,6 +32,17 @@ const frame = (i: number): Frame => ({
 const SMALL = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]);
 const LIST = Array.from({ length: 1000 }, (_, i) => frame(i));
 const TIME_CAP_MS = 5000;
+
+/** What a burst of callbacks carries: a byte array of that many bytes, or the list of frames. */
+type Burst = number | "list";
+const burstPayloads = new Map<number, Uint8Array>();
+function burstPayload(kind: Burst): unknown {
+  if (kind === "list") return LIST;
+  if (kind === SMALL.length) return SMALL;
+  let payload = burstPayloads.get(kind);
+  if (!payload) burstPayloads.set(kind, (payload = new Uint8Array(kind).fill(7)));
+  return payload;
+}
 
 setLoggerForProcess((record) => {
   if (record.level === "error") console.error(record.message, record.meta);
@@ -71,8 +83,9 @@ async function startChannel() {
 
   const backend = new BackendIpc("bench");
   backend.onTwoWayCallPromise("echo", (payload: unknown) => payload);
-  backend.onOneWayCall("burst", (count: number, kind: "small" | "list") => {
-    for (let i = 0; i < count; i++) backend.notifyCallback("burst", kind === "small" ? SMALL : LIST);
+  backend.onOneWayCall("burst", (count: number, kind: Burst) => {
+    const payload = burstPayload(kind);
+    for (let i = 0; i < count; i++) backend.notifyCallback("burst", payload);
   });
 
   const ws = new WebSocket(`ws://127.0.0.1:${new URL(server.origin).port}/channel?token=${server.token}`, {
@@ -102,7 +115,7 @@ async function startChannel() {
       };
       await Promise.all(Array.from({ length: inFlight }, worker));
     },
-    burst: (count: number, kind: "small" | "list") =>
+    burst: (count: number, kind: Burst) =>
       new Promise<void>((resolve) => {
         let received = 0;
         const off = page.onCallback("burst", () => {
@@ -131,8 +144,9 @@ async function startBare() {
         socket.send(encodeFrame("echo", values));
         return;
       }
-      const [count, kind] = values as [number, "small" | "list"];
-      for (let i = 0; i < count; i++) socket.send(encodeFrame("burst", [kind === "small" ? SMALL : LIST]));
+      const [count, kind] = values as [number, Burst];
+      const payload = burstPayload(kind);
+      for (let i = 0; i < count; i++) socket.send(encodeFrame("burst", [payload]));
     });
   });
   const port = (wss.address() as { port: number }).port;
@@ -150,7 +164,7 @@ async function startBare() {
         onFrame = () => resolve();
         ws.send(encodeFrame("echo", [payload]));
       }),
-    burst: (count: number, kind: "small" | "list") =>
+    burst: (count: number, kind: Burst) =>
       new Promise<void>((resolve) => {
         let received = 0;
         onFrame = () => {
@@ -179,26 +193,49 @@ async function compare(measureChannel: () => Promise<number>, measureBare: () =>
 const channel = await startChannel();
 const bare = await startBare();
 
-for (const [name, payload, count] of [
-  ["two-way round trips, 8-byte frame", SMALL, 3000],
-  ["two-way round trips, list of 1,000 frames", LIST, 200],
-] as const) {
+const SIZES: ReadonlyArray<[string, number]> = [
+  ["8 B", 8],
+  ["1 KiB", 1024],
+  ["16 KiB", 16 * 1024],
+  ["64 KiB", 64 * 1024],
+  ["256 KiB", 256 * 1024],
+  ["1 MiB", 1024 * 1024],
+];
+const payloadOf = (bytes: number) => (bytes === SMALL.length ? SMALL : new Uint8Array(bytes).fill(7));
+// Enough operations for a steady figure at each size within the time cap.
+const countFor = (bytes: number, small: number) => Math.max(20, Math.round(small / Math.max(1, bytes / 1024)));
+
+for (const [label, bytes] of SIZES) {
+  const payload = payloadOf(bytes);
+  const count = countFor(bytes, 3000);
   const [viaChannel, viaBare] = await compare(
     () => rate(count, () => channel.roundTrip(payload)),
     () => rate(count, () => bare.roundTrip(payload)),
   );
-  print(name, "round trips/s", viaChannel, viaBare);
+  print(`two-way round trips, ${label}`, "round trips/s", viaChannel, viaBare);
+}
+{
+  const [viaChannel, viaBare] = await compare(
+    () => rate(200, () => channel.roundTrip(LIST)),
+    () => rate(200, () => bare.roundTrip(LIST)),
+  );
+  print("two-way round trips, list of 1,000 frames", "round trips/s", viaChannel, viaBare);
 }
 
-for (const [name, kind, count] of [
-  ["callbacks, 8-byte frame", "small", 10000],
-  ["callbacks, list of 1,000 frames", "list", 200],
-] as const) {
+for (const [label, bytes] of SIZES) {
+  const count = countFor(bytes, 10000);
   const [viaChannel, viaBare] = await compare(
-    async () => (await rate(2, () => channel.burst(count, kind))) * count,
-    async () => (await rate(2, () => bare.burst(count, kind))) * count,
+    async () => (await rate(2, () => channel.burst(count, bytes))) * count,
+    async () => (await rate(2, () => bare.burst(count, bytes))) * count,
   );
-  print(name, "callbacks/s", viaChannel, viaBare);
+  print(`callbacks, ${label}`, "callbacks/s", viaChannel, viaBare);
+}
+{
+  const [viaChannel, viaBare] = await compare(
+    async () => (await rate(2, () => channel.burst(200, "list"))) * 200,
+    async () => (await rate(2, () => bare.burst(200, "list"))) * 200,
+  );
+  print("callbacks, list of 1,000 frames", "callbacks/s", viaChannel, viaBare);
 }
 
 // Memory under load: the heap's growth while 50 requests are in flight (20,000 in all), as a share of the

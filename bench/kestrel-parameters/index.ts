@@ -1,7 +1,7 @@
 // Kestrel parameter load figures, one JSON line each: a full load of the 158 parameters through the
 // device object (window, channel, CAN back-end, Busgate, virtual wire), for one Kestrel and for eight
 // at once, against the same 158 request-reply exchanges made straight on the virtual CAN world in the
-// same run.
+// same run, one after another for each Kestrel (for eight, the eight sequences at once, as the loads go).
 // Run with `npx tsx bench/kestrel-parameters/index.ts`.
 import { register } from "node:module";
 import type { CanBusDevice } from "#frontend-plugins/can-bus/bus/can-bus-device.tsx";
@@ -67,7 +67,10 @@ async function main(): Promise<void> {
   // Let the loads the devices start themselves finish.
   await new Promise((resolve) => setTimeout(resolve, 3000));
 
-  const reader = new DirectReader(t.wire);
+  const readers = kestrels.map(() => new DirectReader(t.wire));
+  const readAll = async (reader: DirectReader, deviceNumber: number) => {
+    for (const id of kestrelParameterIds) await reader.read(parameterAccessArbId(id, deviceNumber));
+  };
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const time = async (run: () => Promise<unknown>) => {
     const samples: number[] = [];
@@ -79,19 +82,19 @@ async function main(): Promise<void> {
     return median(samples);
   };
 
-  const direct = await time(async () => {
-    for (const id of kestrelParameterIds) await reader.read(parameterAccessArbId(id, 1));
-  });
+  const direct = await time(() => readAll(readers[0]!, 1));
+  const directEight = await time(() => Promise.all(readers.map((reader, i) => readAll(reader, i + 1))));
   const one = await time(() => devices[0]!.loadParameters());
   const eight = await time(() => Promise.all(devices.map((d) => d.loadParameters())));
   print("direct exchanges on the virtual CAN world", {
     parameters: kestrelParameterIds.length,
     ms: Math.round(direct),
+    eightAtOnceMs: Math.round(directEight),
   });
   print("full load, one Kestrel", { ms: Math.round(one), timesDirect: Number((one / direct).toFixed(2)) });
   print("full load, eight Kestrels at once", {
     ms: Math.round(eight),
-    timesDirect: Number((eight / direct).toFixed(2)),
+    timesDirect: Number((eight / directEight).toFixed(2)),
   });
 
   for (const device of devices) device.destroy();

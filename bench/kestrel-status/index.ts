@@ -5,13 +5,19 @@
 // - eight simulated Kestrels on one bus streaming five signals each: the achieved poll period of each
 //   provider against the nominal 100 ms.
 // Run with `npx tsx bench/kestrel-status/index.ts`.
-import { KestrelFirmwareVersion } from "#common/kestrel/firmware-version.ts";
-import { KestrelModel } from "#common/kestrel/model.ts";
-import { setLoggerForProcess } from "#common/logging.ts";
-import { createCanWindowOnWorld } from "#frontend-plugins/can-bus/testing/can-window-on-world.ts";
-import { KestrelTelemetryProvider } from "#frontend-plugins/kestrel/telemetry/kestrel-telemetry-provider.tsx";
-import { SimulatedKestrel } from "#simulator/can/kestrel-device.ts";
-import { encodeStatusFrame, statusMessagesFrom24 } from "#simulator/can/kestrel-status-frames.ts";
+import { register } from "node:module";
+import type { TelemetryDataPoint } from "#common/telemetry.ts";
+
+// The window's modules import style sheets, which mean nothing here.
+register("../kestrel-parameters/css-stub.mjs", import.meta.url);
+const { KestrelFirmwareVersion } = await import("#common/kestrel/firmware-version.ts");
+const { KestrelModel } = await import("#common/kestrel/model.ts");
+const { setLoggerForProcess } = await import("#common/logging.ts");
+const { createCanWindowOnWorld } = await import("#frontend-plugins/can-bus/testing/can-window-on-world.ts");
+const { KestrelTelemetryProvider } =
+  await import("#frontend-plugins/kestrel/telemetry/kestrel-telemetry-provider.tsx");
+const { SimulatedKestrel } = await import("#simulator/can/kestrel-device.ts");
+const { encodeStatusFrame, statusMessagesFrom24 } = await import("#simulator/can/kestrel-status-frames.ts");
 
 const decodeFrames = 400_000;
 const streamMs = 5000;
@@ -142,13 +148,26 @@ function decodeThroughProvider(): number {
   return ms;
 }
 
+/** The same frames decoded by hand into the same data points, with the signal names in frame order. */
 function decodeWithHandDecoder(): number {
+  const names = new Map(
+    new KestrelTelemetryProvider(fakeDevice(1), new KestrelFirmwareVersion(25, 0, 3)).dbc.map((message) => [
+      message.name,
+      message.signals.map((signal) => signal.name),
+    ]),
+  );
   let sum = 0;
-  const out = (v: number) => (sum += v);
+  const deliver = (point: TelemetryDataPoint) => (sum += point.value);
+  const deviceId = fakeDevice(1).getId();
   const start = performance.now();
   for (let i = 0; i < decodeFrames; i++) {
     const frame = sampleFrames[i % sampleFrames.length]!;
-    decodeByHand(frame.name, frame.data, out);
+    const frameNames = names.get(frame.name) ?? [];
+    const timestamp = Date.now();
+    let at = 0;
+    decodeByHand(frame.name, frame.data, (value) =>
+      deliver({ signalName: frameNames[at++] ?? frame.name, deviceId, value, timestamp }),
+    );
   }
   const ms = performance.now() - start;
   if (!Number.isFinite(sum)) throw new Error("decoded values are not numbers");

@@ -1,8 +1,7 @@
 // Lines per second through the program-and-manage log at a console burst that passes its size limit,
-// against plain appends of the same lines to a file of their own, measured in the same run.
+// against the same lines written through one write stream to a file of their own, in the same run.
 // Run with `npx tsx bench/program-and-manage-log/index.ts`; prints one JSON line per figure.
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { overrideSettings, readSettings } from "#core-backend/settings.ts";
@@ -32,9 +31,10 @@ async function main(): Promise<void> {
     const logged = performance.now() - start;
     const size = fs.statSync(getProgramAndManageLogPath("BENCH")).size;
 
-    const plain = path.join(root, "plain.txt");
+    const plain = fs.createWriteStream(path.join(root, "plain.txt"));
     start = performance.now();
-    for (const line of lines) await fsp.appendFile(plain, `${line}\n`);
+    for (const line of lines) plain.write(`${line}\n`);
+    await new Promise<void>((resolve, reject) => plain.end((err?: Error | null) => (err ? reject(err) : resolve())));
     const appended = performance.now() - start;
 
     const perSecond = (ms: number) => Math.round((LINES / ms) * 1000);
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
         limitBytes: PROGRAM_AND_MANAGE_LOG_LIMIT,
         logBytesAfter: size,
         logLinesPerSecond: perSecond(logged),
-        plainAppendLinesPerSecond: perSecond(appended),
+        oneStreamLinesPerSecond: perSecond(appended),
         ratio: Number((appended / logged).toFixed(2)),
       }),
     );

@@ -1,6 +1,8 @@
 // The telemetry chart's tooltip lookup on every pointer move: 28 signals over a 30 s span at one sample per
 // 50 ms each, and again at one per 5 ms, on a 1200 x 400 px plot. Figure: microseconds per lookup (median,
-// p95) against a lookup that measures the distance to every drawn sample of every line, in the same run.
+// p95) against a floor that finds, by binary search on the shared times, the samples within the tooltip's
+// radius of the pointer in time and measures only those, in the same run; a scan of every drawn sample of
+// every line (a ceiling) is printed beside it.
 // Run with `npx tsx bench/telemetry-tooltip/index.ts`; prints one JSON line per figure.
 import type { TelemetryDataPoint } from "#common/telemetry.ts";
 import { alignLineSamples, type ChartLine } from "#frontend-telemetry/chart/chart-model.ts";
@@ -56,6 +58,47 @@ function scanEverySample(
   return best;
 }
 
+/** Each line's own samples, times ascending: what the least lookup searches (made before timing). */
+function ownSamples({ aligned }: LineSamples, lines: readonly ChartLine[]) {
+  const [times, ...columns] = aligned;
+  return lines.map((line, l) => {
+    const column = columns[l]!;
+    const own = { minimized: line.minimized, times: [] as number[], values: [] as number[] };
+    for (let i = 0; i < times.length; i++) {
+      const value = column[i];
+      if (value === null || value === undefined) continue;
+      own.times.push(times[i]!);
+      own.values.push(value);
+    }
+    return own;
+  });
+}
+
+/** The least a lookup must do: per line, the samples within the radius in time (binary search), measured. */
+function searchNearSamples(own: ReturnType<typeof ownSamples>, pointer: { x: number; y: number }) {
+  const fromTime = plot.xToTime(pointer.x - TOOLTIP_RADIUS_PX);
+  const toTime = plot.xToTime(pointer.x + TOOLTIP_RADIUS_PX);
+  let best: number | undefined;
+  let bestDistance = TOOLTIP_RADIUS_PX * TOOLTIP_RADIUS_PX;
+  own.forEach(({ minimized, times, values }, l) => {
+    if (minimized) return;
+    let low = 0;
+    let high = times.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (times[mid]! < fromTime) low = mid + 1;
+      else high = mid;
+    }
+    for (let i = low; i < times.length && times[i]! <= toTime; i++) {
+      const dx = plot.timeToX(times[i]!) - pointer.x;
+      const dy = plot.valueToY(values[i]!, l) - pointer.y;
+      const distance = dx * dx + dy * dy;
+      if (distance <= bestDistance) [best, bestDistance] = [values[i], distance];
+    }
+  });
+  return best;
+}
+
 function timeLookups(
   lookup: (pointer: { x: number; y: number }) => unknown,
   pointers: { x: number; y: number }[],
@@ -93,7 +136,9 @@ for (const periodMs of [50, 5]) {
     y: ((i * 104729) % HEIGHT) + 0.5,
   }));
   const ours = timeLookups((p) => findTooltipSample(samples, lines, p, plot), pointers);
-  const floor = timeLookups((p) => scanEverySample(samples, lines, p), pointers.slice(0, LOOKUPS / 10));
+  const own = ownSamples(samples, lines);
+  const floor = timeLookups((p) => searchNearSamples(own, p), pointers);
+  const ceiling = timeLookups((p) => scanEverySample(samples, lines, p), pointers.slice(0, LOOKUPS / 10));
   console.log(
     JSON.stringify({
       benchmark: "telemetry-tooltip",
@@ -103,8 +148,9 @@ for (const periodMs of [50, 5]) {
       drawnSamples: data.length,
       medianUs: round(ours.median),
       p95Us: round(ours.p95),
-      everySampleMedianUs: round(floor.median),
-      medianToEverySampleRatio: round(ours.median / floor.median),
+      floorMedianUs: round(floor.median),
+      everySampleMedianUs: round(ceiling.median),
+      ratio: round(floor.median / ours.median),
     }),
   );
 }

@@ -2,6 +2,7 @@ import { exactArbIdMask } from "#common/can/arbitration-id.ts";
 import { FamilyHub, flagFields, type FamilyHubOptions } from "./family-hub.ts";
 import { packFields, type PackedField } from "./signal-packing.ts";
 import type { WireFrame } from "./wire.ts";
+import type { ScheduledTask } from "./clock.ts";
 
 // The pneumatics hub (device type 9, product 0x602906): 16 solenoid channels, a compressor, a digital
 // pressure switch and two analog sensors. Its two status frames and hardware-fault answers are laid out
@@ -118,7 +119,7 @@ export class SimulatedAirbank extends FamilyHub<AirbankActiveFault, AirbankStick
   /** The last Set_All word and pulse received. */
   lastSetAllWord: number | undefined;
   lastPulse: { mask: number; durationMs: number } | undefined;
-  private readonly pulseTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  private readonly pulseTimers = new Map<number, ScheduledTask>();
 
   constructor(options: FamilyHubOptions) {
     super(

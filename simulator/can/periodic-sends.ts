@@ -1,9 +1,10 @@
 import { exactArbIdMask } from "#common/can/arbitration-id.ts";
 import { BusgateStatus } from "#platform/busgate/busgate.ts";
+import { type ScheduledTask, worldScheduler } from "./clock.ts";
 
 /** The repeated frames of one bus, one repetition per id. */
 export class PeriodicSends {
-  private readonly repeats = new Map<number, ReturnType<typeof setInterval>>();
+  private readonly repeats = new Map<number, ScheduledTask>();
 
   /**
    * Sends once for period 0; for a period above 0 sends now and then every periodMs, replacing an
@@ -18,7 +19,7 @@ export class PeriodicSends {
     const status = send();
     if (periodMs > 0) {
       this.stop(key);
-      this.repeats.set(key, setInterval(send, periodMs));
+      this.repeats.set(key, worldScheduler().every(periodMs, send));
     }
     return status;
   }
@@ -29,13 +30,13 @@ export class PeriodicSends {
   }
 
   clearAll(): void {
-    for (const timer of this.repeats.values()) clearInterval(timer);
+    for (const task of this.repeats.values()) task.scheduler.cancel(task);
     this.repeats.clear();
   }
 
   private stop(key: number): void {
-    const timer = this.repeats.get(key);
-    if (timer !== undefined) clearInterval(timer);
+    const task = this.repeats.get(key);
+    task?.scheduler.cancel(task);
     this.repeats.delete(key);
   }
 }

@@ -12,7 +12,7 @@ import {
 } from "#platform/busgate/busgate.ts";
 import { writeDfuToBin } from "#platform/busgate/dfuse.ts";
 import type { SimulatedAdapter } from "./adapter.ts";
-import { nowMs } from "./clock.ts";
+import { nowMs, type ScheduledTask, worldScheduler } from "./clock.ts";
 import { FrameStream, Mailbox } from "./frame-buffers.ts";
 import { Notifier } from "./notifier.ts";
 import { PeriodicSends } from "./periodic-sends.ts";
@@ -39,7 +39,7 @@ class Port {
   readonly periodic = new PeriodicSends();
   threadPriority = ThreadPriority.Normal;
   kestrelHeartbeat: number[] | undefined;
-  private readonly heartbeatTimers: Array<ReturnType<typeof setInterval>> = [];
+  private readonly heartbeatTimers: ScheduledTask[] = [];
   private kestrelHeartbeatStarted = false;
   private commonHeartbeatStarted = false;
   private commonCounter = 0;
@@ -64,7 +64,7 @@ class Port {
       if (acked() && this.kestrelHeartbeat) this.send(kestrelHeartbeatArbId, this.kestrelHeartbeat);
     };
     beat();
-    this.heartbeatTimers.push(setInterval(beat, kestrelHeartbeatPeriodMs));
+    this.heartbeatTimers.push(worldScheduler().every(kestrelHeartbeatPeriodMs, beat));
   }
 
   startCommonHeartbeat(acked: () => boolean): void {
@@ -76,12 +76,12 @@ class Port {
       this.commonCounter = (this.commonCounter + 1) & 0xff;
     };
     beat();
-    this.heartbeatTimers.push(setInterval(beat, tolCommonHeartbeatPeriodMs));
+    this.heartbeatTimers.push(worldScheduler().every(tolCommonHeartbeatPeriodMs, beat));
   }
 
   dispose(): void {
     this.periodic.clearAll();
-    for (const timer of this.heartbeatTimers) clearInterval(timer);
+    for (const task of this.heartbeatTimers) task.scheduler.cancel(task);
     this.heartbeatTimers.length = 0;
     this.streams.clear();
   }

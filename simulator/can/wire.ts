@@ -1,6 +1,6 @@
 import { exactArbIdMask } from "#common/can/arbitration-id.ts";
 import { frameTimeUs } from "./bit-timing.ts";
-import { nowUs } from "./clock.ts";
+import { nowUs, type ScheduledTask, worldScheduler } from "./clock.ts";
 
 /** One frame as it travels on a wire: a 29-bit id, its payload and the time it was complete (ms). */
 export interface WireFrame {
@@ -43,7 +43,7 @@ export class CanWire {
   private readonly queues = new Map<WireParty, Pending[]>();
   private inFlight: InFlight | undefined;
   private busFreeUs = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: ScheduledTask | undefined;
   private pumping = false;
   private order = 0;
   private readonly history: Array<{ startUs: number; endUs: number }> = [];
@@ -115,15 +115,18 @@ export class CanWire {
 
   /** Stops the wire's timer and forgets what is queued. */
   dispose(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+    this.cancelTimer();
     this.queues.clear();
     this.inFlight = undefined;
   }
 
-  private pump(fromTimer: boolean): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
+  private cancelTimer(): void {
+    this.timer?.scheduler.cancel(this.timer);
     this.timer = undefined;
+  }
+
+  private pump(fromTimer: boolean): void {
+    this.cancelTimer();
     this.pumping = true;
     try {
       let now = nowUs();
@@ -146,10 +149,8 @@ export class CanWire {
         this.inFlight = { ...next, startUs, endUs: startUs + frameTimeUs(next.data.length) };
         this.record(this.inFlight);
       }
-      if (this.inFlight) {
-        const delayMs = Math.max(0, Math.ceil((this.inFlight.endUs - now) / 1000));
-        this.timer = setTimeout(() => this.pump(true), delayMs);
-      }
+      // The frame's end shares the world's timer with the devices' own ticks.
+      if (this.inFlight) this.timer = worldScheduler().at(this.inFlight.endUs / 1000, () => this.pump(true));
     } finally {
       this.pumping = false;
     }

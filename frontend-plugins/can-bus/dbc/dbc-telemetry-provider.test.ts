@@ -224,4 +224,15 @@ describe("DbcTelemetryProvider streaming on the virtual world", () => {
     await advance(1000);
     expect(reads).toEqual([]);
   });
+
+  it("delivers the signal that replaced a stopped one of the same message between two frames", () => {
+    const points: TelemetryDataPoint[] = [];
+    const frame = [0xe2, 0x04, 0, 0, 0, 0, 0x01, 0x02];
+    provider.startStreamingSignal("Voltage", (p) => points.push(p));
+    provider.sendSignalData("Status0", frame);
+    provider.stopStreamingSignal("Voltage");
+    provider.startStreamingSignal("Current", (p) => points.push(p));
+    provider.sendSignalData("Status0", frame);
+    expect(points.map((p) => p.signalName)).toEqual(["Voltage", "Current"]);
+  });
 });

@@ -36,7 +36,17 @@ export class DbcTelemetryProvider extends TelemetryProvider {
   private passRunning = false;
   private destroyed = false;
   private messages: DbcMessage[] = [];
+  private messagesByName = new Map<string, DbcMessage>();
   private signalToMessage = new Map<string, string>();
+  /** DBC signal name -> its display name (of two naming one signal, the one inserted last). */
+  private readonly displayNameOf = new Map<string, string>();
+  /** Per message: the streamed signals in frame order, for the streamed list it was made from. */
+  private readonly deliveryPlans = new Map<
+    string,
+    { list: readonly string[]; length: number; signals: { name: string; displayName: string }[] }
+  >();
+  /** The values of the frame being delivered, reused from frame to frame. */
+  private readonly frameValues = new Map<string, number>();
 
   constructor(
     dbc: DbcMessage[],
@@ -46,6 +56,7 @@ export class DbcTelemetryProvider extends TelemetryProvider {
   ) {
     super();
     this.signalDisplayNames = signalDisplayNames;
+    for (const [displayName, dbcName] of signalDisplayNames) this.displayNameOf.set(dbcName, displayName);
     this.device = device;
     this.deviceId = device.getId();
     this.ignoreMessages = ignoreMessages;
@@ -59,8 +70,11 @@ export class DbcTelemetryProvider extends TelemetryProvider {
   /** Replaces the messages; rebuilds the signal types and the signal-to-message map. */
   set dbc(messages: DbcMessage[]) {
     this.messages = messages;
+    this.messagesByName = new Map();
     this.signalToMessage = new Map();
+    this.deliveryPlans.clear();
     for (const message of messages) {
+      if (!this.messagesByName.has(message.name)) this.messagesByName.set(message.name, message);
       for (const signal of message.signals) this.signalToMessage.set(signal.name, message.name);
     }
     this.signalTypes = this.generateSignalTypes();
@@ -92,15 +106,11 @@ export class DbcTelemetryProvider extends TelemetryProvider {
 
   /** The display name of a DBC signal; of two naming the same signal, the one inserted last. */
   findDisplayName(dbcSignalName: string): string | undefined {
-    let found: string | undefined;
-    for (const [displayName, dbcName] of this.signalDisplayNames) {
-      if (dbcName === dbcSignalName) found = displayName;
-    }
-    return found;
+    return this.displayNameOf.get(dbcSignalName);
   }
 
   findMessageDbc(messageName: string): DbcMessage | undefined {
-    return this.messages.find((m) => m.name === messageName);
+    return this.messagesByName.get(messageName);
   }
 
   findSignalDbc(signalName: string, messageName: string): DbcSignal | undefined {
@@ -115,6 +125,7 @@ export class DbcTelemetryProvider extends TelemetryProvider {
     const dbcName = this.signalDisplayNames.get(displayName);
     if (dbcName === undefined) return;
     const wasIdle = this.streamedSignals.size === 0;
+    this.deliveryPlans.clear();
     this.streamedSignals.set(dbcName, callback);
     const messageName = this.getMessageNameForSignal(dbcName);
     if (messageName !== undefined) {
@@ -128,6 +139,7 @@ export class DbcTelemetryProvider extends TelemetryProvider {
   override stopStreamingSignal(displayName: string): void {
     const dbcName = this.signalDisplayNames.get(displayName);
     if (dbcName === undefined) return;
+    this.deliveryPlans.clear();
     this.streamedSignals.delete(dbcName);
     for (const [messageName, list] of this.streamedMessages) {
       const index = list.indexOf(dbcName);
@@ -138,6 +150,7 @@ export class DbcTelemetryProvider extends TelemetryProvider {
   }
 
   override stopStreamingAll(): void {
+    this.deliveryPlans.clear();
     this.streamedSignals.clear();
     this.streamedMessages.clear();
   }
@@ -179,19 +192,32 @@ export class DbcTelemetryProvider extends TelemetryProvider {
     const streamed = this.streamedMessages.get(messageName);
     const message = this.findMessageDbc(messageName);
     if (!streamed || !message) return;
-    const values = new Map<string, number>();
+    const plan = this.deliveryPlan(message, streamed);
+    const values = this.frameValues;
+    values.clear();
     for (const signal of message.signals) values.set(signal.name, getSignalValue(signal, bytes));
     const timestamp = Date.now();
-    for (const signal of message.signals) {
-      const callback = this.streamedSignals.get(signal.name);
-      if (!callback || !streamed.includes(signal.name)) continue;
+    for (const { name, displayName } of plan) {
+      const callback = this.streamedSignals.get(name);
+      if (!callback) continue;
       callback({
-        signalName: this.findDisplayName(signal.name) ?? signal.name,
+        signalName: displayName,
         deviceId: this.deviceId,
-        value: this.overrideValueFromCan(signal.name, values.get(signal.name)!, values),
+        value: this.overrideValueFromCan(name, values.get(name)!, values),
         timestamp,
       });
     }
+  }
+
+  /** The streamed signals of a message in frame order, made again when its streamed list changes. */
+  private deliveryPlan(message: DbcMessage, streamed: readonly string[]) {
+    const known = this.deliveryPlans.get(message.name);
+    if (known && known.list === streamed && known.length === streamed.length) return known.signals;
+    const signals = message.signals
+      .filter((signal) => streamed.includes(signal.name))
+      .map((signal) => ({ name: signal.name, displayName: this.findDisplayName(signal.name) ?? signal.name }));
+    this.deliveryPlans.set(message.name, { list: streamed, length: streamed.length, signals });
+    return signals;
   }
 
   getSignalValue(signal: DbcSignal, bytes: ArrayLike<number>): number {

@@ -6,6 +6,9 @@ import type { DbcSignal } from "./dbc-parser.ts";
 // 8-, 16- or 32-bit word at the signal's first byte (most significant byte first), chosen by the length,
 // and take their bits out of it. Signals longer than 32 bits take their bits the same way, as a 64-bit
 // whole number (exact up to 2^53, the nearest double above).
+//
+// Each signal's reader is compiled once: signals of up to 32 bits are read with plain arithmetic, which is
+// exact for the at most 40 bits they span; longer ones with BigInt.
 
 /** A signal that the frame is too short to hold. */
 export class SignalPastFrameEndError extends Error {
@@ -16,47 +19,79 @@ export class SignalPastFrameEndError extends Error {
 }
 
 type Bytes = ArrayLike<number>;
+type Reader = (bytes: Bytes) => number;
 
-function requireBytes(signal: DbcSignal, bytes: Bytes, first: number, count: number): void {
-  if (first + count > bytes.length) throw new SignalPastFrameEndError(signal, bytes.length);
-}
-
-/** The word of count bytes from first, in the signal's byte order, as an unsigned whole number. */
-function readWord(bytes: Bytes, first: number, count: number, littleEndian: boolean): bigint {
-  let word = 0n;
-  for (let i = 0; i < count; i++) {
-    const b = BigInt(bytes[littleEndian ? first + count - 1 - i : first + i]! & 0xff);
-    word = (word << 8n) | b;
-  }
-  return word;
-}
-
-function rawBits(signal: DbcSignal, bytes: Bytes): bigint {
-  const first = Math.floor(signal.bitStart / 8);
-  const shift = BigInt(signal.bitStart % 8);
-  const width = BigInt(signal.length);
-  let count: number;
-  if (signal.endian === 1) {
-    count = Math.floor((signal.bitStart + signal.length - 1) / 8) - first + 1;
-  } else {
-    count = signal.length <= 8 ? 1 : signal.length <= 16 ? 2 : signal.length <= 32 ? 4 : 8;
-  }
-  requireBytes(signal, bytes, first, Math.max(count, 1));
-  const word = readWord(bytes, first, Math.max(count, 1), signal.endian === 1);
-  return (word >> shift) & ((1n << width) - 1n);
-}
+const readers = new WeakMap<DbcSignal, Reader>();
+// Scratch for float signals; a read is synchronous, so one serves every reader.
+const floatView = new DataView(new ArrayBuffer(4));
 
 /** The physical value of a signal in a frame: raw * scale + offset. Fails when the frame is too short. */
 export function getSignalValue(signal: DbcSignal, bytes: Bytes): number {
-  if (signal.float) {
-    const first = Math.floor(signal.bitStart / 8);
-    requireBytes(signal, bytes, first, 4);
-    const view = new DataView(new ArrayBuffer(4));
-    for (let i = 0; i < 4; i++) view.setUint8(i, bytes[first + i]! & 0xff);
-    return view.getFloat32(0, signal.endian === 1) * signal.scale + signal.offset;
+  let reader = readers.get(signal);
+  if (!reader) {
+    reader = compileReader(signal);
+    readers.set(signal, reader);
   }
-  if (signal.length === 0) return signal.offset;
-  let raw = rawBits(signal, bytes);
-  if (signal.signed && (raw >> BigInt(signal.length - 1)) & 1n) raw -= 1n << BigInt(signal.length);
-  return Number(raw) * signal.scale + signal.offset;
+  return reader(bytes);
+}
+
+function compileReader(signal: DbcSignal): Reader {
+  // A copy of what the reader depends on: the signal object is the cache key, not a live source.
+  const { bitStart, length, endian, signed, scale, offset } = signal;
+  const first = Math.floor(bitStart / 8);
+  const littleEndian = endian === 1;
+  const need = (bytes: Bytes, count: number) => {
+    if (first + count > bytes.length) throw new SignalPastFrameEndError(signal, bytes.length);
+  };
+  if (signal.float) {
+    return (bytes) => {
+      need(bytes, 4);
+      for (let i = 0; i < 4; i++) floatView.setUint8(i, bytes[first + i]! & 0xff);
+      return floatView.getFloat32(0, littleEndian) * scale + offset;
+    };
+  }
+  if (length === 0) return () => offset;
+  const count = Math.max(
+    1,
+    littleEndian
+      ? Math.floor((bitStart + length - 1) / 8) - first + 1
+      : length <= 8
+        ? 1
+        : length <= 16
+          ? 2
+          : length <= 32
+            ? 4
+            : 8,
+  );
+  if (length > 32) return bigReader(signal, first, count);
+  const shiftScale = 2 ** (bitStart % 8);
+  const range = 2 ** length;
+  const half = 2 ** (length - 1);
+  return (bytes) => {
+    need(bytes, count);
+    let word = 0;
+    if (littleEndian) for (let i = count - 1; i >= 0; i--) word = word * 256 + (bytes[first + i]! & 0xff);
+    else for (let i = 0; i < count; i++) word = word * 256 + (bytes[first + i]! & 0xff);
+    let raw = Math.floor(word / shiftScale) % range;
+    if (signed && raw >= half) raw -= range;
+    return raw * scale + offset;
+  };
+}
+
+function bigReader(signal: DbcSignal, first: number, count: number): Reader {
+  const { length, endian, signed, scale, offset } = signal;
+  const shift = BigInt(signal.bitStart % 8);
+  const width = BigInt(length);
+  const mask = (1n << width) - 1n;
+  const signBit = BigInt(length - 1);
+  return (bytes) => {
+    if (first + count > bytes.length) throw new SignalPastFrameEndError(signal, bytes.length);
+    let word = 0n;
+    for (let i = 0; i < count; i++) {
+      word = (word << 8n) | BigInt(bytes[endian === 1 ? first + count - 1 - i : first + i]! & 0xff);
+    }
+    let raw = (word >> shift) & mask;
+    if (signed && (raw >> signBit) & 1n) raw -= 1n << width;
+    return Number(raw) * scale + offset;
+  };
 }
