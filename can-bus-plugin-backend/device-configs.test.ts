@@ -141,10 +141,9 @@ describe("device configuration files", () => {
 
   it("removes a file, and answers nothing for one that is missing", async () => {
     const stored = await manager.create(config("Gone"));
-    // Nothing arrives as null over the channel.
-    expect(await manager.remove("KestrelGrand", stored.fileName!)).toBeNull();
-    expect(await manager.remove("KestrelGrand", "never.json")).toBeNull();
-    expect(await manager.remove("Neighbour", "missing.json")).toBeNull();
+    expect(await manager.remove("KestrelGrand", stored.fileName!)).toBeUndefined();
+    expect(await manager.remove("KestrelGrand", "never.json")).toBeUndefined();
+    expect(await manager.remove("Neighbour", "missing.json")).toBeUndefined();
     expect(listFolder()).toEqual([]);
   });
 
