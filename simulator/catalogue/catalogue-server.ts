@@ -17,7 +17,9 @@ export type CatalogueFault =
   /** Sends the headers and this many bytes of the body, then closes the connection. */
   | { kind: "cut"; afterBytes: number }
   /** Stops answering: before the headers, or after this many bytes of the body. */
-  | { kind: "stall"; afterBytes?: number };
+  | { kind: "stall"; afterBytes?: number }
+  /** Reads the request, then closes the connection without any answer. */
+  | { kind: "reset" };
 
 /** One log archive the server received. */
 export interface ReceivedUpload {
@@ -97,6 +99,10 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
     fault?: CatalogueFault,
   ): void {
     if (fault?.kind === "stall" && fault.afterBytes === undefined) return;
+    if (fault?.kind === "reset") {
+      response.socket?.destroy();
+      return;
+    }
     response.writeHead(status, {
       "content-type": document.contentType,
       "content-length": document.body.length,
