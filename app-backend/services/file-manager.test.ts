@@ -95,7 +95,9 @@ describe("telemetry recording channels", () => {
 
   it("answers a start that cannot make its file, and a second start for a file already recording", async () => {
     const missing = path.join(dir, "missing", "rec.csv");
-    await expect(sendAppTwoWay("file-manager:startRecordingTelemetryData", missing)).rejects.toThrow(/ENOENT/);
+    await expect(sendAppTwoWay("file-manager:startRecordingTelemetryData", missing)).rejects.toThrow(
+      /ENOENT/,
+    );
     expect(errors).toHaveBeenCalledWith("Error starting telemetry recording", expect.any(Error));
     const file = path.join(dir, "rec.csv");
     await sendAppTwoWay("file-manager:startRecordingTelemetryData", file);

@@ -165,7 +165,11 @@ export interface PostAnswer {
  * Posts a file as multipart form data, one part named fieldName, streamed from disk with its length
  * stated. No time limit applies to the request or its answer; a failure is the platform's own error.
  */
-export async function postFileAsForm(address: string, fieldName: string, filePath: string): Promise<PostAnswer> {
+export async function postFileAsForm(
+  address: string,
+  fieldName: string,
+  filePath: string,
+): Promise<PostAnswer> {
   const url = new URL(address);
   const client = url.protocol === "https:" ? https : url.protocol === "http:" ? http : undefined;
   if (client === undefined) throw new Error(`Unsupported address ${address}`);

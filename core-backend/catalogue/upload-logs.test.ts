@@ -69,7 +69,11 @@ describe("uploadLogs", () => {
 
   it.each([
     ["closes the connection without an answer", { kind: "reset" } as const, /socket hang up/],
-    ["cuts its answer short", { kind: "cut", afterBytes: 3 } as const, /closed before the answer was complete/],
+    [
+      "cuts its answer short",
+      { kind: "cut", afterBytes: 3 } as const,
+      /closed before the answer was complete/,
+    ],
   ])("names the cause when the server %s, rather than a bare failure", async (_name, fault, cause) => {
     context().server.control.setFault(CATALOGUE_PATHS.logUpload, fault, "POST");
     const message = await uploadLogs(archive).then(

@@ -168,7 +168,9 @@ describe("an update over CAN", () => {
     const { outcome, stages } = await runUpdate(device);
     expect(outcome).toMatchObject({
       ok: false,
-      error: { message: `The CAN bus ${device.busDescriptor} could not be handed over for the update (status 6)` },
+      error: {
+        message: `The CAN bus ${device.busDescriptor} could not be handed over for the update (status 6)`,
+      },
     });
     expect(stages.map((s) => s.text)).toEqual(["Erasing", ""]);
     expect([sent.mock.calls.length, kestrel.received.filter(isSwdlData).length]).toEqual([0, 0]);
