@@ -1,5 +1,5 @@
 import { httpGet, postFileAsForm } from "./http.ts";
-import { readLocalMainJsonDataOrThrowSync } from "./main-json.ts";
+import { readLocalMainJsonDataOrThrow } from "./main-json.ts";
 
 /** How long the probe of the upload address may wait for an answer. */
 export const UPLOAD_PROBE_LIMIT_MS = 20_000;
@@ -26,7 +26,7 @@ async function probe(address: string): Promise<void> {
 
 /** Uploads a file to main.json's log upload address and answers the server's text (the link shown). */
 export async function uploadLogs(filePath: string): Promise<string> {
-  const address = readLocalMainJsonDataOrThrowSync().logUploadUrl;
+  const address = (await readLocalMainJsonDataOrThrow()).logUploadUrl;
   if (!address) throw new Error("URL to upload files to was not provided");
   await probe(address);
 

@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { CATALOGUE_FILE_MAX_BYTES, readRegularTextFile } from "#core-backend/regular-file.ts";
 import { schemaCheck } from "#core-backend/json-schema.ts";
 import { addErrorLog, addInfoLog } from "#common/logging.ts";
 import type { SoftwareSource, SoftwareVersionInfo } from "#common/software.ts";
@@ -67,7 +68,7 @@ const validateBundledDataInfo = schemaCheck<BundledDataInfo>({
 });
 
 async function readBundledDataInfo(filePath: string): Promise<BundledDataInfo> {
-  const value = JSON.parse(await fs.readFile(filePath, "utf8")) as unknown;
+  const value = JSON.parse(await readRegularTextFile(filePath, CATALOGUE_FILE_MAX_BYTES)) as unknown;
   if (!validateBundledDataInfo(value)) {
     throw new Error(
       `Invalid installer data description in ${filePath}: ${JSON.stringify(validateBundledDataInfo.errors())}`,
