@@ -76,12 +76,26 @@ class BoundedChunks {
   }
 }
 
-/** The bytes of a regular file of at most maxBytes; a file that grows past the bound while read fails too. */
-export async function readRegularFile(filePath: string, maxBytes: number): Promise<Buffer> {
+/**
+ * Opens a regular file of at most maxBytes for reading (a stream of a large file, or a whole read); the
+ * caller closes the handle.
+ */
+export async function openRegularFile(filePath: string, maxBytes: number): Promise<fs.FileHandle> {
   check(filePath, await fs.stat(filePath), maxBytes);
   const handle = await fs.open(filePath, OPEN_FLAGS);
   try {
     check(filePath, await handle.stat(), maxBytes);
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  return handle;
+}
+
+/** The bytes of a regular file of at most maxBytes; a file that grows past the bound while read fails too. */
+export async function readRegularFile(filePath: string, maxBytes: number): Promise<Buffer> {
+  const handle = await openRegularFile(filePath, maxBytes);
+  try {
     const chunks = new BoundedChunks(filePath, maxBytes);
     for (let buffer = chunks.next(); chunks.keep(buffer, (await handle.read(buffer)).bytesRead);) {
       buffer = chunks.next();
