@@ -194,11 +194,15 @@ export async function postFileAsForm(
     request.on("response", (answer) => {
       const chunks: Buffer[] = [];
       answer.on("data", (chunk: Buffer) => chunks.push(chunk));
-      answer.on("error", reject);
-      answer.on("aborted", () => reject(new Error("The connection closed before the answer was complete")));
+      const cut = (cause?: unknown): void =>
+        reject(new Error("The connection closed before the answer was complete", { cause }));
+      answer.on("error", cut);
+      answer.on("close", () => {
+        if (!answer.complete) cut();
+      });
       answer.on("end", () => {
-        if (!answer.complete) return;
-        resolve({ status: answer.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
+        if (!answer.complete) cut();
+        else resolve({ status: answer.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
       });
     });
     request.write(head);
