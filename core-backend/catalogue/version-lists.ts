@@ -5,6 +5,7 @@ import type { ReleaseNotesEntry } from "#common/catalogue-records.ts";
 import { addErrorLog, addInfoLog, addWarningLog } from "#common/logging.ts";
 import type { SoftwareSource, SoftwareVersionInfo } from "#common/software.ts";
 import { APP_VERSION } from "#common/version.ts";
+import { CATALOGUE_FILE_MAX_BYTES, readRegularTextFile } from "#core-backend/regular-file.ts";
 import {
   deleteInfoForBundledSoftwareVersion,
   isInstallerDataPending,
@@ -18,7 +19,6 @@ import {
   prereleasesFolder,
   sharedPluginPath,
 } from "./catalogue-paths.ts";
-import { CATALOGUE_FILE_MAX_BYTES, readRegularTextFile } from "#core-backend/regular-file.ts";
 import { findSoftwarePathSync } from "./downloaded-files.ts";
 import { checkExternalFilePath, EXTERNAL_FILES_PLUGIN_NAME } from "./external-files.ts";
 import {

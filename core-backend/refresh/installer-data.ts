@@ -1,7 +1,6 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { CATALOGUE_FILE_MAX_BYTES, readRegularTextFile } from "#core-backend/regular-file.ts";
 import { schemaCheck } from "#core-backend/json-schema.ts";
 import { addErrorLog, addInfoLog } from "#common/logging.ts";
 import type { SoftwareSource, SoftwareVersionInfo } from "#common/software.ts";
@@ -23,6 +22,7 @@ import type { BundledSoftwareEntry } from "#core-backend/catalogue/records.ts";
 import { loadPublicSoftwareInfo } from "#core-backend/catalogue/version-lists.ts";
 import { readSharedClientData, writeSharedClientData } from "#core-backend/client-data/client-data.ts";
 import { compareChecksum } from "#core-backend/download-manager/checksum.ts";
+import { CATALOGUE_FILE_MAX_BYTES, readRegularTextFile } from "#core-backend/regular-file.ts";
 import {
   getSoftwareDownloadDestination,
   PARTIAL_DOWNLOAD_SUFFIX,
