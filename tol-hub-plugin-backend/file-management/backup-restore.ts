@@ -212,9 +212,8 @@ export async function restoreConfigsAndCode(
     addErrorLog("Error restoring TOL hub files", err);
     throw err;
   } finally {
+    // The parent stays: another restore may be about to make its folder there.
     if (folder) await fsp.rm(folder, { recursive: true, force: true });
-    // Left while another restore still uses it.
-    await fsp.rmdir(temporary).catch(() => {});
   }
 }
 
