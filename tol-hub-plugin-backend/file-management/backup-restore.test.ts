@@ -343,6 +343,15 @@ describe("a restore", () => {
     expect(bench.device.files.has("/sdcard/FIRST/added.xml")).toBe(false);
   });
 
+  it("runs two restores of one device name at once, each in a folder of its own", async () => {
+    bench.device.writeFile("/sdcard/FIRST/robot.xml", "<Robot/>");
+    const archive = await backup();
+    bench.device.files.delete("/sdcard/FIRST/robot.xml");
+    await Promise.all([restore(archive), restore(archive)]);
+    expect(bench.device.files.get("/sdcard/FIRST/robot.xml")!.data.toString()).toBe("<Robot/>");
+    expect(userFiles()).toEqual([path.relative(path.join(bench.root, "user"), archive)]);
+  });
+
   it.each([
     ["backup.tolbkp.zip", true],
     ["backup.tolbkp", false],
