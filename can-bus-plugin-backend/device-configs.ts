@@ -17,6 +17,8 @@ const fileExtension = ".json";
 const temporaryFilePattern = /^\..*\.tmp$/;
 /** Candidates a create tries before it gives up. */
 const maxNameCandidates = 10_000;
+/** The largest configuration file that is read; a set of every parameter of a device is a few kB. */
+export const maxConfigFileBytes = 4 * 1024 * 1024;
 
 type Endpoint = Pick<BackendIpc, "onTwoWayCallPromise">;
 
@@ -204,13 +206,41 @@ export function createDeviceConfigError(
   };
 }
 
+/**
+ * The text of a configuration file: only a regular file within the bound is read. The open does not
+ * wait (a FIFO has no writer), and the type and size are those of the file opened, links followed.
+ */
+async function readConfigText(filePath: string): Promise<string> {
+  const handle = await fs.open(filePath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error("The configuration is not a regular file");
+    if (stats.size > maxConfigFileBytes)
+      throw new Error(`The configuration file is larger than ${maxConfigFileBytes} bytes`);
+    // Read to the bound, not to the end, in case the file grows meanwhile.
+    const buffer = Buffer.alloc(maxConfigFileBytes + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > maxConfigFileBytes)
+        throw new Error(`The configuration file is larger than ${maxConfigFileBytes} bytes`);
+    }
+    return buffer.toString("utf8", 0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
 async function readDeviceConfig(pluginName: string, filePath: string): Promise<DeviceConfiguration> {
   try {
-    const parsed: unknown = JSON.parse(await fs.readFile(filePath, "utf8"));
+    const parsed: unknown = JSON.parse(await readConfigText(filePath));
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
       throw new Error("The configuration file does not hold a JSON object");
     }
-    return { filePath, fileName: path.basename(filePath), pluginName, ...parsed } as DeviceConfiguration;
+    // The file's own fields never stand for the real ones: they choose what a later overwrite writes.
+    return { ...parsed, filePath, fileName: path.basename(filePath), pluginName } as DeviceConfiguration;
   } catch (err) {
     return createDeviceConfigError(pluginName, filePath, err);
   }

@@ -370,6 +370,8 @@ export class SimulatedAdbClient implements AdbClient {
     const device = this.#online(adbId);
     const file = device.files.get(remotePath);
     const failing = device.failingTransfers.has(remotePath);
+    const swelling = device.swollenPulls.get(remotePath);
+    if (file && swelling !== undefined) return Readable.from(withFiller(file.data, swelling));
     const stream = new Readable({ read() {} });
     const start = (run: () => void) =>
       device.transferDelayMs > 0 ? setTimeout(run, device.transferDelayMs) : setImmediate(run);
@@ -449,4 +451,12 @@ function connectionRefused(): Error {
     code: "ECONNREFUSED",
     syscall: "connect",
   });
+}
+
+/** The file's bytes and then `extra` bytes of filler, made as the reader asks for them. */
+async function* withFiller(data: Buffer, extra: number): AsyncGenerator<Buffer> {
+  yield data;
+  const filler = Buffer.alloc(1024 * 1024, "x");
+  for (let sent = 0; sent < extra; sent += filler.length)
+    yield filler.subarray(0, Math.min(filler.length, extra - sent));
 }
