@@ -138,8 +138,10 @@ describe("device configuration files", () => {
       parameters: [],
     });
     for (const name of ["fifo.json", "zero.json"])
-      expect(byFile.get(name)!.error).toBe("The configuration is not a regular file");
-    expect(byFile.get("huge.json")!.error).toBe("The configuration file is larger than 4194304 bytes");
+      expect(byFile.get(name)!.error).toBe(`${path.join(configFolder(), name)} is not a regular file`);
+    expect(byFile.get("huge.json")!.error).toBe(
+      `${path.join(configFolder(), "huge.json")} is larger than 4194304 bytes`,
+    );
     for (const name of unreadable) {
       expect(byFile.get(name)).toEqual({
         name,

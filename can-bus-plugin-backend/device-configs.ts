@@ -5,6 +5,7 @@ import type { DeviceConfiguration } from "#common/parameters/device-configuratio
 import { addErrorLog } from "#common/logging.ts";
 import { perUserPluginPath } from "#core-backend/catalogue/catalogue-paths.ts";
 import type { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
+import { readRegularTextFile } from "#core-backend/regular-file.ts";
 
 // Saved device configurations: one JSON file per set in the plugin's "device-configurations" folder under
 // the per-user plugins folder. Every file touched lies in that folder: the window's plugin and file names
@@ -210,32 +211,9 @@ export function createDeviceConfigError(
  * The text of a configuration file: only a regular file within the bound is read. The open does not
  * wait (a FIFO has no writer), and the type and size are those of the file opened, links followed.
  */
-async function readConfigText(filePath: string): Promise<string> {
-  const handle = await fs.open(filePath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw new Error("The configuration is not a regular file");
-    if (stats.size > maxConfigFileBytes)
-      throw new Error(`The configuration file is larger than ${maxConfigFileBytes} bytes`);
-    // Read to the bound, not to the end, in case the file grows meanwhile.
-    const buffer = Buffer.alloc(maxConfigFileBytes + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > maxConfigFileBytes)
-        throw new Error(`The configuration file is larger than ${maxConfigFileBytes} bytes`);
-    }
-    return buffer.toString("utf8", 0, length);
-  } finally {
-    await handle.close();
-  }
-}
-
 async function readDeviceConfig(pluginName: string, filePath: string): Promise<DeviceConfiguration> {
   try {
-    const parsed: unknown = JSON.parse(await readConfigText(filePath));
+    const parsed: unknown = JSON.parse(await readRegularTextFile(filePath, maxConfigFileBytes));
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
       throw new Error("The configuration file does not hold a JSON object");
     }
