@@ -199,6 +199,7 @@ describe("a cable pulled while the device is first processed", () => {
         deviceProcessed: push(TolHubCallback.androidDeviceProcessed),
         deviceUpdated: push("updated"),
         deviceRemoved: push(TolHubCallback.androidDeviceRemoved),
+        deviceDeferred: push(TolHubCallback.androidDeviceDeferred),
       },
       t.config,
     );

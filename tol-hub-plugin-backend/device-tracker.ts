@@ -1,5 +1,5 @@
 import { CookieJar } from "tough-cookie";
-import { addErrorLog, addInfoLog } from "#common/logging.ts";
+import { addErrorLog, addInfoLog, addWarningLog } from "#common/logging.ts";
 import {
   APP_NOT_INSTALLED,
   AndroidDeviceType,
@@ -50,6 +50,8 @@ export interface TrackerCallbacks {
   deviceProcessed(record: AnyAndroidDeviceInfo): void;
   deviceUpdated(record: HelmcoreInfo | PilotdeckInfo): void;
   deviceRemoved(serial: string): void;
+  /** An announced device's run ended without a record, and one may still come. */
+  deviceDeferred(serial: string): void;
 }
 
 export interface TrackerConfig {
@@ -88,6 +90,8 @@ export class AndroidDeviceInfoTracker {
   #reopenTimer: NodeJS.Timeout | undefined;
   /** adb id -> how many removals were heard for it. */
   readonly #removals = new Map<string, number>();
+  /** adb id -> the state last logged for a device that a scan did not hand on. */
+  readonly #unreadyStates = new Map<string, string>();
   /** Set by onExit: tracking is never opened again. */
   #exited = false;
   readonly #onCoreError = (error: unknown): void => {
@@ -163,9 +167,7 @@ export class AndroidDeviceInfoTracker {
       return;
     }
     if (this.adbTracker !== tracker) return;
-    const ready = new Set(
-      listed.filter((device) => device.type === "device" || device.type === "recovery").map((d) => d.id),
-    );
+    const ready = new Set(listed.filter((device) => isReadyState(device.type)).map((d) => d.id));
     for (const adbId of held)
       if (!ready.has(adbId) && this.allConnectedAdbDevices.has(adbId)) this.onAdbDeviceDisconnected(adbId);
   }
@@ -192,7 +194,19 @@ export class AndroidDeviceInfoTracker {
     this.allConnectedAdbDevices.clear();
     this.wifiHelmcoreSerial = undefined;
     const devices = await this.adbClient.listDevices();
-    await Promise.all(devices.map((device) => this.onAdbDeviceConnected(device.id)));
+    // As tracking does, only a ready device is handed on; another one is handed on when its state changes.
+    const ready = devices.filter((device) => {
+      if (isReadyState(device.type)) {
+        this.#unreadyStates.delete(device.id);
+        return true;
+      }
+      if (this.#unreadyStates.get(device.id) !== device.type) {
+        this.#unreadyStates.set(device.id, device.type);
+        addWarningLog(`ADB device ${device.id} is ${device.type}`);
+      }
+      return false;
+    });
+    await Promise.all(ready.map((device) => this.onAdbDeviceConnected(device.id)));
   }
 
   async onAdbDeviceConnected(adbId: string): Promise<void> {
@@ -311,15 +325,28 @@ export class AndroidDeviceInfoTracker {
     const token = Symbol(serial);
     this.serialsBeingProcessedMap.set(serial, token);
     const superseded = (): boolean => this.serialsBeingProcessedMap.get(serial) !== token;
+    let record: AnyAndroidDeviceInfo | undefined;
     try {
-      return await this.#process(adbId, serial, superseded);
+      record = await this.#process(adbId, serial, superseded);
     } catch (err) {
       addErrorLog("Encountered error when processing ADB device", err);
       if (this.#rebootWait(adbId)) this.updateComplete(adbId, true);
-      return undefined;
-    } finally {
-      if (!superseded()) this.serialsBeingProcessedMap.delete(serial);
     }
+    if (superseded()) return undefined;
+    this.serialsBeingProcessedMap.delete(serial);
+    if (record === undefined) this.#endedWithoutRecord(serial);
+    return record;
+  }
+
+  /**
+   * The window holds an announced serial until its record or its removal comes: a device that has a record
+   * or a retry ahead is released, one with neither is removed.
+   */
+  #endedWithoutRecord(serial: string): void {
+    const ahead =
+      this.androidDeviceInfoMap.has(serial) || this.devicesStartingUp.some((each) => each.serial === serial);
+    if (ahead) this.callbacks.deviceDeferred(serial);
+    else this.callbacks.deviceRemoved(serial);
   }
 
   async #process(
@@ -657,11 +684,13 @@ export class AndroidDeviceInfoTracker {
   }
 
   #onAdded(device: AdbDevice): void {
+    if (isReadyState(device.type)) this.#unreadyStates.delete(device.id);
     if (device.type === "device") void this.onAdbDeviceConnected(device.id);
     else if (device.type === "recovery") void this.onRecoveryDeviceConnected(device.id);
   }
 
   #onChanged(device: AdbDevice): void {
+    if (isReadyState(device.type)) this.#unreadyStates.delete(device.id);
     if (device.type === "device") void this.onAdbDeviceConnected(device.id);
     else if (device.type === "recovery") void this.onRecoveryDeviceConnected(device.id);
     else this.onAdbDeviceDisconnected(device.id);
@@ -680,6 +709,11 @@ export class AndroidDeviceInfoTracker {
       void this.initializeTracker();
     }, TRACKING_REOPEN_DELAY_MS);
   }
+}
+
+/** A state in which a device is handed on to be processed. */
+function isReadyState(state: string): boolean {
+  return state === "device" || state === "recovery";
 }
 
 function endQuietly(tracker: AdbTracker): void {

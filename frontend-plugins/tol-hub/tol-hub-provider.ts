@@ -64,6 +64,10 @@ export class TolHubProvider implements DeviceProvider {
           addErrorLog("Failed to create Android device", err);
         }
       }),
+      // Its record comes later, if at all: a scan does not wait for it.
+      tolHubIpc.onCallback(TolHubCallback.androidDeviceDeferred, (serial: unknown) => {
+        if (typeof serial === "string") this.pendingDevices.androidDevices.delete(serial);
+      }),
       tolHubIpc.onCallback(TolHubCallback.androidDeviceRemoved, (serial: unknown) => {
         if (typeof serial !== "string") return;
         this.pendingDevices.androidDevices.delete(serial);
