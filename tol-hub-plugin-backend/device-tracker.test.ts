@@ -461,6 +461,35 @@ describe("a robot controller over Wi-Fi", () => {
     await vi.waitFor(() => expect(t.processed()).toHaveLength(2), TRACKED);
   });
 
+  // The bridge lists the old attachment offline; here it would not list it ready again by itself.
+  async function rebootUnderWait(): Promise<ReturnType<typeof vi.fn>> {
+    t = await createTrackerOnWorld({ unplugged: true, accessPoint: true });
+    t.world.rebootDelayMs = 50;
+    t.world.tcpReconnectDelayMs = 3_600_000;
+    await findByProbe();
+    await firstRecord();
+    const cb = vi.fn();
+    t.tracker.waitForRebootToComplete(wifiId(), "RC0001", cb);
+    await t.rc.restart();
+    await vi.waitFor(() => expect(t.tracker.rebootsInProgress[0]?.connected).toBe(false), TRACKED);
+    return cb;
+  }
+
+  it("waited for after its reboot is attached again once it answers, which ends the wait", async () => {
+    const cb = await rebootUnderWait();
+    await findByProbe();
+    await vi.waitFor(() => expect(cb).toHaveBeenCalledWith(), TRACKED);
+    expect(t.updated("RC0001").at(-1)).toMatchObject({ adbId: wifiId(), connectionInfo: "WiFi: 127.0.0.2" });
+    expect(t.removed()).toEqual([]);
+  });
+
+  it("whose reboot wait ends without it is removed", async () => {
+    const cb = await rebootUnderWait();
+    t.tracker.abandonRebootWait(wifiId());
+    expect(cb).toHaveBeenCalledWith("Update failed");
+    expect(t.removed()).toEqual(["RC0001"]);
+  });
+
   it("attached while it is on USB is dropped and shown once", async () => {
     t = await createTrackerOnWorld({ accessPoint: true });
     await firstRecord();

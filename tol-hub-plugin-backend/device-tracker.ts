@@ -564,7 +564,14 @@ export class AndroidDeviceInfoTracker {
     );
     const serial = answer?.serial;
     if (typeof serial !== "string" || serial === "") return;
-    if (this.serialsBeingProcessedMap.has(serial) || this.androidDeviceInfoMap.has(serial)) return;
+    if (this.serialsBeingProcessedMap.has(serial)) return;
+    if (this.androidDeviceInfoMap.has(serial)) {
+      // A robot controller that rebooted over Wi-Fi keeps its record while its wait runs; once it answers
+      // it is attached afresh, since the bridge may list the old attachment offline for a while.
+      if (this.androidDeviceInfoMap.get(serial)!.adbId !== this.wifiAdbId) return;
+      if (this.#rebootWait(this.wifiAdbId)?.connected !== false) return;
+      await this.#disconnectWifi(false);
+    }
     addInfoLog(`Found WiFi Helmcore. serial: ${serial}`);
     try {
       await this.adbClient.connect(apAddress, apAdbPort);
@@ -587,7 +594,7 @@ export class AndroidDeviceInfoTracker {
         if (!this.rebootsInProgress.includes(wait)) return;
         cb("Update timed out");
         this.rebootsInProgress = this.rebootsInProgress.filter((each) => each !== wait);
-        if (!wait.connected) this.onAdbDeviceDisconnected(adbId);
+        if (!wait.connected) this.#dropWaitedDevice(adbId);
       }, REBOOT_WAIT_LIMIT_MS),
     };
     this.rebootsInProgress.push(wait);
@@ -611,7 +618,22 @@ export class AndroidDeviceInfoTracker {
     const wait = this.#rebootWait(adbId);
     if (!wait) return;
     this.updateComplete(adbId, true);
-    if (!wait.connected) this.onAdbDeviceDisconnected(adbId);
+    if (!wait.connected) this.#dropWaitedDevice(adbId);
+  }
+
+  /** A device that left under a wait that ended without it is removed. */
+  #dropWaitedDevice(adbId: string): void {
+    if (adbId !== this.wifiAdbId || this.wifiHelmcoreSerial !== undefined) {
+      this.onAdbDeviceDisconnected(adbId);
+      return;
+    }
+    // Its leaving forgot the Wi-Fi serial: the record held for it names the adb id.
+    for (const [serial, record] of this.androidDeviceInfoMap) {
+      if (record.adbId !== adbId) continue;
+      this.androidDeviceInfoMap.delete(serial);
+      this.serialsBeingProcessedMap.delete(serial);
+      this.callbacks.deviceRemoved(serial);
+    }
   }
 
   #rebootWait(adbId: string): RebootInProgress | undefined {
@@ -675,11 +697,11 @@ export class AndroidDeviceInfoTracker {
     ]);
   }
 
-  async #disconnectWifi(): Promise<void> {
+  async #disconnectWifi(logFailure = true): Promise<void> {
     try {
       await this.adbClient.disconnect(this.config.apAddress, this.config.apAdbPort);
     } catch (err) {
-      addErrorLog("Failed to disconnect WiFi Helmcore", err);
+      if (logFailure) addErrorLog("Failed to disconnect WiFi Helmcore", err);
     }
   }
 

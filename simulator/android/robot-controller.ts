@@ -101,13 +101,18 @@ export class SimRobotController {
     this.device.properties.set("ro.helmcore.os.versionnum", String(versionNum));
   }
 
-  /** The updater's reboot: the app stops, the device leaves the debug bridge and returns with the package's version. */
+  /** The updater's reboot: the device restarts with the package's version. */
   async #installOs(archive: Buffer): Promise<void> {
     const info = await readJsonEntry(archive, OS_INFO_ENTRY, isOsPackageInfo);
-    await this.app.stop();
     if (info?.system === "helmcore-os") this.setOsVersion(info.version, info.versionNum);
+    await this.restart();
+  }
+
+  /** The device restarts: the app stops, the device leaves the debug bridge and returns, the app starts. */
+  async restart(): Promise<void> {
+    await this.app.stop();
     try {
-      this.world.reboot(this.device.serial, undefined);
+      this.world.restart(this.device);
     } catch {
       // Not on the debug bridge: only the app restarts.
     }
