@@ -25,6 +25,7 @@ import {
   openRcWarning,
   StartAppButton,
 } from "../shared-buttons.tsx";
+import { failureText, tellUpdateFailureAfterFlow } from "../failure-text.ts";
 import { tolHubIpc } from "../tol-hub-ipc.ts";
 
 // A robot controller's three update flows (its app, its operating system, its own module's firmware), the
@@ -291,7 +292,7 @@ export async function updateRobotControllerApp(
     rerender(device);
     await timed(appBack, APP_BACK_LIMIT_MS);
   } catch (err) {
-    showDangerToast("Failed to update Robot Controller app");
+    showDangerToast(failureText("Failed to update Robot Controller app", err));
     addErrorLog("Failed to update Robot Controller app", err);
     throw err;
   } finally {
@@ -350,6 +351,7 @@ export async function updateOs(
     showSuccessToast("Operating System update complete");
   } catch (err) {
     showDangerToast(errorText(err));
+    tellUpdateFailureAfterFlow("Helmcore Operating System", err);
     throw err;
   } finally {
     stopPoll();
@@ -371,7 +373,7 @@ export async function updateFirmware(device: UpdatingHelmcore, versionCode?: num
       showSuccessToast("Firmware successfully updated");
     }
   } catch (err) {
-    showDangerToast("Helmcore firmware update failed");
+    showDangerToast(failureText("Helmcore firmware update failed", err));
     addErrorLog("Helmcore firmware update failed", err);
     throw err;
   } finally {

@@ -30,6 +30,7 @@ import { PILOTDECK_ICON } from "../icons.ts";
 import { LogManager } from "../log-manager.ts";
 import { tolHubPluginName } from "../plugin-constants.ts";
 import { createSendDiagnosticsButton } from "../shared-buttons.tsx";
+import { failureText, tellUpdateFailureAfterFlow } from "../failure-text.ts";
 import { tolHubIpc } from "../tol-hub-ipc.ts";
 
 // The window's object of a driver-station device: its operating system (never downgraded, updated through
@@ -300,7 +301,7 @@ export class PilotdeckDevice extends Device {
         this.dsAppSignedByEntityOtherThanFtc = info.signedByEntityOtherThanFtc === true;
       }
     } catch (err) {
-      showDangerToast("Failed to update Driver Station app");
+      showDangerToast(failureText("Failed to update Driver Station app", err));
       addErrorLog("Failed to update Driver Station app", err);
       throw err;
     } finally {
@@ -327,6 +328,7 @@ export class PilotdeckDevice extends Device {
       showSuccessToast("Operating System update complete");
     } catch (err) {
       showDangerToast(errorText(err));
+      tellUpdateFailureAfterFlow("Pilotdeck Operating System", err);
       throw err;
     } finally {
       this.resetOsUpdate();
