@@ -88,6 +88,33 @@ describe("a phone with both FTC apps", () => {
   });
 });
 
+describe("the robot controller in recovery mode", () => {
+  it("offers no update, says what to do instead, and its Reboot brings the robot controller back", async () => {
+    const rcName = `Helmcore ${benchRobotController.deviceName}`;
+    await card(rcName).waitFor(LIMIT);
+    await benchRequest(page, "test:android:plugRecoveryDevice", benchRobotController.serial, "helmcore");
+    await card(rcName).waitFor({ state: "detached", ...LIMIT });
+    await openUpdateTab("Helmcore in Recovery Mode");
+    const panel = page.getByTestId("recovery-mode-panel");
+    await panel.getByText("starting it in fastboot mode").waitFor(LIMIT);
+    expect(await panel.getByText("clicking the below Update button.").count()).toBe(0);
+    const os = section("Helmcore Operating System");
+    await os
+      .getByText(/in recovery mode, from which it cannot be updated/)
+      .first()
+      .waitFor(LIMIT);
+    expect(await os.locator(".gl-install-buttons button.bp6-intent-primary:enabled").count()).toBe(0);
+    await screenshot(page, "android-recovery-mode-panel.png");
+
+    await panel.getByRole("button", { name: "Reboot Device" }).click();
+    await card(rcName).waitFor(LIMIT);
+    await card("Helmcore in Recovery Mode").waitFor({ state: "detached", ...LIMIT });
+    expect(await page.locator(".gl-device-card").getByText("Android Device", { exact: true }).count()).toBe(
+      0,
+    );
+  });
+});
+
 describe("the robot controller in fastboot mode", () => {
   it("shows the recovery panel, and its operating-system update brings it back", async () => {
     await card(`Helmcore ${benchRobotController.deviceName}`).waitFor(LIMIT);

@@ -1,6 +1,7 @@
 import { TolHubCallback } from "#common/tol-hub/channels.ts";
 import type { HelmcoreInfo } from "#common/tol-hub/records.ts";
 import { SimAndroidDevice } from "#simulator/android/android-device.ts";
+import { createSimRecoveryDevice } from "#simulator/android/boot-modes.ts";
 import type { AdbClient } from "#platform/adb/adb-client.ts";
 import type { AndroidWorld } from "#simulator/android/android-world.ts";
 import { AndroidDeviceInfoTracker } from "./device-tracker.ts";
@@ -377,6 +378,20 @@ describe("other devices", () => {
       isRecoveryDevice: true,
     });
     expect(t.callbacks.map(([name]) => name)).not.toContain(TolHubCallback.androidDeviceConnected);
+  });
+
+  it.each([
+    ["helmcore", { isHelmcore: true, deviceType: "Helmcore", androidSdkLevel: 25 }],
+    ["pilotdeck", { isPilotdeck: true, deviceType: "Pilotdeck", androidSdkLevel: 28 }],
+  ] as const)("brings a %s back out of recovery as what it is", async (board, kind) => {
+    t = await createTrackerOnWorld({ unplugged: true });
+    t.world.rebootDelayMs = 20;
+    t.world.plugIn(createSimRecoveryDevice("REC1", board));
+    await vi.waitFor(() => expect(t.processed()).toHaveLength(1), TRACKED);
+    expect(t.processed()[0]).toMatchObject({ isRecoveryDevice: true, deviceType: kind.deviceType });
+    await t.world.client().reboot("REC1");
+    await vi.waitFor(() => expect(t.processed()).toHaveLength(2), TRACKED);
+    expect(t.processed()[1]).toMatchObject({ serial: "REC1", ...kind });
   });
 
   it("announces no recovery device while a reboot wait runs", async () => {

@@ -83,7 +83,8 @@ describe("the simulated debug-bridge world", () => {
     world.fastbootReboot("RC9", undefined);
     await vi.waitFor(async () => expect((await client.listDevices()).map((d) => d.id)).toEqual(["RC9"]));
     expect(await client.connect("127.0.0.2", apPort + 50)).toBe(tcpId);
-    expect((await fetch(`http://127.0.0.2:${apPort}/ping`)).ok).toBe(true);
+    // The app starts with the system.
+    await vi.waitFor(async () => expect((await fetch(`http://127.0.0.2:${apPort}/ping`)).ok).toBe(true));
   });
 
   it("lists a restarting device's TCP attachment offline, and ready again a while after it returned", async () => {

@@ -37,6 +37,8 @@ export class AndroidWorld {
    * server takes about 7 s); a connect meanwhile makes it ready at once.
    */
   tcpReconnectDelayMs = 7000;
+  /** Told when a device goes down to restart and when it has started again (its state then set). */
+  readonly bootListeners: ((device: SimAndroidDevice, phase: "down" | "up") => void)[] = [];
   /** Started activities are handed here (the robot controller app starts on its launch component). */
   readonly activityHandlers: ((device: SimAndroidDevice, options: AdbStartActivityOptions) => void)[] = [];
   killCount = 0;
@@ -201,6 +203,7 @@ export class AndroidWorld {
   restart(device: SimAndroidDevice, mode?: string): void {
     const attachments = [...this.attached].filter(([, entry]) => entry.device === device);
     if (attachments.length === 0) throw new Error(`device '${device.serial}' not found`);
+    this.#boot(device, "down");
     const usb = attachments.some(([, entry]) => entry.usb);
     const waiting: { device: SimAndroidDevice; usb: boolean; offline?: boolean }[] = [];
     for (const [adbId, entry] of attachments) {
@@ -227,6 +230,7 @@ export class AndroidWorld {
       this.#away.delete(device);
       device.state = state;
       if (usb) this.#attach(device.serial, device, true);
+      this.#boot(device, "up");
       this.#later(() => {
         for (const [adbId, entry] of this.attached) {
           if (!waiting.includes(entry) || !entry.offline) continue;
@@ -242,6 +246,7 @@ export class AndroidWorld {
    * and so its network, is down), a USB device with fastboot's ids.
    */
   enterFastboot(device: SimAndroidDevice): void {
+    this.#boot(device, "down");
     for (const [adbId, entry] of [...this.attached]) if (entry.device === device) this.#detach(adbId);
     const usbDevice: UsbDevice = {
       ...device.fastbootUsbIds,
@@ -266,6 +271,7 @@ export class AndroidWorld {
     this.#later(() => {
       entry.device.state = mode === "recovery" ? "recovery" : "device";
       this.#attach(serial, entry.device, true);
+      this.#boot(entry.device, "up");
     });
   }
 
@@ -283,6 +289,10 @@ export class AndroidWorld {
     device.properties.set(`ro.${system}.os.versionnum`, String(info.versionNum));
     this.reboot(adbId, undefined);
     return info.version;
+  }
+
+  #boot(device: SimAndroidDevice, phase: "down" | "up"): void {
+    for (const listener of this.bootListeners) listener(device, phase);
   }
 
   #later(action: () => void, delayMs = this.rebootDelayMs): void {

@@ -125,7 +125,11 @@ export function benchPhoneControls(bench: BenchAndroidWorld, ftcSignerId: string
           driverStationApp: signer(phone.driverStationApp),
         }),
       ),
-    plugRecoveryDevice: (serial, board) => plug(createSimRecoveryDevice(serial, board)),
+    // The bench's robot controller itself restarts into its recovery system.
+    plugRecoveryDevice: (serial, board) =>
+      serial === bench.robotController.device.serial && board.startsWith("helmcore")
+        ? void bench.robotController.restart("recovery")
+        : plug(createSimRecoveryDevice(serial, board)),
     unplug: (serial) => {
       const device = plugged.get(serial);
       if (!device || !world.attached.has(serial)) return false;
