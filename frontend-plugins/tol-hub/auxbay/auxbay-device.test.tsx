@@ -339,6 +339,24 @@ describe("modules behind a robot controller", () => {
     );
   });
 
+  it("open their progress connection again once the app restarted, and show the progress then", async () => {
+    await downloadFirmware(4);
+    await robotController();
+    const arm = byName("Arm Auxbay");
+    const first = arm.webSocket!;
+    await t.rc.app.stop();
+    await vi.waitFor(() => expect(first.readyState).toBe(3));
+    await t.rc.app.start();
+    await vi.waitFor(() => expect(arm.webSocket !== first && arm.webSocket?.readyState === 1).toBe(true), {
+      timeout: 5000,
+    });
+    expect(arm.destroyed).toBe(false);
+    // The subscription frames reach the app after the opening.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const { seen } = await sampled(arm, arm.updateSoftware(FIRMWARE, false, 4));
+    expect(seen.some(([p]) => p > 0 && p < 1)).toBe(true);
+  });
+
   it("are rebuilt at each record, the old ones destroyed with their sockets", async () => {
     const device = await robotController();
     const before = [...modulesOf(device), ...modulesOf(device).flatMap((m) => m.downstreamDevices)];

@@ -31,6 +31,9 @@ export const NO_PARENT_TEXT = "No parent module was found";
 /** The USB flashing progress poll. */
 export const USB_PROGRESS_POLL_MS = 300;
 
+/** The pause before a closed progress connection is opened again. */
+export const AUXBAY_SOCKET_REOPEN_DELAY_MS = 2000;
+
 export type AuxbayWebSocketFactory = (url: string) => WebSocket;
 
 let webSocketFactory: AuxbayWebSocketFactory = (url) => new WebSocket(url);
@@ -95,6 +98,7 @@ export class AuxbayDevice extends Device {
   upstreamHelmcoreHttpIp: string | undefined;
   upstreamHelmcoreHttpPort: number | undefined;
   webSocket: WebSocket | undefined;
+  #reopenTimer: ReturnType<typeof setTimeout> | undefined;
   updateProgress = -1;
   driverFound = true;
   /** The driver's download address, known once the back-end has named its metadata host. */
@@ -122,6 +126,8 @@ export class AuxbayDevice extends Device {
   }
 
   override onDestroy(): Promise<void> {
+    clearTimeout(this.#reopenTimer);
+    this.#reopenTimer = undefined;
     const socket = this.webSocket;
     this.webSocket = undefined;
     socket?.close();
@@ -154,9 +160,13 @@ export class AuxbayDevice extends Device {
     app.rerenderDevice(this);
   }
 
-  /** Opens the progress connection to the robot controller's app (port + 1); it is never reopened. */
+  /**
+   * Opens the progress connection to the robot controller's app (port + 1); one that closes (the app
+   * restarted, the socket failed) is opened again 2 s later, until the device is destroyed.
+   */
   initializeWebSocket(): void {
     if (this.upstreamHelmcoreHttpIp === undefined || this.upstreamHelmcoreHttpPort === undefined) return;
+    if (this.destroyed) return;
     let socket: WebSocket;
     try {
       socket = webSocketFactory(`ws://${this.upstreamHelmcoreHttpIp}:${this.upstreamHelmcoreHttpPort + 1}`);
@@ -173,6 +183,14 @@ export class AuxbayDevice extends Device {
     });
     socket.addEventListener("error", (event) => {
       if (this.webSocket === socket) console.error(`WebSocket error of Auxbay ${this.serialNumber}`, event);
+    });
+    socket.addEventListener("close", () => {
+      if (this.webSocket !== socket || this.destroyed) return;
+      clearTimeout(this.#reopenTimer);
+      this.#reopenTimer = setTimeout(() => {
+        this.#reopenTimer = undefined;
+        if (this.webSocket === socket) this.initializeWebSocket();
+      }, AUXBAY_SOCKET_REOPEN_DELAY_MS);
     });
   }
 

@@ -40,6 +40,9 @@ import { tolHubIpc } from "../tol-hub-ipc.ts";
 const OS = TolHubSoftware.pilotdeckOs;
 const DS_APP = TolHubSoftware.driverStationApp;
 
+/** WebSocket.OPEN: a socket in a later state has closed or is closing. */
+const SOCKET_OPEN = 1;
+
 /** The pause after a socket error before the next attempt. */
 export const PILOTDECK_RECONNECT_DELAY_MS = 2000;
 export const DOWNGRADE_REASON = "Pilotdeck OS cannot be downgraded.";
@@ -249,10 +252,14 @@ export class PilotdeckDevice extends Device {
     return undefined;
   }
 
-  override updateSoftware(name: string, _updatingAll: boolean, versionCode?: number): Promise<void> {
-    if (name === DS_APP) return this.updateDriverStationApp(versionCode);
-    if (name === OS) return this.updateOs(versionCode);
-    return Promise.reject(new Error(`Tried to update unknown software ${name}`));
+  override async updateSoftware(name: string, _updatingAll: boolean, versionCode?: number): Promise<void> {
+    if (name === DS_APP) await this.updateDriverStationApp(versionCode);
+    else if (name === OS) await this.updateOs(versionCode);
+    else throw new Error(`Tried to update unknown software ${name}`);
+    // The page's tabs are built anew, so the Update tab's chooser offers the latest version again
+    // rather than the one just installed.
+    this.tabRerenderTimestamp = Date.now();
+    app.rerenderDevice(this);
   }
 
   override getUpdateProgress(name: string): number {
@@ -341,6 +348,9 @@ export class PilotdeckDevice extends Device {
   }
 
   async updateOsNormally(versionCode?: number): Promise<void> {
+    // The updater's socket closed with an earlier update's reboot: this update's status needs a new one.
+    if (this.webSocket === undefined || this.webSocket.readyState > SOCKET_OPEN)
+      this.updateTolUpdateInterfaceConnection();
     const stopPoll = startOsUploadPoll(this, () => app.rerenderDevice(this));
     try {
       const reply = (await tolHubIpc.sendTwoWay(
