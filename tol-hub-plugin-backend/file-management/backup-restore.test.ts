@@ -162,6 +162,38 @@ describe("a backup", () => {
   });
 });
 
+describe("backups of odd names and of one name at once", () => {
+  it.each(["a\\b.blk", "bell\u0007.blk"])(
+    "skip a device file named %j with a warning naming it, and back the others up",
+    async (name) => {
+      bench.device.writeFile("/sdcard/FIRST/blocks/Park.blk", "<xml>park</xml>");
+      bench.device.writeFile(`/sdcard/FIRST/blocks/${name}`, "<xml>odd</xml>");
+      const archive = await backup();
+      expect([...(await readArchive(archive)).keys()].sort()).toEqual([
+        "HelmcoreManifest.json",
+        "blocks/Park.blk",
+      ]);
+      const warnings = bench.logs.filter((r) => r.level === "warn").map((r) => r.message);
+      expect(warnings.some((w) => w.includes(JSON.stringify(name)))).toBe(true);
+    },
+  );
+
+  it("refuse a second backup or a restore of a name while one runs, and keep its counters", async () => {
+    writeFirstTree(bench.device);
+    bench.device.transferDelayMs = 30;
+    const first = backup();
+    const counters = backupProgress.get("Helmcore Team 7");
+    const refusal = "A backup or restore of Helmcore Team 7 is already running";
+    await expect(backup()).rejects.toThrow(refusal);
+    await expect(restore(writeTemp("any.zip", new Uint8Array()))).rejects.toThrow(refusal);
+    expect(backupProgress.get("Helmcore Team 7")).toBe(counters);
+    const archive = await first;
+    // Another name runs beside it, and the name is free again once its backup ended.
+    bench.device.transferDelayMs = 0;
+    await Promise.all([backup("Helmcore Team 8"), restore(archive)]);
+  });
+});
+
 describe("backup information", () => {
   it("lists the archive's files, dates, device name and date, and leaves no temporary folder", async () => {
     writeFirstTree(bench.device);
