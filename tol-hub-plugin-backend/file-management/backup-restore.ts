@@ -118,11 +118,7 @@ export function backupConfigsAndCode(
 }
 
 async function backUp(
-  adbClient: AdbClient,
-  adbId: string,
-  pluginName: string,
-  deviceName: string,
-  kind: string,
+  ...[adbClient, adbId, pluginName, deviceName, kind]: Parameters<typeof backupConfigsAndCode>
 ): Promise<string> {
   const progress: TransferProgress = { total: 1, done: 0 };
   backupProgress.set(deviceName, progress);
@@ -215,12 +211,7 @@ export async function restoreConfigsAndCode(
 }
 
 async function restore(
-  adbClient: AdbClient,
-  deviceName: string,
-  adbId: string,
-  pluginName: string,
-  filePath: string,
-  kind: string,
+  ...[adbClient, deviceName, adbId, pluginName, filePath, kind]: Parameters<typeof restoreConfigsAndCode>
 ): Promise<void> {
   const progress: TransferProgress = { total: 1, done: 0 };
   restoreProgress.set(deviceName, progress);
