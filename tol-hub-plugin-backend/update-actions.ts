@@ -28,6 +28,7 @@ import {
 import { getUploadUri } from "./http-access.ts";
 import { getAndroidAppPackageVersionInfo, startApp } from "./package-info.ts";
 import { quoteShellWord } from "./shell-word.ts";
+import { text } from "./channel-arguments.ts";
 
 // The TolHub update channels: installing and removing the FTC apps over the debug bridge, operating-system
 // uploads to a device's server with progress and cancel, operating-system updates by sideload (also from
@@ -59,11 +60,6 @@ export interface UpdateContext {
 export const ADB_TYPE_WAIT_MS = 20_000;
 export const SECOND_FASTBOOT_LIMIT_MS = 10_000;
 const FLASHER_ARGS = ["-b", "230400", "-s", "252"] as const;
-
-function text(value: unknown, name: string): string {
-  if (typeof value !== "string" || value === "") throw new Error(`${name} must be a non-empty text`);
-  return value;
-}
 
 function port(value: unknown): number {
   if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 65535)
@@ -208,10 +204,10 @@ export class UpdateActions {
         ),
     );
     endpoint.onTwoWayCallPromise(TolHubRequest.getOsUploadProgress, (serial: unknown) =>
-      this.getOsUploadProgress(String(serial)),
+      this.getOsUploadProgress(text(serial, "serial")),
     );
     endpoint.onTwoWayCallPromise(TolHubRequest.cancelOsUpdate, (serial: unknown) =>
-      this.cancelOsUpdate(String(serial)),
+      this.cancelOsUpdate(text(serial, "serial")),
     );
     endpoint.onTwoWayCallPromise(
       TolHubRequest.updateFirmwareViaHelmcore,
@@ -226,11 +222,11 @@ export class UpdateActions {
     endpoint.onTwoWayCallPromise(
       TolHubRequest.updateUsbAuxbay,
       (serialNumber: unknown, versionCode: unknown) =>
-        this.updateUsbAuxbay(String(serialNumber), versionCode),
+        this.updateUsbAuxbay(text(serialNumber, "serialNumber"), versionCode),
     );
     endpoint.onTwoWayCallPromise(
       TolHubRequest.getAuxbayUpdateProgress,
-      (serialNumber: unknown) => this.flashingProgress.get(String(serialNumber)) ?? 0,
+      (serialNumber: unknown) => this.flashingProgress.get(text(serialNumber, "serialNumber")) ?? 0,
     );
     endpoint.onTwoWayCallPromise(
       TolHubRequest.updateAndroidOsViaSideload,

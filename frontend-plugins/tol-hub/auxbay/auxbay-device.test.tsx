@@ -15,6 +15,8 @@ import type { SerialLayer } from "#platform/serial/serial-layer.ts";
 import { AuxbayChain } from "#simulator/auxbay/auxbay-chain.ts";
 import { useControlServer } from "#simulator/programs/test-kit.ts";
 import { HelmcoreDevice } from "../helmcore/helmcore-device.tsx";
+import { DEFAULT_METADATA_ORIGIN } from "../plugin-constants.ts";
+import { tolHubIpc } from "../tol-hub-ipc.ts";
 import { createAuxbayWindowOnWorld, type AuxbayWindowOnWorld } from "../testing/auxbay-window-on-world.ts";
 import { createTolHubWindowOnWorld } from "../testing/tol-hub-window-on-world.ts";
 import {
@@ -203,6 +205,22 @@ describe("a module chain on USB", () => {
     );
     expect(html).toContain(`href="${url}"`);
     expect(html).toContain(`>${url}</a>`);
+  });
+
+  it("links the driver on the default metadata host when the back-end cannot name the host", async () => {
+    t = await createAuxbayWindowOnWorld(control(), { unplugged: true, driverPresent: false });
+    const send = tolHubIpc.sendTwoWay.bind(tolHubIpc);
+    vi.spyOn(tolHubIpc, "sendTwoWay").mockImplementation((channel, ...args) =>
+      channel === TolHubRequest.getMetadataOrigin
+        ? Promise.reject(new Error("No answer"))
+        : send(channel, ...args),
+    );
+    t.plugInUsbAuxbay(CHAIN);
+    await vi.waitFor(
+      () => expect(roots()[0]?.driverUrl).toBe(`${DEFAULT_METADATA_ORIGIN}/redirect/ftdi-d2xx-driver`),
+      { timeout: 5000 },
+    );
+    vi.restoreAllMocks();
   });
 
   it("is flashed by the serial flasher: Uploading, then Installing as the flasher counts down, then the new version", async () => {

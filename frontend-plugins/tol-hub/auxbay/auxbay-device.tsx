@@ -17,7 +17,7 @@ import { showDangerToast, showSuccessToast } from "#frontend-core/app/toasts.ts"
 import { Device } from "#frontend-core/device/device.ts";
 import type { TelemetryProvider } from "#frontend-core/device/telemetry-provider.ts";
 import { AUXBAY_ICON } from "../icons.ts";
-import { hubUpdateProgressTexts, tolHubPluginName } from "../plugin-constants.ts";
+import { DEFAULT_METADATA_ORIGIN, hubUpdateProgressTexts, tolHubPluginName } from "../plugin-constants.ts";
 import { tolHubIpc } from "../tol-hub-ipc.ts";
 
 // The window's object of one I/O expansion module: attached by USB (flashed by the back-end's serial
@@ -151,12 +151,14 @@ export class AuxbayDevice extends Device {
         availableForUpdate: false,
         reasonWhySoftwareCannotBeUpdated: NO_DRIVER_REASON,
       });
+    let origin = DEFAULT_METADATA_ORIGIN;
     try {
-      const origin: unknown = await tolHubIpc.sendTwoWay(TolHubRequest.getMetadataOrigin);
-      if (typeof origin === "string") this.driverUrl = `${origin}/redirect/ftdi-d2xx-driver`;
+      const answer: unknown = await tolHubIpc.sendTwoWay(TolHubRequest.getMetadataOrigin);
+      if (typeof answer === "string" && answer !== "") origin = answer;
     } catch (err) {
       addWarningLog("Failed to get the address of the FTDI driver", err);
     }
+    this.driverUrl = `${origin}/redirect/ftdi-d2xx-driver`;
     app.rerenderDevice(this);
   }
 

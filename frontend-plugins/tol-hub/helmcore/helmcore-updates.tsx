@@ -80,6 +80,9 @@ const versionCodeOf = (device: UpdatingHelmcore, name: string): number =>
 
 const rerender = (device: UpdatingHelmcore) => app.rerenderDevice(device as never);
 
+/** An updater's STATUS text as shown: each "<br>" becomes one blank, so the words beside it stay apart. */
+export const updaterStatusText = (message: string): string => message.replaceAll("<br>", " ");
+
 export const errorText = (err: unknown): string => (err instanceof Error ? err.message : errorToString(err));
 
 /** Resolves after ms, or when the returned wait's release is called. */
@@ -191,7 +194,7 @@ export function handleUpdaterFrame(device: UpdatingHelmcore, frame: string): voi
     const notification = asNotification(body);
     const isNotification = message.type === UpdaterMessageType.notification;
     if (isNotification && notification.presentationType === PresentationType.status) {
-      device.osUpdaterStatus = notification.message.replaceAll("<br>", "");
+      device.osUpdaterStatus = updaterStatusText(notification.message);
       rerender(device);
     } else if (isNotification && notification.presentationType === PresentationType.prompt) {
       handleOsUpdatePrompt(device).catch((err: unknown) =>

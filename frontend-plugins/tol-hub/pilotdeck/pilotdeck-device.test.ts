@@ -146,7 +146,7 @@ describe("a driver-station device's object from its record", () => {
         : [],
     );
     if (typeof frame !== "string" && frame.payload.includes("STATUS"))
-      expect(device.osUpdaterStatus).toBe("Stepone");
+      expect(device.osUpdaterStatus).toBe("Step one");
   });
 
   it("refuses an older version at once with the toast's text without its period", async () => {
@@ -210,7 +210,7 @@ describe("a driver-station device on the real back-end", () => {
     await download(await listedVersion(OS, "TolHub", 12));
     const statuses = drawnStatuses(device);
     await device.updateSoftware(OS, false, 12);
-    expect(statuses).toContain("Verifying theupdate package");
+    expect(statuses).toContain("Verifying the update package");
     expect(statuses.join()).not.toContain("<br>");
     expect(t.toasts.at(-1)).toEqual({ intent: "success", message: "Operating System update complete" });
     await vi.waitFor(() => expect(device.softwareVersions[OS]).toMatchObject({ versionString: "1.1.2" }), {
@@ -234,7 +234,7 @@ describe("a driver-station device on the real back-end", () => {
     await vi.waitFor(() => expect(deck.running).toBe(true), { timeout: 5000 });
     const statuses = drawnStatuses(device);
     await device.updateSoftware(OS, false, 12);
-    expect(statuses).toContain("Verifying theupdate package");
+    expect(statuses).toContain("Verifying the update package");
   });
 
   it.each<[PilotdeckUpdaterFault, string]>([

@@ -21,6 +21,7 @@ import { Device } from "#frontend-core/device/device.ts";
 import type { TelemetryProvider } from "#frontend-core/device/telemetry-provider.ts";
 import {
   errorText,
+  updaterStatusText,
   osUpdaterStatusPanel,
   setEntryCancelable,
   startOsUploadPoll,
@@ -215,7 +216,7 @@ export class PilotdeckDevice extends Device {
         return;
       const notification = asNotification(JSON.parse(message.payload ?? ""));
       if (notification.presentationType === PresentationType.status) {
-        this.osUpdaterStatus = notification.message.replaceAll("<br>", "");
+        this.osUpdaterStatus = updaterStatusText(notification.message);
         app.rerenderDevice(this);
       } else if (notification.presentationType === PresentationType.prompt) {
         this.#failOsUpdate(`Update could not be completed: ${notification.message}`);
