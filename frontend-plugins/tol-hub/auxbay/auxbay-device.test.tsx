@@ -240,6 +240,8 @@ describe("a module chain on USB", () => {
     expect(chain.parentVersion).toBe("1.8.2");
     expect(toasts.at(-1)).toEqual({ intent: "success", message: "Firmware update successfully completed" });
     expect([root!.getUpdateProgress(FIRMWARE), root!.getUpdateProgressText(FIRMWARE)]).toEqual([-1, ""]);
+    // The page's tabs are built anew: the chooser offers the latest version again.
+    expect(root!.tabRerenderTimestamp).not.toBe(0);
   });
 
   /** A serial layer that lists the module's port without a path once the module waits for the flasher. */

@@ -18,6 +18,7 @@ import { Device } from "#frontend-core/device/device.ts";
 import type { TelemetryProvider } from "#frontend-core/device/telemetry-provider.ts";
 import { AUXBAY_ICON } from "../icons.ts";
 import { DEFAULT_METADATA_ORIGIN, hubUpdateProgressTexts, tolHubPluginName } from "../plugin-constants.ts";
+import { offerLatestVersionAgain } from "../offer-latest.ts";
 import { tolHubIpc } from "../tol-hub-ipc.ts";
 
 // The window's object of one I/O expansion module: attached by USB (flashed by the back-end's serial
@@ -252,6 +253,7 @@ export class AuxbayDevice extends Device {
       }
       this.updateSoftwareVersion(TolHubSoftware.hubFirmware, answer.version, answer.versionCode);
       showSuccessToast("Firmware update successfully completed");
+      offerLatestVersionAgain(this);
     } finally {
       clearInterval(poll);
       this.updateProgress = -1;
@@ -271,6 +273,7 @@ export class AuxbayDevice extends Device {
       if (isInstalledVersion(answer))
         this.updateSoftwareVersion(TolHubSoftware.hubFirmware, answer.version, answer.versionCode);
       showSuccessToast("Firmware successfully updated");
+      offerLatestVersionAgain(this);
     } catch (err) {
       showDangerToast("Failed to update Auxbay");
       addErrorLog("Failed to update Auxbay via a Helmcore", err);

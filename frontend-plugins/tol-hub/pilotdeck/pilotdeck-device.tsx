@@ -32,6 +32,7 @@ import { LogManager } from "../log-manager.ts";
 import { tolHubPluginName } from "../plugin-constants.ts";
 import { createSendDiagnosticsButton } from "../shared-buttons.tsx";
 import { failureText, tellUpdateFailureAfterFlow } from "../failure-text.ts";
+import { offerLatestVersionAgain } from "../offer-latest.ts";
 import { tolHubIpc } from "../tol-hub-ipc.ts";
 
 // The window's object of a driver-station device: its operating system (never downgraded, updated through
@@ -257,10 +258,7 @@ export class PilotdeckDevice extends Device {
     if (name === DS_APP) await this.updateDriverStationApp(versionCode);
     else if (name === OS) await this.updateOs(versionCode);
     else throw new Error(`Tried to update unknown software ${name}`);
-    // The page's tabs are built anew, so the Update tab's chooser offers the latest version again
-    // rather than the one just installed.
-    this.tabRerenderTimestamp = Date.now();
-    app.rerenderDevice(this);
+    offerLatestVersionAgain(this);
   }
 
   override getUpdateProgress(name: string): number {
