@@ -247,6 +247,38 @@ describe("a backup", () => {
   });
 });
 
+describe("backups of odd names and of one name at once", () => {
+  it.each(["a\\b.blk", "bell\u0007.blk"])(
+    "skip a device file named %j with a warning naming it, and back the others up",
+    async (name) => {
+      bench.device.writeFile("/sdcard/FIRST/blocks/Park.blk", "<xml>park</xml>");
+      bench.device.writeFile(`/sdcard/FIRST/blocks/${name}`, "<xml>odd</xml>");
+      const archive = await backup();
+      expect([...(await readArchive(archive)).keys()].sort()).toEqual([
+        "HelmcoreManifest.json",
+        "blocks/Park.blk",
+      ]);
+      const warnings = bench.logs.filter((r) => r.level === "warn").map((r) => r.message);
+      expect(warnings.some((w) => w.includes(JSON.stringify(name)))).toBe(true);
+    },
+  );
+
+  it("refuse a second backup or a restore of a name while one runs, and keep its counters", async () => {
+    writeFirstTree(bench.device);
+    bench.device.transferDelayMs = 30;
+    const first = backup();
+    const counters = backupProgress.get("Helmcore Team 7");
+    const refusal = "A backup or restore of Helmcore Team 7 is already running";
+    await expect(backup()).rejects.toThrow(refusal);
+    await expect(restore(writeTemp("any.zip", new Uint8Array()))).rejects.toThrow(refusal);
+    expect(backupProgress.get("Helmcore Team 7")).toBe(counters);
+    const archive = await first;
+    // Another name runs beside it, and the name is free again once its backup ended.
+    bench.device.transferDelayMs = 0;
+    await Promise.all([backup("Helmcore Team 8"), restore(archive)]);
+  });
+});
+
 describe("backup information", () => {
   it("lists the archive's files, dates, device name and date, and leaves no temporary folder", async () => {
     writeFirstTree(bench.device);
@@ -343,11 +375,16 @@ describe("a restore", () => {
     expect(bench.device.files.has("/sdcard/FIRST/added.xml")).toBe(false);
   });
 
-  it("runs two restores of one device name at once, each in a folder of its own", async () => {
+  it("refuses a second restore of one device name while one runs, and the first restores all", async () => {
     bench.device.writeFile("/sdcard/FIRST/robot.xml", "<Robot/>");
     const archive = await backup();
     bench.device.files.delete("/sdcard/FIRST/robot.xml");
-    await Promise.all([restore(archive), restore(archive)]);
+    const [first, second] = await Promise.allSettled([restore(archive), restore(archive)]);
+    expect(first.status).toBe("fulfilled");
+    expect(second).toMatchObject({
+      status: "rejected",
+      reason: { message: expect.stringMatching(/already running$/) },
+    });
     expect(bench.device.files.get("/sdcard/FIRST/robot.xml")!.data.toString()).toBe("<Robot/>");
     expect(userFiles()).toEqual([path.relative(path.join(bench.root, "user"), archive)]);
   });

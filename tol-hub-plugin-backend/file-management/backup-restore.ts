@@ -97,13 +97,33 @@ async function readManifest(file: string): Promise<BackupManifest> {
   return parseManifest(await fsp.readFile(file, "utf8"));
 }
 
+/** Device names whose backup or restore runs: their counters and folders are keyed by the name. */
+const namesInUse = new Set<string>();
+
+/** Runs one backup or restore of a device name; another one of that name meanwhile is refused. */
+async function exclusivelyFor<T>(deviceName: string, run: () => Promise<T>): Promise<T> {
+  if (namesInUse.has(deviceName)) throw new Error(`A backup or restore of ${deviceName} is already running`);
+  namesInUse.add(deviceName);
+  try {
+    return await run();
+  } finally {
+    namesInUse.delete(deviceName);
+  }
+}
+
 /** Backs the device's files up; answers the archive's path. A failed backup leaves no folder behind. */
-export async function backupConfigsAndCode(
+export function backupConfigsAndCode(
   adbClient: AdbClient,
   adbId: string,
   pluginName: string,
   deviceName: string,
   kind: string,
+): Promise<string> {
+  return exclusivelyFor(deviceName, () => backUp(adbClient, adbId, pluginName, deviceName, kind));
+}
+
+async function backUp(
+  ...[adbClient, adbId, pluginName, deviceName, kind]: Parameters<typeof backupConfigsAndCode>
 ): Promise<string> {
   const progress: TransferProgress = { total: 1, done: 0 };
   backupProgress.set(deviceName, progress);
@@ -182,6 +202,12 @@ export async function restoreConfigsAndCode(
 ): Promise<void> {
   if (path.extname(filePath).toLowerCase() !== ".zip")
     throw new Error("Invalid file type.  Only zip files can be restored");
+  return exclusivelyFor(deviceName, () => restore(adbClient, deviceName, adbId, pluginName, filePath, kind));
+}
+
+async function restore(
+  ...[adbClient, deviceName, adbId, pluginName, filePath, kind]: Parameters<typeof restoreConfigsAndCode>
+): Promise<void> {
   const progress: TransferProgress = { total: 1, done: 0 };
   restoreProgress.set(deviceName, progress);
   // A folder of this call's own, outside the backups: no device name can choose it or share it.

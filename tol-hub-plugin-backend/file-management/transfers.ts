@@ -4,6 +4,7 @@ import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Semaphore } from "async-mutex";
+import { addWarningLog } from "#common/logging.ts";
 import type { AdbClient } from "#platform/adb/adb-client.ts";
 import { safePathSegment } from "./backup-paths.ts";
 
@@ -77,11 +78,12 @@ export async function pullFolder(
   });
   return settleAll(
     entries.map(async (entry): Promise<string | NestedPaths> => {
-      // The device names the files; a name that is not one plain segment would choose another local file.
-      if (safePathSegment(entry.name) !== entry.name || entry.name === "." || entry.name === "..")
-        throw new Error(
-          `The device listed an unusable file name in ${devicePath}: ${JSON.stringify(entry.name)}`,
-        );
+      // The device names the files; a name that is not one plain segment would choose another local file,
+      // so it is left out, and the rest of the request goes on.
+      if (safePathSegment(entry.name) !== entry.name || entry.name === "." || entry.name === "..") {
+        addWarningLog(`Skipping an unusable file name in ${devicePath}: ${JSON.stringify(entry.name)}`);
+        return [];
+      }
       const source = joinDevicePath(devicePath, entry.name);
       if (entry.isDirectory) {
         if (options.recursive === false) return [];
