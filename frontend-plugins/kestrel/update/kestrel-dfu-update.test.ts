@@ -167,6 +167,30 @@ describe("DeviceDfuUpdateManager", () => {
     expect(results.slice(2)).toEqual([`third:${dfuReconnectTimeoutText}`, "fourth:D"]);
   });
 
+  it("a retry after a time-out keeps the manager's one place, so the next update gets its own device", async () => {
+    const [retried, next] = [new DeviceDfuUpdateManager(), new DeviceDfuUpdateManager()];
+    const results: string[] = [];
+    const record = (name: string, wait: Promise<string>) =>
+      wait.then(
+        (serial) => results.push(`${name}:${serial}`),
+        (err: Error) => results.push(`${name}:${err.message}`),
+      );
+    retried.prepareForReconnectionAsDfuDevice();
+    void record("timed out", retried.waitForDfuSerialNumber(2000));
+    await h.t.advance(2000);
+    retried.prepareForReconnectionAsDfuDevice();
+    expect(dfuReconnectQueue).toEqual([retried]);
+    void record("retry", retried.waitForDfuSerialNumber(2000));
+    h.dfu.attach(new SimulatedDfuDevice({ serialNumber: "RETRIED" }));
+    await h.t.advance(10);
+    next.prepareForReconnectionAsDfuDevice();
+    void record("next", next.waitForDfuSerialNumber(2000));
+    h.dfu.attach(new SimulatedDfuDevice({ serialNumber: "NEXT" }));
+    await h.t.advance(2000);
+    expect(results).toEqual([`timed out:${dfuReconnectTimeoutText}`, "retry:RETRIED", "next:NEXT"]);
+    expect([dfuReconnectQueue, h.t.logged("warn")]).toEqual([[], []]);
+  });
+
   it("refuses a wait it was not prepared for, warns of a serial number nobody waits for", async () => {
     const manager = new DeviceDfuUpdateManager();
     await expect(manager.waitForDfuSerialNumber(2000)).rejects.toThrow(noPendingDfuWaitText);
