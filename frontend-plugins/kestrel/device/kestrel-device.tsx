@@ -460,18 +460,14 @@ export abstract class KestrelDevice extends CanDevice {
     try {
       if (completeReset) recordIntermediateCanId({ canId: 0, setCanIdTimestamp: Date.now() });
       const base = completeReset ? KestrelCanMessage.FactoryReset : KestrelCanMessage.RestoreFactoryDefaults;
-      let sent = false;
-      try {
-        const status = await canBackendClient.sendMessage(
-          this.busDescriptor,
-          (base | this.deviceNumber) >>> 0,
-          [...factoryResetPayload],
-        );
-        sent = status === 0;
-        if (!sent) addErrorLog(`sendMessage(FACTORY_RESET) returned error code ${status}`);
-      } catch (err) {
-        addErrorLog("sendMessage(FACTORY_RESET) failed", err);
-      }
+      // A send that throws ends the reset here; one refused with a status still waits and reloads.
+      const status = await canBackendClient.sendMessage(
+        this.busDescriptor,
+        (base | this.deviceNumber) >>> 0,
+        [...factoryResetPayload],
+      );
+      const sent = status === 0;
+      if (!sent) addErrorLog(`sendMessage(FACTORY_RESET) returned error code ${status}`);
       failed = !sent;
       await sleep(factoryResetSettleMs);
       if (completeReset && sent) {
