@@ -32,6 +32,17 @@ const motorsCheckedToRunSlice = createSlice({
       if (entry) entry.checkedMotors = entry.checkedMotors.filter((id) => id !== action.payload.deviceId);
     },
   },
+  extraReducers: (builder) =>
+    // A device that leaves its bus leaves its ticks: coming back, it is not started unasked.
+    builder.addMatcher(
+      (action): action is ReturnType<typeof removeKestrelDevice> =>
+        action.type === "devices/removeKestrelDevice",
+      (state, action) => {
+        const entry = state.find((e) => e.busDescriptor === action.payload.busDescriptor);
+        if (entry?.checkedMotors.includes(action.payload.id))
+          entry.checkedMotors = entry.checkedMotors.filter((id) => id !== action.payload.id);
+      },
+    ),
 });
 
 const configurationFilesSlice = createSlice({
