@@ -346,7 +346,15 @@ export function BasicTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
       <FaultTable faults={deviceFaults} />
       <BurnFlashBar deviceObj={deviceObj} />
 
-      <Dialog title="Save Configuration" isOpen={saveDialogOpen} onClose={closeSave}>
+      {/* While a save runs, as Cancel, Esc, a click outside and the close button do nothing. */}
+      <Dialog
+        title="Save Configuration"
+        isOpen={saveDialogOpen}
+        onClose={closeSave}
+        canEscapeKeyClose={!saving}
+        canOutsideClickClose={!saving}
+        isCloseButtonShown={!saving}
+      >
         <DialogBody>
           <p>{configurationTexts.save(deviceObj.shortName)}</p>
           <H5>Save as:</H5>
