@@ -71,6 +71,8 @@ export const kestrelUpdateTimes = {
   beforeVersionRead: 500,
 } as const;
 
+/** The version code of an entry whose reads all failed. */
+const unknownVersionCode = -1;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const versionText = (code: number) => `${code >>> 24}.${(code >>> 16) & 0xff}.${code & 0xffff}`;
 
@@ -192,6 +194,7 @@ export class KestrelFirmwareUpdate {
       await canBackendClient.deviceFinishedUpdating(each.getDeviceArbId(), each.busDescriptor);
     await Promise.all([...paired, device].map((each) => each.firmwareUpdate.finishUpdating()));
     if (failure !== undefined) throw failure;
+    this.checkAnswered([device, ...paired]);
     this.checkInstalled([device, ...paired], versionCode);
   }
 
@@ -265,11 +268,25 @@ export class KestrelFirmwareUpdate {
     device.updateTabs();
   }
 
+  /**
+   * Fails when a device's version reads stayed unanswered after the update (its entry reads "Unknown"):
+   * a controller that does not come back has not been updated.
+   */
+  private checkAnswered(devices: readonly KestrelUpdatableDevice[]): void {
+    const silent = devices.filter(
+      (each) => each.getCurrentVersionCodeOfSoftware(each.permanentFirmwareName) === unknownVersionCode,
+    );
+    if (silent.length === 0) return;
+    const message = `${silent.map((each) => `${each.shortName} ${each.deviceNumber}`).join(", ")} did not answer after the update`;
+    addErrorLog(message);
+    throw new Error(message);
+  }
+
   /** Fails when a device read back a known version other than the one installed. */
   private checkInstalled(devices: readonly KestrelUpdatableDevice[], versionCode: number): void {
     const wrong = devices.filter((each) => {
       const code = each.getCurrentVersionCodeOfSoftware(each.permanentFirmwareName);
-      return code !== -1 && code !== checkingVersionSentinel && code !== versionCode;
+      return code !== unknownVersionCode && code !== checkingVersionSentinel && code !== versionCode;
     });
     if (wrong.length === 0) return;
     const list = wrong
