@@ -777,11 +777,17 @@ export abstract class KestrelDevice extends CanDevice {
 
   // --- firmware update
 
-  override updateSoftware(permanentSoftwareName: string, _updatingAll: boolean, versionCode?: number) {
-    return this.firmwareUpdate.updateSoftware(
+  override async updateSoftware(
+    permanentSoftwareName: string,
+    _updatingAll: boolean,
+    versionCode?: number,
+  ): Promise<KestrelDevice | undefined> {
+    const cameBackAs = await this.firmwareUpdate.updateSoftware(
       permanentSoftwareName,
       versionCode ?? this.getSelectedVersionCodeOrThrow(permanentSoftwareName),
     );
+    // Only Kestrel device objects update Kestrel firmware.
+    return cameBackAs as KestrelDevice | undefined;
   }
 
   override getUpdateProgress(): number {
