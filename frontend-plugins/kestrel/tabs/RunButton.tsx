@@ -6,7 +6,7 @@ import { addWarningLog } from "#common/logging.ts";
 import { countMotorsToRun } from "../store/kestrel-plugin-store.ts";
 import { FollowerPresetEditor } from "./FollowerPresetEditor.tsx";
 import { useRunConnection, type RunActions, type RunProps, type RunViewDevice } from "./run-connection.ts";
-import { runButtonText, runMultipleTabId } from "./run-logic.ts";
+import { roboRioControlText, runButtonText, runMultipleTabId } from "./run-logic.ts";
 import { SetpointControl } from "./SetpointControl.tsx";
 
 // Starts and stops a Kestrel, and from the Run Multiple tab the other Kestrels checked to run with it;
@@ -93,7 +93,7 @@ export function RunButton({
   const disabled = noCanId || run.controlledByRoboRio;
   const hint = noCanId
     ? `You must set the CAN ID before this ${deviceObj.shortName} can run a motor`
-    : `Right now, this device can only be controlled by the roboRIO. To run a motor from here, remove or turn off the roboRIO and power cycle the ${deviceObj.shortName}.`;
+    : roboRioControlText(deviceObj.shortName);
   return (
     <div className="gl-kestrel-run-button">
       <span
