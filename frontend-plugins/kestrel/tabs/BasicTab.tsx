@@ -50,6 +50,7 @@ import { BurnFlashBar, useKestrelParameterView, type KestrelViewDevice } from ".
 // saved parameter sets and the Burn Flash bar.
 
 const noConfigurationsText = "There are currently no saved configurations.";
+const noFaults: readonly FaultState[] = Object.freeze([]);
 
 /** A fault's name as the table shows it. */
 export function faultDisplayName(faultName: string): string {
@@ -174,7 +175,7 @@ export function BasicTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
   const view = useKestrelParameterView(deviceObj);
   const configurations = useSelector((state: KestrelPluginState) => state.configurationFiles);
   const deviceFaults = useSelector(
-    (state: KestrelPluginState) => selectKestrelDevice(state, deviceObj.getId())?.deviceFaults ?? [],
+    (state: KestrelPluginState) => selectKestrelDevice(state, deviceObj.getId())?.deviceFaults ?? noFaults,
   );
   const [loadDialogOpen, setLoadDialogOpen] = useState(false);
   const [saveDialogOpen, setSaveDialogOpen] = useState(false);
