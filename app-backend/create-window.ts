@@ -6,7 +6,7 @@ import { settings } from "#core-backend/settings.ts";
 import { setUpAppUpdater } from "#core-backend/updater/setup.ts";
 import { canBusBackendInit, clearKestrelHeartbeats } from "#can-bus-plugin-backend/init.ts";
 import { FrcApiDownloadsPluginInit } from "#frc-api-downloads-plugin-backend/init.ts";
-import { kestrelGrandBackendInit } from "#kestrel-grand-plugin-backend/init.ts";
+import { endPageKeyboardSubscriptions, kestrelGrandBackendInit } from "#kestrel-grand-plugin-backend/init.ts";
 import type { OpenDialogOptions, SaveDialogOptions } from "#common/ipc/file-dialog-protocol.ts";
 import type { DesktopShell } from "#platform/shell/shell.ts";
 import type { ShellWindow } from "#platform/shell/shell-window.ts";
@@ -46,6 +46,9 @@ export function createWindow(shell: DesktopShell): ShellWindow {
   // A page that goes (reload, crash) can no longer stop what it ran: its motors' enable bits go with it.
   shell.server.on("page-closed", clearKestrelHeartbeats);
   shell.server.on("page-connected", clearKestrelHeartbeats);
+  // Nor does it listen to the keys any more: the next page subscribes anew.
+  shell.server.on("page-closed", endPageKeyboardSubscriptions);
+  shell.server.on("page-connected", endPageKeyboardSubscriptions);
   void kestrelGrandBackendInit(shell, { showOpenDialog, showSaveDialog });
   void FrcApiDownloadsPluginInit(shell);
 

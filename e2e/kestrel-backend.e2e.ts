@@ -106,6 +106,26 @@ describe("the Kestrel back-end on the bench", () => {
     });
   });
 
+  it("forwards a key once after five reloads, each page having asked for the keys", async () => {
+    for (let reload = 0; reload < 5; reload++) {
+      await page.reload();
+      await page.waitForFunction(() => window.__gearloomTest !== undefined, undefined, { timeout: 30_000 });
+      expect(await kestrel("startListeningToKeyboardEvents")).toEqual({ answer: null });
+    }
+    await page.evaluate(() => window.__gearloomTest!.onTag("KestrelGrand").onCallback("before-input-event"));
+    const keyDowns = async (key: string) =>
+      (
+        (await page.evaluate(
+          () => window.__gearloomTest!.received["KestrelGrand-before-input-event"] ?? [],
+        )) as Array<[{ type: string; key: string }]>
+      ).filter(([input]) => input.type === "keyDown" && input.key === key);
+    await page.locator("body").press("x");
+    // A later key's arrival says that every forwarding of the first has arrived too.
+    await page.locator("body").press("y");
+    await vi.waitFor(async () => expect(await keyDowns("y")).not.toHaveLength(0));
+    expect(await keyDowns("x")).toHaveLength(1);
+  });
+
   it("creates, lists, loads, saves, exports and imports drive configurations through the bench's file dialogs", async () => {
     const created = (await kestrel("createPivotrixDriveConfig", "Comp Bot #1")) as {
       answer: { name: string };

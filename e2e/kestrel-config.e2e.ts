@@ -4,8 +4,9 @@ import { screenshot } from "./helpers.ts";
 import { startAppForFile } from "./support/launch-app.ts";
 
 // Configuring the bench's Kestrels from their Basic and Advanced tabs: writes with their changed
-// marks, Burn Flash across a power cycle, a saved set loaded onto another controller, the CAN id
-// change and its refusal, the complete reset, the search and the follower preset.
+// marks, Burn Flash across a power cycle, a saved set loaded onto another controller (its CAN id left
+// out where another device of the bus has it), the CAN id change and its refusal, the complete reset,
+// the search and the follower preset.
 
 let page: Page;
 
@@ -136,6 +137,21 @@ describe("a Kestrel's Basic tab", () => {
     );
     expect(loaded?.parameters[P.kIdleMode]).toBe(source.parameters[P.kIdleMode]);
     await kestrelNode("Grand", "USB; CAN ID 21").waitFor({ timeout: 15_000 });
+  });
+
+  it("loads the set onto a Kestrel of the same bus without the CAN id the set's Kestrel has", async () => {
+    await openTab("Grand", "CAN ID 22", "Basic");
+    await until(async () => (await panel().locator("#kestrel-can-id").inputValue()) === "22");
+    await panel().locator("#kestrel-load-config").click();
+    await page.locator(".bp6-dialog").getByText("drive-35a").click();
+    await page.locator("#kestrel-load-config-confirm").click();
+    await toast(
+      "CAN ID 21 is used by another device on this bus; the rest of the configuration was loaded",
+    ).waitFor();
+    await until(async () => (await simulated(22)).parameters[P.kSmartCurrentStallLimit] === 35);
+    expect(await panel().locator("#kestrel-can-id").inputValue()).toBe("22");
+    expect(await kestrelNode("Grand", "CAN ID 22").count()).toBe(1);
+    expect((await control<SimState[]>("state")).filter((k) => k.canId === 21)).toHaveLength(2);
   });
 
   it("changes the CAN id in place: the page stays, reads CAN ID 7 and no second device appears", async () => {

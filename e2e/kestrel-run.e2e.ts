@@ -4,8 +4,9 @@ import { screenshot } from "./helpers.ts";
 import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // Running the bench's Kestrels from the Run tab: a duty cycle that turns the simulated motor while the
-// other tabs are locked, the slider, Stop, the Enter key anywhere in the window, a follower turning with
-// its leader, and a reload that stops a running motor for good.
+// other tabs are locked, the slider, Stop, the Enter key anywhere in the window, negative setpoints typed
+// key by key in every mode, a follower turning with its leader, and a reload that stops a running motor
+// for good.
 
 let app: RunningApp;
 let browser: Browser;
@@ -67,6 +68,22 @@ async function openRunTab(model: "Grand" | "Lithe", canId: number) {
   await runTab().waitFor();
 }
 
+async function chooseMode(name: string) {
+  await runTab().locator(".gl-kestrel-setpoint-mode button").click();
+  const menu = page.locator(".bp6-popover-content").filter({ has: page.getByRole("menuitem") });
+  await menu.getByRole("menuitem", { name, exact: true }).click();
+  await menu.waitFor({ state: "detached" });
+}
+
+/** Empties the setpoint field and types the text key by key, as a person does; answers what it shows. */
+async function typeSetpointKeys(text: string): Promise<string> {
+  await setpointField().fill("");
+  await setpointField().pressSequentially(text);
+  const shown = await setpointField().inputValue();
+  await setpointField().blur();
+  return shown;
+}
+
 async function typeSetpoint(value: string) {
   await setpointField().fill(value);
   await setpointField().blur();
@@ -124,6 +141,52 @@ describe("a Kestrel's Run tab", () => {
     await until(async () => !(await simulated(21)).running);
     await runTab().getByRole("button", { name: "Run Motor" }).waitFor();
   });
+
+  it("runs every mode at the negative setpoint typed key by key, and -0 leaves the motor at rest", async () => {
+    await until(async () => !(await simulated(21)).running);
+    // Velocity follows its feed-forward alone, so a negative setpoint turns the motor backwards.
+    const feedForward = runTab().locator("#kestrel-run-param-kF_0");
+    await feedForward.fill("1");
+    await feedForward.blur();
+    await until(async () => (await simulated(21)).parameters[P.kF_0] === 1);
+    const modes: Array<[string, number, boolean]> = [
+      ["Duty Cycle", 0, true],
+      ["Velocity", 1, true],
+      ["Voltage", 2, false],
+      ["Position", 3, false],
+      ["Smart Motion", 4, false],
+      ["Current", 5, false],
+      ["Smart Velocity", 6, false],
+    ];
+    for (const [name, mode, turnsBackwards] of modes) {
+      await chooseMode(name);
+      for (const text of ["-0.5", "-.25", "-1"]) {
+        if (turnsBackwards)
+          await until(async () => Math.abs((await simulated(21)).velocityRpm) < 100, 30_000);
+        expect(await typeSetpointKeys(text)).toBe(text);
+        await runButton().click();
+        await until(async () => (await simulated(21)).running);
+        expect((await simulated(21)).setpoint).toEqual({ mode, value: Number(text) });
+        if (turnsBackwards) await until(async () => (await simulated(21)).velocityRpm < -100);
+        await runButton().click();
+        await until(async () => !(await simulated(21)).running);
+      }
+    }
+    await feedForward.fill("0");
+    await feedForward.blur();
+    await chooseMode("Duty Cycle");
+    await until(async () => Math.abs((await simulated(21)).velocityRpm) < 100, 30_000);
+    expect(await typeSetpointKeys("-0")).toBe("-0");
+    await runButton().click();
+    await runTab().getByRole("button", { name: "Stop Motor" }).waitFor();
+    await page.waitForTimeout(500);
+    // A duty cycle of 0 is eight zero bytes, which the controller takes as no setpoint at all.
+    const atRest = await simulated(21);
+    expect(atRest.setpoint ?? { mode: 0, value: 0 }).toEqual({ mode: 0, value: 0 });
+    expect(Math.abs(atRest.velocityRpm)).toBeLessThan(100);
+    await runButton().click();
+    await runTab().getByRole("button", { name: "Run Motor" }).waitFor();
+  }, 180_000);
 
   it("runs a follower with its leader, and the follower's Run tab says what it is", async () => {
     await openRunTab("Lithe", 14);

@@ -7,7 +7,8 @@ import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // A Kestrel on the telemetry page of the bench: its status signals under their categories, graphed live
 // while its motor runs; its side tabs with the Run Multiple list of the bus's Kestrels run together; the
-// fault table and a roboRIO taking control on its device page.
+// fault table and a roboRIO taking control on its device page and on the hardware card of a Kestrel
+// whose page is closed.
 
 let app: RunningApp;
 let browser: Browser;
@@ -279,5 +280,26 @@ describe("a Kestrel on the telemetry page", () => {
 
     await control("setRoboRio", { canId: 14, controlled: false });
     await vi.waitFor(async () => expect(await runButton(page$).isDisabled()).toBe(false), { timeout: 5000 });
+  });
+
+  it("shows a roboRIO taking control of a Kestrel whose page is not open on its hardware card", async () => {
+    await openDevicePage(12);
+    const card = page
+      .locator(".bp6-tree-node-content", { hasText: "Kestrel Lithe Motor Controller" })
+      .filter({ has: page.locator(".gl-device-connection", { hasText: /^CAN ID 13$/ }) });
+    const notice = card.getByLabel("Controlled by the roboRIO");
+    expect(await notice.count()).toBe(0);
+    await control("setRoboRio", { canId: 13, controlled: true });
+    await notice.waitFor({ timeout: 5000 });
+    await notice.hover();
+    await page
+      .locator(".bp6-tooltip", {
+        hasText:
+          "Right now, this device can only be controlled by the roboRIO. To run a motor from here, remove or turn off the roboRIO and power cycle the Kestrel Lithe.",
+      })
+      .waitFor();
+    await screenshot(page, "kestrel-roborio-card.png");
+    await control("setRoboRio", { canId: 13, controlled: false });
+    await notice.waitFor({ state: "detached", timeout: 5000 });
   });
 });

@@ -3,8 +3,9 @@ import { benchRequest, clearShownTexts, recordShownTexts, screenshot, shownTexts
 import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // Kestrel firmware updates from the device update tab on the bench: the USB-attached Kestrel Grand by
-// DFU, a Kestrel Lithe over CAN with the two other Lithes of its bus, a transfer that loses a frame and
-// is sent again, and the legacy Kestrel Grand on its serial port coming back as a CAN Kestrel.
+// DFU (ending "Update Complete" on the page of the object it comes back as), a Kestrel Lithe over CAN
+// with the two other Lithes of its bus, a transfer that loses a frame and is sent again, and the legacy
+// Kestrel Grand on its serial port coming back as a CAN Kestrel.
 
 const LATEST = "25.0.3";
 const UPDATE_LIMIT = { timeout: 120_000 };
@@ -51,6 +52,47 @@ async function openUpdateTab(name: string, connection: string) {
   return page.locator(".gl-device-update-tab");
 }
 
+interface UpdateRecord {
+  deviceId: string;
+  permanentSoftwareName: string;
+  status: string;
+}
+
+/** The window's update records, read from the application store that its React tree provides. */
+function updateRecords(): Promise<UpdateRecord[]> {
+  return page.evaluate(() => {
+    const root = document.getElementById("root") as (HTMLElement & Record<string, unknown>) | null;
+    const key = root && Object.keys(root).find((k) => k.startsWith("__reactContainer"));
+    type Fiber = { child?: Fiber; memoizedProps?: { store?: { getState(): Record<string, unknown> } } };
+    let fiber = (key ? root[key] : undefined) as Fiber | undefined;
+    for (; fiber; fiber = fiber.child) {
+      const state = fiber.memoizedProps?.store?.getState();
+      if (state && "updateStatus" in state) return state.updateStatus as UpdateRecord[];
+    }
+    return [];
+  });
+}
+
+/** Follows the window's update records of a software, every 100 ms, into seen until stopped. */
+function watchUpdateRecords(permanentSoftwareName: string) {
+  const seen: UpdateRecord[] = [];
+  let watching = true;
+  const done = (async () => {
+    while (watching) {
+      for (const record of await updateRecords())
+        if (record.permanentSoftwareName === permanentSoftwareName) seen.push(record);
+      await page.waitForTimeout(100);
+    }
+  })();
+  return {
+    seen,
+    stop: async () => {
+      watching = false;
+      await done;
+    },
+  };
+}
+
 async function waitForFirmware(canId: number, firmware: string) {
   await vi.waitFor(async () => {
     expect(await simulated(canId)).toMatchObject({ firmware, mode: "application" });
@@ -67,16 +109,27 @@ describe("Kestrel firmware updates from the update tab", () => {
       await tab.getByText("25.0.2", { exact: false }).first().waitFor({ timeout: 20_000 });
       expect(await tab.getByText("Include Other", { exact: false }).count()).toBe(0);
       await clearSeen();
+      const records = watchUpdateRecords("kestrel-grand-firmware");
       await tab.getByRole("button", { name: /^Update$/ }).click();
       await waitForFirmware(31, LATEST);
       // dfu-util's phases of a 40 KiB image pass within a few of the flow's 200 ms polls; "Rebooting" stays
       // for the 3.5 s wait for the USB-CAN interface.
       expect(await sawText("Rebooting")).toBe(true);
-      // Its USB-CAN interface comes back as a new bus, with the controller listed anew on the new firmware.
+      // Its USB-CAN interface comes back as a new bus, with the controller listed anew on the new firmware;
+      // the update's record follows it there.
       await vi.waitFor(async () => {
         const again = await openUpdateTab("Kestrel Grand Motor Controller", "USB; CAN ID 31");
         expect(await again.textContent()).toMatch(upToDate);
       }, UPDATE_LIMIT);
+      // The record of the update moved from the object that went to the one that came back.
+      await vi.waitFor(() => expect(records.seen.some((r) => r.status === "Update Complete")).toBe(true), {
+        timeout: 30_000,
+      });
+      await records.stop();
+      const started = records.seen.find((r) => r.status === "Updating");
+      const completed = records.seen.find((r) => r.status === "Update Complete");
+      expect(started).toBeDefined();
+      expect(completed!.deviceId).not.toBe(started!.deviceId);
       await vi.waitFor(
         async () => expect(await node("Kestrel Grand Motor Controller", "USB; CAN ID 31").count()).toBe(1),
         { timeout: 30_000 },

@@ -290,6 +290,26 @@ describe("the Pivotrix module panels", () => {
     await vi.waitFor(async () => expect((await simulated(1)).parameters[P.kIdleMode]).toBe(Brake));
   });
 
+  it("put Brake back when the turning Kestrel goes silent with the tool open, which stays closed after", async () => {
+    const open = module("Front Left").getByRole("button", { name: "Open Calibration Tool" });
+    await vi.waitFor(async () => expect(await open.isEnabled()).toBe(true), { timeout: 10_000 });
+    await open.click();
+    const dialog = page.getByRole("dialog", { name: "Setting Swerve Module Offset" });
+    await dialog.waitFor();
+    await vi.waitFor(async () => expect((await simulated(1)).parameters[P.kIdleMode]).toBe(Coast));
+    // Silent for longer than the 3 s after which it counts as gone: the tool is taken away.
+    await control("setSilent", { canId: 1, silent: true });
+    await dialog.waitFor({ state: "detached", timeout: 10_000 });
+    await vi.waitFor(async () => expect((await simulated(1)).parameters[P.kIdleMode]).toBe(Brake));
+    await control("setSilent", { canId: 1, silent: false });
+    await vi.waitFor(async () => expect(await open.isEnabled()).toBe(true), { timeout: 15_000 });
+    await page.waitForTimeout(1000);
+    expect(await dialog.count()).toBe(0);
+    expect(
+      await problems("Front Left").getByText("Idle mode is set to Coast", { exact: false }).count(),
+    ).toBe(0);
+  });
+
   it("disable the tool for a Kestrel Grand whose data port is in Alternate Encoder mode", async () => {
     await openDevicePage(7, "Advanced");
     await setOnAdvancedTab({ kDataPortConfig: "Alternate Encoder" });

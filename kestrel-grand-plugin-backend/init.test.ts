@@ -13,7 +13,7 @@ import { installBusgateFactory, nativeBusgateFactory } from "#platform/busgate/f
 import type { KeyboardInput } from "#common/ipc/shell-channels.ts";
 import type { PlatformApplication } from "#platform/shell/shell.ts";
 import { createBenchCanWorld, type BenchCanWorld } from "#simulator/can/bench-world.ts";
-import { kestrelGrandBackendInit, type KeyboardSource } from "./init.ts";
+import { endPageKeyboardSubscriptions, kestrelGrandBackendInit, type KeyboardSource } from "./init.ts";
 
 let connection: InMemoryConnection;
 let bench: BenchCanWorld;
@@ -33,7 +33,7 @@ function fakeApp(withWindow: boolean) {
     onBeforeInputEvent(listener) {
       if (!withWindow) throw new Error("The main window does not exist");
       listeners.push(listener);
-      return () => {};
+      return () => void listeners.splice(listeners.indexOf(listener), 1);
     },
   };
   const key = (input: Partial<KeyboardInput>) =>
@@ -117,10 +117,27 @@ describe("kestrelGrandBackendInit", () => {
       expect.objectContaining({ key: " " }),
     ]);
 
+    endPageKeyboardSubscriptions();
     resetBackendTransportForTests();
     await kestrelGrandBackendInit(fakeApp(false).app, noDialogs, new BackendIpc("KestrelGrand"));
     await expect(window.sendTwoWay("startListeningToKeyboardEvents")).rejects.toThrow(
       "Browser window does not exist",
     );
+  });
+
+  it("forwards a key once after five pages came and went, each subscribing on its own", async () => {
+    const withWindow = fakeApp(true);
+    await kestrelGrandBackendInit(withWindow.app, noDialogs, new BackendIpc("KestrelGrand"));
+    const seen: unknown[] = [];
+    window.onCallback("before-input-event", (input: unknown) => seen.push(input));
+    for (let page = 0; page < 6; page++) {
+      // The shell's page-closed and page-connected of a reload.
+      if (page > 0) endPageKeyboardSubscriptions();
+      await window.sendTwoWay("startListeningToKeyboardEvents");
+    }
+    withWindow.key({});
+    await connection.flush();
+    expect(seen).toHaveLength(1);
+    endPageKeyboardSubscriptions();
   });
 });

@@ -41,6 +41,24 @@ export interface KestrelGrandServices {
   metadataOrigin?: string;
 }
 
+/** The keyboard subscriptions of the page now connected, each call's own. */
+const pageKeyboardSubscriptions = new Set<() => void>();
+
+/**
+ * Ends the keyboard subscriptions of a page that has gone or been replaced, so that a reloaded page's
+ * keys reach the window once and not once per earlier page.
+ */
+export function endPageKeyboardSubscriptions(): void {
+  for (const unsubscribe of pageKeyboardSubscriptions) {
+    try {
+      unsubscribe();
+    } catch (err) {
+      addErrorLog("Failed to end a keyboard subscription", err);
+    }
+  }
+  pageKeyboardSubscriptions.clear();
+}
+
 /** Registers every KestrelGrand handler on the endpoint. */
 export function registerKestrelGrandChannels(endpoint: BackendIpc, services: KestrelGrandServices): void {
   const legacy = new LegacyKestrelSerial(services.serial);
@@ -58,8 +76,10 @@ export function registerKestrelGrandChannels(endpoint: BackendIpc, services: Kes
   endpoint.onTwoWayCall(R.startListeningToKeyboardEvents, (reply) => {
     try {
       if (!services.keyboard) throw new Error("Browser window does not exist");
-      services.keyboard.onBeforeInputEvent((input) =>
-        endpoint.notifyCallback(beforeInputEventCallback, input),
+      pageKeyboardSubscriptions.add(
+        services.keyboard.onBeforeInputEvent((input) =>
+          endpoint.notifyCallback(beforeInputEventCallback, input),
+        ),
       );
     } catch {
       reply(new Error("Browser window does not exist"));

@@ -4,19 +4,13 @@
 // same run, one after another for each Kestrel (for eight, the eight sequences at once, as the loads go).
 // Run with `npx tsx bench/kestrel-parameters/index.ts`.
 import { register } from "node:module";
-import type { CanBusDevice } from "#frontend-plugins/can-bus/bus/can-bus-device.tsx";
-import type { KestrelDevice } from "#frontend-plugins/kestrel/device/kestrel-device.tsx";
 import type { CanWire, WireFrame, WireParty } from "#simulator/can/wire.ts";
 
 register("./css-stub.mjs", import.meta.url);
 const { parameterAccessArbId } = await import("#common/kestrel/can-commands.ts");
 const { kestrelParameterIds } = await import("#common/kestrel/vocabulary.ts");
 const { setLoggerForProcess } = await import("#common/logging.ts");
-const { CanBusPlugin } = await import("#frontend-plugins/can-bus/plugin/can-bus-plugin.ts");
-const { createCanWindowOnWorld } = await import("#frontend-plugins/can-bus/testing/can-window-on-world.ts");
-const { announcement } = await import("#frontend-plugins/can-bus/testing/test-can-device.ts");
-const { KestrelPlugin } = await import("#frontend-plugins/kestrel/plugin/kestrel-plugin.ts");
-const { SimulatedKestrel } = await import("#simulator/can/kestrel-device.ts");
+const { kestrelGrandsOnOneBus } = await import("../kestrel-grands-on-bus.ts");
 
 const rounds = 3;
 const kestrelCount = 8;
@@ -49,21 +43,7 @@ class DirectReader implements WireParty {
 
 async function main(): Promise<void> {
   setLoggerForProcess(() => {});
-  const t = createCanWindowOnWorld({ polling: false });
-  await t.service.lookForBuses();
-  const canBusPlugin = new CanBusPlugin();
-  const plugin = new KestrelPlugin(canBusPlugin);
-  const bus = { lastBusErrorTime: 0, getOtherDevicesOfType: () => [] } as unknown as CanBusDevice;
-  const kestrels = Array.from({ length: kestrelCount }, (_, i) =>
-    new SimulatedKestrel({
-      kind: "grand",
-      deviceNumber: i + 1,
-      firmware: { major: 25, minor: 0, fix: 3 },
-    }).attachTo(t.wire),
-  );
-  const devices: KestrelDevice[] = [];
-  for (let n = 1; n <= kestrelCount; n++)
-    devices.push(await plugin.createDevice(announcement(t.descriptor(), n), bus));
+  const { t, kestrels, devices, dispose } = await kestrelGrandsOnOneBus(kestrelCount);
   // Let the loads the devices start themselves finish.
   await new Promise((resolve) => setTimeout(resolve, 3000));
 
@@ -97,11 +77,7 @@ async function main(): Promise<void> {
     timesDirect: Number((eight / directEight).toFixed(2)),
   });
 
-  for (const device of devices) device.destroy();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  for (const kestrel of kestrels) kestrel.detach();
-  canBusPlugin.dispose();
-  t.dispose();
+  await dispose();
   process.exit(0);
 }
 

@@ -85,8 +85,15 @@ export abstract class Device {
     this.addOrReplaceSoftwareVersion({ ...entry, versionString, versionCode });
   }
 
-  /** Installs a version of a software; kinds that list software override it. */
-  updateSoftware(permanentSoftwareName: string, _updatingAll: boolean, _versionCode?: number): Promise<void> {
+  /**
+   * Installs a version of a software; kinds that list software override it. A kind whose device comes
+   * back from the update as another device object answers that object, which the update's record follows.
+   */
+  updateSoftware(
+    permanentSoftwareName: string,
+    _updatingAll: boolean,
+    _versionCode?: number,
+  ): Promise<Device | void> {
     return Promise.reject(new Error(`${this.name} cannot install ${permanentSoftwareName}`));
   }
 

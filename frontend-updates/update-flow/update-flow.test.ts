@@ -367,6 +367,25 @@ describe("a device removed mid-update", () => {
   });
 });
 
+describe("a device that comes back from its update as another device object", () => {
+  it("has the update completed on the object it came back as", async () => {
+    const h = harness();
+    const before = new UpdatableDevice("a", { fw: 1 });
+    h.addDevices(before);
+    const run = h.store.dispatch(updateDevices(before.getId(), "fw", 3));
+    await h.settle();
+    const call = before.running("fw");
+    before.destroy();
+    const after = new UpdatableDevice("a-again", { fw: 3 });
+    h.addDevices(after);
+    await h.settle();
+    call?.outcome.resolve(after);
+    await run;
+    expect(recordOf(h, before, "fw")).toBeUndefined();
+    expect(recordOf(h, after, "fw")).toMatchObject({ status: UpdateState.Complete });
+  });
+});
+
 describe("a failure the device explains", () => {
   it("is shown in an alert with the device's own text", async () => {
     const h = harness();

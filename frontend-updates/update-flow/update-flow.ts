@@ -179,7 +179,7 @@ export function runDeviceUpdate(
     if (!device) return dispatch(continueUpdateAll(deviceId, permanentSoftwareName, run));
     const name = record.permanentSoftwareName;
     const updatingAll = !(deviceId !== undefined && permanentSoftwareName !== undefined);
-    let update: Promise<void>;
+    let update: Promise<Device | void>;
     try {
       update = device.updateSoftware(name, updatingAll, versionCode);
     } catch (err) {
@@ -188,8 +188,9 @@ export function runDeviceUpdate(
     dispatch(pollUpdateProgress(name, device));
     try {
       // Only a resolved update counts as done: device kinds reject when the device reports a failure.
-      await update;
-      dispatch(putRecord(record, UpdateState.Complete, { versionCode }));
+      const cameBackAs = await update;
+      const completed = cameBackAs ? { ...record, deviceId: cameBackAs.getId() } : record;
+      dispatch(putRecord(completed, UpdateState.Complete, { versionCode }));
     } catch (err) {
       const state = getState();
       const message = updateFailureMessage(

@@ -48,7 +48,7 @@ import {
   setWhetherBrushedModeIsAllowed,
 } from "../store/kestrel-plugin-store.ts";
 import type { KestrelDeviceState } from "../store/kestrel-devices-slice.ts";
-import { UnsupportedFirmwareCallout } from "./callouts.tsx";
+import { RoboRioControlNotice, UnsupportedFirmwareCallout } from "./callouts.tsx";
 import {
   canBusErrorsText,
   decideFirmwareUpdate,
@@ -206,7 +206,10 @@ export abstract class KestrelDevice extends CanDevice {
     this.#unsubscribeStore = kestrelPluginStore.subscribe(() => {
       const state = this.getDeviceState();
       if (state && state !== this.previousDeviceState) {
+        const wasControlled = this.previousDeviceState?.controlledByRoboRio ?? false;
         this.previousDeviceState = state;
+        if (state.controlledByRoboRio !== wasControlled)
+          this.showRoboRioControlOnCard(state.controlledByRoboRio);
         this.onDeviceStateUpdated(state);
       }
     });
@@ -220,6 +223,14 @@ export abstract class KestrelDevice extends CanDevice {
 
   /** The tabs this model's page may show. */
   abstract getTabsList(): KestrelTab[];
+
+  /** The hardware page's card shows a roboRIO in control, with the reason the page's Run is disabled. */
+  private showRoboRioControlOnCard(controlled: boolean): void {
+    this.hardwareTabCardAdditionalElements = controlled
+      ? [<RoboRioControlNotice key="roborio" shortName={this.shortName} />]
+      : [];
+    this.rerender();
+  }
 
   /** Called with the device's store entry after each change of it. */
   onDeviceStateUpdated(_state: KestrelDeviceState): void {}
@@ -460,18 +471,14 @@ export abstract class KestrelDevice extends CanDevice {
     try {
       if (completeReset) recordIntermediateCanId({ canId: 0, setCanIdTimestamp: Date.now() });
       const base = completeReset ? KestrelCanMessage.FactoryReset : KestrelCanMessage.RestoreFactoryDefaults;
-      let sent = false;
-      try {
-        const status = await canBackendClient.sendMessage(
-          this.busDescriptor,
-          (base | this.deviceNumber) >>> 0,
-          [...factoryResetPayload],
-        );
-        sent = status === 0;
-        if (!sent) addErrorLog(`sendMessage(FACTORY_RESET) returned error code ${status}`);
-      } catch (err) {
-        addErrorLog("sendMessage(FACTORY_RESET) failed", err);
-      }
+      // A send that throws ends the reset here; one refused with a status still waits and reloads.
+      const status = await canBackendClient.sendMessage(
+        this.busDescriptor,
+        (base | this.deviceNumber) >>> 0,
+        [...factoryResetPayload],
+      );
+      const sent = status === 0;
+      if (!sent) addErrorLog(`sendMessage(FACTORY_RESET) returned error code ${status}`);
       failed = !sent;
       await sleep(factoryResetSettleMs);
       if (completeReset && sent) {
@@ -668,6 +675,9 @@ export abstract class KestrelDevice extends CanDevice {
         const bits = (frame.data[2] ?? 0) | ((frame.data[3] ?? 0) << 8);
         for (let n = 0; n < 16; n++) if (bits & (1 << n)) this.faults[n] = now;
       }
+      // A roboRIO that takes the controller over is seen with the page closed too: its card says so.
+      const latest = frames.at(-1);
+      if (latest) void this.neverUndefinedTelemetryProvider?.noteRoboRioBit(latest.data);
     } catch (err) {
       addErrorLog(`Failed to read the faults of Kestrel ${this.deviceNumber}`, err);
       await this.closeFaultStream();
@@ -781,11 +791,17 @@ export abstract class KestrelDevice extends CanDevice {
 
   // --- firmware update
 
-  override updateSoftware(permanentSoftwareName: string, _updatingAll: boolean, versionCode?: number) {
-    return this.firmwareUpdate.updateSoftware(
+  override async updateSoftware(
+    permanentSoftwareName: string,
+    _updatingAll: boolean,
+    versionCode?: number,
+  ): Promise<KestrelDevice | undefined> {
+    const cameBackAs = await this.firmwareUpdate.updateSoftware(
       permanentSoftwareName,
       versionCode ?? this.getSelectedVersionCodeOrThrow(permanentSoftwareName),
     );
+    // Only Kestrel device objects update Kestrel firmware.
+    return cameBackAs as KestrelDevice | undefined;
   }
 
   override getUpdateProgress(): number {

@@ -1,4 +1,6 @@
+import type { Toaster } from "@blueprintjs/core";
 import type { KeyboardInput } from "#common/ipc/shell-channels.ts";
+import { setToaster } from "#frontend-core/app/toasts.ts";
 import { ThreadPriority } from "#common/can/thread-priority.ts";
 import {
   kestrelPluginStore,
@@ -9,6 +11,7 @@ import {
 } from "../store/kestrel-plugin-store.ts";
 import { KestrelModel } from "#common/kestrel/model.ts";
 import {
+  heartbeatRefusedText,
   KestrelHeartbeatManager,
   type HeartbeatBackend,
   type HeartbeatDevice,
@@ -27,6 +30,8 @@ let masks: Array<[string, number[]]>;
 let priorities: Array<[string, ThreadPriority]>;
 let keyListeners: Array<(input: KeyboardInput) => void>;
 let keyboardAnswers: Array<"ok" | "fail">;
+/** The back-end's answer to each mask handed over, in turn; accepted when none is left. */
+let refusals: string[];
 let manager: KestrelHeartbeatManager;
 
 function fake(id: string, deviceNumber: number, busDescriptor = "bus-a"): FakeDevice {
@@ -71,8 +76,13 @@ beforeEach(() => {
   priorities = [];
   keyListeners = [];
   keyboardAnswers = [];
+  refusals = [];
   const backend: HeartbeatBackend = {
-    setKestrelHeartbeatData: (bus, mask) => void masks.push([bus, [...mask]]),
+    setKestrelHeartbeatData: (bus, mask) => {
+      masks.push([bus, [...mask]]);
+      const refusal = refusals.shift();
+      return refusal === undefined ? Promise.resolve() : Promise.reject(new Error(refusal));
+    },
     setThreadPriority: (bus, priority) => (priorities.push([bus, priority]), Promise.resolve()),
     startListeningToKeyboardEvents: () =>
       (keyboardAnswers.shift() ?? "ok") === "ok"
@@ -189,5 +199,65 @@ describe("the keyboard stop", () => {
     await flush();
     expect(manager.listeningForKeyboardEvents).toBe(true);
     expect(keyListeners).toHaveLength(1);
+  });
+});
+
+describe("a mask the back-end refuses", () => {
+  let toasts: unknown[];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    toasts = [];
+    setToaster({ clear: () => {}, show: (p: unknown) => toasts.push(p) } as unknown as Toaster);
+  });
+  afterEach(() => {
+    setToaster(undefined);
+    vi.useRealTimers();
+  });
+
+  /** A Position run on device 2 that is stopped: a clear with no zero frame behind it. */
+  async function stopPositionRun(answers: string[]) {
+    const device = fake("k2", 2);
+    device.running = true;
+    manager.updateHeartbeat("bus-a");
+    await vi.advanceTimersByTimeAsync(0);
+    masks = [];
+    refusals = answers;
+    device.running = false;
+    manager.updateHeartbeat("bus-a");
+    return device;
+  }
+
+  it("re-sends the bus's current mask every 100 ms until one is taken", async () => {
+    const device = await stopPositionRun(["busy", "busy", "busy"]);
+    await vi.advanceTimersByTimeAsync(250);
+    // Meanwhile another start: the re-send carries the mask of now, never the refused one.
+    device.running = true;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(masks.map(([, mask]) => mask[0])).toEqual([0, 0, 0, 0x04]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([masks.length, toasts]).toEqual([4, []]);
+  });
+
+  it("after the tenth refused re-send says that the motors could not be stopped", async () => {
+    await stopPositionRun(Array.from({ length: 11 }, () => "Bus busy with an update"));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(masks).toHaveLength(11);
+    expect(masks.every(([, mask]) => mask.every((b) => b === 0))).toBe(true);
+    expect(toasts).toEqual([
+      { intent: "danger", message: heartbeatRefusedText("bus-a", "Bus busy with an update") },
+    ]);
+  });
+
+  it("a newer update takes over from a refused one's re-sends", async () => {
+    await stopPositionRun(["busy"]);
+    manager.updateHeartbeat("bus-a");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(masks).toHaveLength(2);
+  });
+
+  it("is neither retried nor reported for a bus that is gone", async () => {
+    await stopPositionRun(["No CAN interface is attached as SIM-CAN#1{gone}"]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([masks.length, toasts]).toEqual([1, []]);
   });
 });

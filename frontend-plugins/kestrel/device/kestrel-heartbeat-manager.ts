@@ -2,14 +2,19 @@ import type { KeyboardInput } from "#common/ipc/shell-channels.ts";
 import { ThreadPriority } from "#common/can/thread-priority.ts";
 import { beforeInputEventCallback, KestrelGrandRequest } from "#common/kestrel/kestrel-channels.ts";
 import { addErrorLog } from "#common/logging.ts";
+import { showDangerToast } from "#frontend-core/app/toasts.ts";
+import { errorToString } from "#frontend-core/util/errors.ts";
 import { canBackendClient } from "#frontend-plugins/can-bus/client/can-backend-client.ts";
+import { canBusChannel } from "#frontend-plugins/can-bus/client/channels.ts";
 import { kestrelPluginChannel } from "../plugin/kestrel-shared.ts";
 import { kestrelPluginStore, stopAllSetpointRunning } from "../store/kestrel-plugin-store.ts";
 import { kestrelDeviceHooks } from "./kestrel-hooks.ts";
 
 // The window's one keeper of the Kestrel enable bits: the Kestrels of every bus, each bus's 8-byte mask
 // handed to the back-end whenever a Kestrel on it starts or stops, the bus thread's priority while any
-// bit is set, and the keyboard stop (Enter or the space bar stops every running Kestrel).
+// bit is set, and the keyboard stop (Enter or the space bar stops every running Kestrel). A mask the
+// back-end refuses is followed by the bus's current mask every 100 ms until one is taken: a refused
+// clear would leave a motor enabled with nobody knowing.
 
 /** What the manager needs of a Kestrel device object. */
 export interface HeartbeatDevice {
@@ -25,14 +30,16 @@ export interface HeartbeatDevice {
 
 /** The back-end operations the manager uses. */
 export interface HeartbeatBackend {
-  setKestrelHeartbeatData(busDescriptor: string, mask: number[]): void;
+  /** Fails when the back-end refuses the mask. */
+  setKestrelHeartbeatData(busDescriptor: string, mask: number[]): Promise<unknown>;
   setThreadPriority(busDescriptor: string, priority: ThreadPriority): Promise<void>;
   startListeningToKeyboardEvents(): Promise<void>;
   onBeforeInputEvent(listener: (input: KeyboardInput) => void): void;
 }
 
 const windowBackend: HeartbeatBackend = {
-  setKestrelHeartbeatData: (bus, mask) => canBackendClient.setKestrelHeartbeatData(bus, mask),
+  // Asked on the channel itself: the client's request keeps its failure from the caller.
+  setKestrelHeartbeatData: (bus, mask) => canBusChannel.sendTwoWay("setKestrelHeartbeatData", bus, mask),
   setThreadPriority: (bus, priority) => canBackendClient.setThreadPriority(bus, priority),
   startListeningToKeyboardEvents: () =>
     kestrelPluginChannel.sendTwoWay(KestrelGrandRequest.startListeningToKeyboardEvents),
@@ -40,6 +47,14 @@ const windowBackend: HeartbeatBackend = {
     kestrelPluginChannel.onCallback(beforeInputEventCallback, (input: KeyboardInput) => listener(input));
   },
 };
+
+export const heartbeatRetryMs = 100;
+export const heartbeatRetries = 10;
+const goneBusText = "No CAN interface is attached";
+
+/** The toast after the last refused re-send. */
+export const heartbeatRefusedText = (busDescriptor: string, reason: string) =>
+  `Could not stop the motor controllers on ${busDescriptor}: ${reason}`;
 
 /** The keys that stop every running Kestrel when pressed. */
 export function isStopKey(input: Partial<KeyboardInput> | undefined): boolean {
@@ -58,6 +73,8 @@ export class KestrelHeartbeatManager {
   readonly enabledBusses = new Set<string>();
   listeningForKeyboardEvents = false;
   #askingForKeyboard = false;
+  /** Each bus's latest hand-over; an older one's refusal or re-send gives way to it. */
+  readonly #latestSend = new Map<string, object>();
 
   constructor(private readonly backend: HeartbeatBackend = windowBackend) {}
 
@@ -102,8 +119,34 @@ export class KestrelHeartbeatManager {
   /** Rebuilds the bus's mask and hands it to the back-end, changed or not. */
   updateHeartbeat(busDescriptor: string, sendSetpoints = false): void {
     if (!this.listeningForKeyboardEvents) this.startListeningForKeyboardEvents();
-    const mask = this.getEnabledIds(busDescriptor, sendSetpoints);
-    this.backend.setKestrelHeartbeatData(busDescriptor, mask);
+    this.sendMask(busDescriptor, this.getEnabledIds(busDescriptor, sendSetpoints), 0);
+  }
+
+  /**
+   * Hands a mask over; a refusal re-sends the bus's rebuilt mask 100 ms later, at most 10 times, then
+   * says so. A bus that is gone took its heartbeat with it: nothing to retry.
+   */
+  private sendMask(busDescriptor: string, mask: number[], resends: number): void {
+    const send = {};
+    this.#latestSend.set(busDescriptor, send);
+    const isLatest = () => this.#latestSend.get(busDescriptor) === send;
+    this.backend.setKestrelHeartbeatData(busDescriptor, mask).then(
+      () => {
+        if (isLatest()) this.#latestSend.delete(busDescriptor);
+      },
+      (err: unknown) => {
+        if (!isLatest()) return;
+        const reason = errorToString(err);
+        if (reason.includes(goneBusText) || resends >= heartbeatRetries) {
+          this.#latestSend.delete(busDescriptor);
+          if (!reason.includes(goneBusText)) showDangerToast(heartbeatRefusedText(busDescriptor, reason));
+          return;
+        }
+        setTimeout(() => {
+          if (isLatest()) this.sendMask(busDescriptor, this.getEnabledIds(busDescriptor, false), resends + 1);
+        }, heartbeatRetryMs);
+      },
+    );
   }
 
   /** Installs the keyboard stop once the back-end forwards the window's keys; a refusal is retried later. */

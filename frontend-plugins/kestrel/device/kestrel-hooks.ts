@@ -13,6 +13,8 @@ export interface KestrelStatusReads {
   updateFirmwareVersion(version: KestrelFirmwareVersion | undefined): void;
   readFaults(): Promise<void>;
   readRoboRioBit(): Promise<void>;
+  /** The roboRIO bit of a Status0 frame that the fault watch read. */
+  noteRoboRioBit(status0: ArrayLike<number>): Promise<void>;
   readDutyCyclePosition(): Promise<void>;
   /** Takes the device's current number into the name the telemetry page shows. */
   resetShortName?(): void;

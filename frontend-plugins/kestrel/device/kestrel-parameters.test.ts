@@ -197,6 +197,20 @@ describe("factory reset", () => {
     expect(toasts.at(-1)).toEqual({ intent: "danger", message: "Error restoring factory defaults" });
   });
 
+  it("whose send throws ends there: no wait, no reload, the object stays on its CAN id", async () => {
+    const kestrel = simulate({ deviceNumber: 9 });
+    const device = await create(9);
+    const send = sends();
+    send.mockRejectedValueOnce(new Error("The CanBus channel is closed"));
+    const pending = device.factoryReset(true);
+    await t.advance(30_000);
+    await pending;
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(t.logged("error")).toContain("Exception thrown while performing a factory reset");
+    expect([device.deviceNumber, state(device).canId, kestrel.deviceNumber]).toEqual([9, 9, 9]);
+    expect(toasts.at(-1)).toEqual({ intent: "danger", message: "Error restoring factory defaults" });
+  });
+
   it("complete, from id 9, leaves the object on id 0 with the store following", async () => {
     const kestrel = simulate({ deviceNumber: 9 });
     const device = await create(9);

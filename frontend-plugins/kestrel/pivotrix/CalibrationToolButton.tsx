@@ -21,6 +21,8 @@ export function CalibrationToolButton({ module, turningKestrel, problemType }: C
   );
   const [open, setOpen] = useState(false);
   const disabled = problemType !== CalibrationProblem.NONE;
+  // A problem closes the dialog for good: it does not open itself again when the problem goes.
+  if (disabled && open) setOpen(false);
   const button = (
     <Button
       intent="primary"

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type { Toaster } from "@blueprintjs/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "react-redux";
 import { KestrelModel } from "#common/kestrel/model.ts";
@@ -11,7 +12,11 @@ import {
   selectKestrelDevice,
   setDeviceParameter,
 } from "../store/kestrel-plugin-store.ts";
+import { setToaster } from "#frontend-core/app/toasts.ts";
 import type { ZeroOffsetPanelDevice } from "../tabs/ZeroOffsetPanel.tsx";
+import { CalibrationToolButton } from "./CalibrationToolButton.tsx";
+import { CalibrationProblem } from "./module-checks.ts";
+import { SwerveModulePosition } from "./pivotrix-slice.ts";
 import { SwerveModuleOffsetDialog } from "./SwerveModuleOffsetDialog.tsx";
 
 // The calibration tool lets a braked motor loose while it is open and keeps Brake in the flash.
@@ -145,5 +150,51 @@ describe("the offset dialog's idle mode", () => {
     render(show(true, device()));
     fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
     expect(steps).toContain("close");
+  });
+});
+
+describe("the calibration tool of a module whose Kestrel goes silent", () => {
+  function tool(problemType: CalibrationProblem, d: ZeroOffsetPanelDevice) {
+    return (
+      <Provider store={kestrelPluginStore}>
+        <CalibrationToolButton
+          module={SwerveModulePosition.FRONT_LEFT}
+          turningKestrel={d}
+          problemType={problemType}
+        />
+      </Provider>
+    );
+  }
+
+  it("puts Brake back once when the problem takes the dialog away, and does not reopen it", () => {
+    startIn(IdleMode.Brake);
+    const d = device();
+    const view = render(tool(CalibrationProblem.NONE, d));
+    fireEvent.click(screen.getByRole("button", { name: "Open Calibration Tool" }));
+    expect(steps).toEqual(["write Coast"]);
+    view.rerender(tool(CalibrationProblem.KESTREL_MISSING, d));
+    expect(screen.queryByText("Setting Swerve Module Offset")).toBeNull();
+    view.rerender(tool(CalibrationProblem.KESTREL_MISSING, d));
+    view.rerender(tool(CalibrationProblem.NONE, d));
+    expect(screen.queryByText("Setting Swerve Module Offset")).toBeNull();
+    expect(steps).toEqual(["write Coast", "write Brake"]);
+    expect(idleMode()).toBe(IdleMode.Brake);
+  });
+
+  it("shows a Brake write that the silent controller does not take as any failed write", async () => {
+    const toasts: unknown[] = [];
+    setToaster({ clear: () => {}, show: (p: unknown) => toasts.push(p) } as unknown as Toaster);
+    startIn(IdleMode.Brake);
+    const d = device();
+    const view = render(tool(CalibrationProblem.NONE, d));
+    fireEvent.click(screen.getByRole("button", { name: "Open Calibration Tool" }));
+    d.updateParameter = () => Promise.reject(new Error("no answer"));
+    view.rerender(tool(CalibrationProblem.KESTREL_MISSING, d));
+    await act(async () => {
+      await Promise.resolve();
+      await Promise.resolve();
+    });
+    expect(toasts).toEqual([{ intent: "danger", message: "Failed to write kIdleMode" }]);
+    setToaster(undefined);
   });
 });

@@ -12,7 +12,7 @@ import { ZeroOffsetPanel, type ZeroOffsetPanelDevice } from "../tabs/ZeroOffsetP
 
 // The calibration tool of one module: the steps, the turning Kestrel's zero offset and Burn Flash. While
 // it is open a motor in Brake is let loose (Coast) so that the wheel turns by hand; Brake comes back when
-// it closes, and is what Burn Flash keeps.
+// it closes or goes away, and is what Burn Flash keeps.
 
 export interface SwerveModuleOffsetDialogProps {
   deviceObj: ZeroOffsetPanelDevice;
@@ -28,16 +28,26 @@ export function SwerveModuleOffsetDialog({ deviceObj, isOpen, onClose }: SwerveM
   const [burnInProgress, setBurnInProgress] = useState(false);
   const { onParameterChanged } = view;
 
+  const latest = useRef({ idleMode, onParameterChanged });
+  const restoreBrake = () => {
+    if (!brakeRemembered.current) return;
+    brakeRemembered.current = false;
+    if (latest.current.idleMode !== IdleMode.Brake)
+      latest.current.onParameterChanged(P.kIdleMode, IdleMode.Brake);
+  };
+
   useEffect(() => {
+    latest.current = { idleMode, onParameterChanged };
     // Once per opening: a Coast write that fails puts Brake back, and must not be tried again and again.
     if (isOpen && !burning.current && !brakeRemembered.current && idleMode === IdleMode.Brake) {
       brakeRemembered.current = true;
       onParameterChanged(P.kIdleMode, IdleMode.Coast);
-    } else if (!isOpen && brakeRemembered.current) {
-      brakeRemembered.current = false;
-      if (idleMode !== IdleMode.Brake) onParameterChanged(P.kIdleMode, IdleMode.Brake);
+    } else if (!isOpen) {
+      restoreBrake();
     }
   });
+  // Taken away while open (its Kestrel went silent): the motor gets its Brake back all the same.
+  useEffect(() => restoreBrake, []);
 
   const burnFlash = async () => {
     if (burning.current) return;

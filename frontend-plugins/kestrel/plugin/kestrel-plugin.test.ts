@@ -157,6 +157,9 @@ describe("minimum versions", () => {
   it("passes without a table, skips a key that is not a number and a value that is not a version", () => {
     expect(meetsMinimumAppVersion(0x19000000, undefined, "1.0.0")).toBe(true);
     expect(meetsMinimumAppVersion(0x19000000, { soon: "9.9.9" }, "1.0.0")).toBe(true);
+    expect(
+      meetsMinimumAppVersion(0x19000000, { "1x": "9.9.9", "1e3": "9.9.9", " 2": "9.9.9" }, "1.0.0"),
+    ).toBe(true);
     expect(meetsMinimumAppVersion(0x19000000, { "1": "not a version", "2": "9.9.9" }, "1.0.0")).toBe(false);
     expect(meetsMinimumAppVersion(0x19000000, { "1": "not a version" }, "1.0.0")).toBe(true);
     expect(t.logged("warn")).toContain(

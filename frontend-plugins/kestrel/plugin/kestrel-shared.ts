@@ -140,8 +140,10 @@ export function meetsMinimumAppVersion(
 ): boolean {
   if (!table || typeof table !== "object") return true;
   for (const [key, minimum] of Object.entries(table)) {
-    const code = Number.parseInt(key, 10);
-    if (Number.isNaN(code) || versionCode < code) continue;
+    // A key that is not all decimal digits never applies ("1x" is not firmware 1).
+    if (!/^\d+$/.test(key)) continue;
+    const code = Number(key);
+    if (versionCode < code) continue;
     if (typeof minimum !== "string" || semver.valid(minimum) === null) {
       addWarningLog(
         `Skipping the minimum application version ${JSON.stringify(minimum)} of Kestrel firmware ${key}: not a semantic version`,

@@ -234,17 +234,19 @@ export function kestrelDevicesReducer(
     case "devices/setSetpointRange":
       return updateEntry(state, a.payload.deviceId, (e) => {
         const { range } = a.payload;
-        const others = e.userSetpointRanges.filter((r) => r.mode !== range.mode);
-        const replaced = e.userSetpointRanges.length !== others.length;
-        const ranges = replaced
-          ? e.userSetpointRanges.map((r) => (r.mode === range.mode ? { ...range } : r))
-          : [...e.userSetpointRanges, { ...range }];
+        const old = e.userSetpointRanges.find((r) => r.mode === range.mode);
+        // The same range again changes nothing; a mode's first range is stored even when it is the default.
+        const ranges =
+          old && old.min === range.min && old.max === range.max
+            ? e.userSetpointRanges
+            : old
+              ? e.userSetpointRanges.map((r) => (r === old ? { ...range } : r))
+              : [...e.userSetpointRanges, { ...range }];
         const before = e.setpointState.setpoints[range.mode] ?? 0;
         const clamped = before < range.min ? range.min : before > range.max ? range.max : before;
-        return withSetpointState(
-          { ...e, userSetpointRanges: ranges },
-          { setpoints: withElement(e.setpointState.setpoints, range.mode, clamped) },
-        );
+        return withSetpointState(withFields(e, { userSetpointRanges: ranges }), {
+          setpoints: withElement(e.setpointState.setpoints, range.mode, clamped),
+        });
       });
     case "devices/setTelemetryTabId":
       return updateEntry(state, a.payload.deviceId, (e) =>

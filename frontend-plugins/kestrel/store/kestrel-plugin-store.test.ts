@@ -106,6 +106,16 @@ describe("the Kestrel devices slice", () => {
     expect(userSetpointRanges).toEqual([{ mode: 1, min: -600, max: 600 }]);
   });
 
+  it("stores a mode's first range even when it is the default, and the same range again changes nothing", () => {
+    const store = storeWith("k1", "k2");
+    const velocityDefault = { mode: ControlType.Velocity, min: -1000, max: 1000 };
+    store.dispatch(setSetpointRange({ deviceId: "k1", range: velocityDefault }));
+    expect(devices(store)[0]!.userSetpointRanges).toEqual([velocityDefault]);
+    const before = devices(store);
+    store.dispatch(setSetpointRange({ deviceId: "k1", range: { ...velocityDefault } }));
+    expect(devices(store)).toBe(before);
+  });
+
   it.each<[string, Array<{ name: string; value: boolean; isSticky: boolean }>, object]>([
     [
       "an active then a sticky report",
@@ -147,6 +157,16 @@ describe("the other parts of the Kestrel plugin store", () => {
     store.dispatch(excludeMotor({ busDescriptor: "A", deviceId: "k1" }));
     store.dispatch(excludeMotor({ busDescriptor: "B", deviceId: "k1" }));
     expect(store.getState().motorsCheckedToRun).toEqual([{ busDescriptor: "A", checkedMotors: [] }]);
+  });
+
+  it("drops a device that leaves its bus from that bus's ticks, and nothing when it was not ticked", () => {
+    const store = storeWith("k1", "k2");
+    for (const id of ["k1", "k2"]) store.dispatch(includeMotor({ busDescriptor: "bus A", deviceId: id }));
+    store.dispatch(removeKestrelDevice({ id: "k2", canId: 5, busDescriptor: "bus A" }));
+    expect(store.getState().motorsCheckedToRun).toEqual([{ busDescriptor: "bus A", checkedMotors: ["k1"] }]);
+    const ticks = store.getState().motorsCheckedToRun;
+    store.dispatch(removeKestrelDevice({ id: "k3", canId: 6, busDescriptor: "bus A" }));
+    expect(store.getState().motorsCheckedToRun).toBe(ticks);
   });
 
   it.each<[string[], string, boolean, number]>([

@@ -32,6 +32,17 @@ const motorsCheckedToRunSlice = createSlice({
       if (entry) entry.checkedMotors = entry.checkedMotors.filter((id) => id !== action.payload.deviceId);
     },
   },
+  extraReducers: (builder) =>
+    // A device that leaves its bus leaves its ticks: coming back, it is not started unasked.
+    builder.addMatcher(
+      (action): action is ReturnType<typeof removeKestrelDevice> =>
+        action.type === "devices/removeKestrelDevice",
+      (state, action) => {
+        const entry = state.find((e) => e.busDescriptor === action.payload.busDescriptor);
+        if (entry?.checkedMotors.includes(action.payload.id))
+          entry.checkedMotors = entry.checkedMotors.filter((id) => id !== action.payload.id);
+      },
+    ),
 });
 
 const configurationFilesSlice = createSlice({
@@ -117,19 +128,32 @@ export interface KestrelDeviceObjectRef {
   busDescriptor: string;
 }
 
-/** The state props every bound Kestrel view starts from, with safe values when the entry is missing. */
+const noValues: readonly number[] = Object.freeze([]);
+
+/**
+ * The fields a parameter view draws, with safe values when the entry is missing. Select it with
+ * shallowEqual: the fields keep their identity while the entry is replaced for other changes (the
+ * position every 200 ms), so the view is not drawn again for them.
+ */
+export function selectKestrelViewFields(state: KestrelPluginState, deviceObj: KestrelDeviceObjectRef) {
+  const device = selectKestrelDevice(state, deviceObj.getId());
+  return {
+    brushedModeIsCurrentlyAllowed: device?.brushedModeIsCurrentlyAllowed ?? false,
+    deviceParameters: device?.parameters ?? noValues,
+    deviceUiParameters: device?.uiParameters ?? noValues,
+    firmwareVersionCode: device?.firmwareVersionCode ?? -1,
+    kestrelModel: device?.kestrelModel ?? KestrelModel.Unknown,
+  };
+}
+
+/** The state props every bound Kestrel view starts from: the entry itself and the fields it draws. */
 export function mapKestrelDeviceToProps(
   state: KestrelPluginState,
   { deviceObj }: { deviceObj: KestrelDeviceObjectRef },
 ) {
-  const device = selectKestrelDevice(state, deviceObj.getId());
   return {
-    device,
-    brushedModeIsCurrentlyAllowed: device?.brushedModeIsCurrentlyAllowed ?? false,
-    deviceParameters: device?.parameters ?? [],
-    deviceUiParameters: device?.uiParameters ?? [],
-    firmwareVersionCode: device?.firmwareVersionCode ?? -1,
-    kestrelModel: device?.kestrelModel ?? KestrelModel.Unknown,
+    device: selectKestrelDevice(state, deviceObj.getId()),
+    ...selectKestrelViewFields(state, deviceObj),
   };
 }
 

@@ -5,6 +5,8 @@ import { Provider } from "react-redux";
 import { KestrelModel } from "#common/kestrel/model.ts";
 import { KestrelParameter as P } from "#common/kestrel/parameter-table.ts";
 import { setToaster } from "#frontend-core/app/toasts.ts";
+import { createDeferred } from "#frontend-core/util/errors.ts";
+import { deviceConfigManager } from "#frontend-core/parameters/device-config-manager.ts";
 import type {
   DeviceConfigManager,
   DeviceConfigurationForm,
@@ -131,6 +133,23 @@ describe("BasicTab", () => {
 });
 
 describe("saved sets", () => {
+  it("the save dialog stays open through Esc and a click outside while a save runs", async () => {
+    const saved = createDeferred<void>();
+    vi.spyOn(deviceConfigManager, "create").mockReturnValue(saved.promise as never);
+    vi.spyOn(deviceConfigManager, "getValidConfigurations").mockResolvedValue([]);
+    draw();
+    fireEvent.click(button("Save Configuration"));
+    fireEvent.change(document.getElementById("kestrel-new-config-name")!, { target: { value: "x" } });
+    fireEvent.click(document.getElementById("kestrel-save-config-confirm")!);
+    const open = () => document.querySelector(".bp6-overlay-open") !== null;
+    fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
+    expect(open()).toBe(true);
+    fireEvent.mouseDown(document.querySelector(".bp6-overlay-backdrop")!);
+    expect(open()).toBe(true);
+    await act(async () => saved.resolve());
+    vi.restoreAllMocks();
+  });
+
   it("a failed write while a set loads is shown and the device's values are read back", async () => {
     const d = device({ updateAllParameters: () => Promise.reject(new Error("Failed to write kIdleMode")) });
     await loadConfigurationOnto(d, set("a"));

@@ -26,7 +26,7 @@ import { KestrelParameter as P } from "#common/kestrel/parameter-table.ts";
 import { kestrelParameterNames, MotorType } from "#common/kestrel/vocabulary.ts";
 import { addErrorLog } from "#common/logging.ts";
 import type { DeviceConfiguration } from "#common/parameters/device-configuration.ts";
-import { showDangerToast } from "#frontend-core/app/toasts.ts";
+import { showDangerToast, showToast } from "#frontend-core/app/toasts.ts";
 import { errorMessageText } from "#frontend-core/util/errors.ts";
 import {
   deviceConfigManager,
@@ -50,6 +50,7 @@ import { BurnFlashBar, useKestrelParameterView, type KestrelViewDevice } from ".
 // saved parameter sets and the Burn Flash bar.
 
 const noConfigurationsText = "There are currently no saved configurations.";
+const noFaults: readonly FaultState[] = Object.freeze([]);
 
 /** A fault's name as the table shows it. */
 export function faultDisplayName(faultName: string): string {
@@ -94,19 +95,29 @@ export async function saveConfiguration(
   await manager.overwrite(toDeviceConfiguration(chosen.raw, shown, kestrelParameterNames));
 }
 
+/** The warning of a set whose CAN id another device of the bus has. */
+export const takenCanIdText = (canId: number) =>
+  `CAN ID ${canId} is used by another device on this bus; the rest of the configuration was loaded`;
+
 /**
  * Loads a saved set onto the device: the fields show it at once, then the writes run in id order. A
- * failed write is shown and the device's values are read back, so the fields show what it holds.
+ * CAN id that another device of the bus has is left out (two controllers on one id both obey it), with a
+ * warning. A failed write is shown and the device's values are read back, so the fields show what it
+ * holds.
  */
 export async function loadConfigurationOnto(
   deviceObj: KestrelViewDevice,
   configuration: DeviceConfigurationForm,
 ): Promise<void> {
-  kestrelPluginStore.dispatch(
-    setAllUiParameters({ deviceId: deviceObj.getId(), parameters: configuration.parameters }),
-  );
+  const parameters = [...configuration.parameters];
+  const canId = parameters[P.kCanID];
+  const canIdTaken =
+    typeof canId === "number" && !deviceObj.deviceNumberManager.isIdAvailable(canId, deviceObj.deviceNumber);
+  if (canIdTaken) parameters[P.kCanID] = undefined;
+  kestrelPluginStore.dispatch(setAllUiParameters({ deviceId: deviceObj.getId(), parameters }));
+  if (canIdTaken) showToast("warning", takenCanIdText(canId));
   try {
-    await deviceObj.updateAllParameters(configuration.parameters);
+    await deviceObj.updateAllParameters(parameters);
   } catch (err) {
     addErrorLog("Failed to load a configuration onto a Kestrel", err);
     showDangerToast(errorMessageText(err));
@@ -164,7 +175,7 @@ export function BasicTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
   const view = useKestrelParameterView(deviceObj);
   const configurations = useSelector((state: KestrelPluginState) => state.configurationFiles);
   const deviceFaults = useSelector(
-    (state: KestrelPluginState) => selectKestrelDevice(state, deviceObj.getId())?.deviceFaults ?? [],
+    (state: KestrelPluginState) => selectKestrelDevice(state, deviceObj.getId())?.deviceFaults ?? noFaults,
   );
   const [loadDialogOpen, setLoadDialogOpen] = useState(false);
   const [saveDialogOpen, setSaveDialogOpen] = useState(false);
@@ -336,7 +347,15 @@ export function BasicTab({ deviceObj }: { deviceObj: KestrelViewDevice }) {
       <FaultTable faults={deviceFaults} />
       <BurnFlashBar deviceObj={deviceObj} />
 
-      <Dialog title="Save Configuration" isOpen={saveDialogOpen} onClose={closeSave}>
+      {/* While a save runs, as Cancel, Esc, a click outside and the close button do nothing. */}
+      <Dialog
+        title="Save Configuration"
+        isOpen={saveDialogOpen}
+        onClose={closeSave}
+        canEscapeKeyClose={!saving}
+        canOutsideClickClose={!saving}
+        isCloseButtonShown={!saving}
+      >
         <DialogBody>
           <p>{configurationTexts.save(deviceObj.shortName)}</p>
           <H5>Save as:</H5>

@@ -11,7 +11,7 @@ import {
   Tooltip,
 } from "@blueprintjs/core";
 import { useMemo, useState, type ReactElement, type ReactNode } from "react";
-import { useSelector } from "react-redux";
+import { shallowEqual, useSelector } from "react-redux";
 import { KestrelModel } from "#common/kestrel/model.ts";
 import { enumParameterOptions, motorTypeOptions, sensorTypeOptions } from "#common/kestrel/option-lists.ts";
 import { kestrelParameterValueType } from "#common/kestrel/can-commands.ts";
@@ -27,7 +27,7 @@ import {
   ValidatedNumericField,
 } from "#frontend-core/widgets/index.ts";
 import { kestrelParameterRegistry } from "../parameters/registry.ts";
-import { mapKestrelDeviceToProps, type KestrelPluginState } from "../store/kestrel-plugin-store.ts";
+import { selectKestrelViewFields, type KestrelPluginState } from "../store/kestrel-plugin-store.ts";
 import {
   InvalidValues,
   ParameterChanger,
@@ -99,7 +99,10 @@ export function useKestrelParameterView(
   deviceObj: KestrelViewDevice,
   renderParamName = (name: string): ReactNode => name,
 ) {
-  const props = useSelector((state: KestrelPluginState) => mapKestrelDeviceToProps(state, { deviceObj }));
+  const props = useSelector(
+    (state: KestrelPluginState) => selectKestrelViewFields(state, deviceObj),
+    shallowEqual,
+  );
   const [invalidList, setInvalidList] = useState<InvalidNumericValue[] | undefined>(undefined);
   const changer = useMemo(
     () => new ParameterChanger(deviceObj, new InvalidValues(setInvalidList)),
@@ -323,8 +326,9 @@ export function BurnFlashBar({
   deviceObj: KestrelViewDevice;
   hideRestore?: boolean;
 }) {
-  const { deviceParameters, deviceUiParameters } = useSelector((state: KestrelPluginState) =>
-    mapKestrelDeviceToProps(state, { deviceObj }),
+  const { deviceParameters, deviceUiParameters } = useSelector(
+    (state: KestrelPluginState) => selectKestrelViewFields(state, deviceObj),
+    shallowEqual,
   );
   const [burningFlash, setBurningFlash] = useState(false);
   const [restoringDefaults, setRestoringDefaults] = useState(false);

@@ -1,12 +1,13 @@
 import { Button, Intent } from "@blueprintjs/core";
 import { useState, type MouseEvent } from "react";
-import { useSelector } from "react-redux";
+import { useSelector, useStore } from "react-redux";
 import { installedApp } from "#frontend-core/app/app-instance.ts";
 import { addWarningLog } from "#common/logging.ts";
-import { countMotorsToRun } from "../store/kestrel-plugin-store.ts";
+import type { KestrelDeviceState } from "../store/kestrel-devices-slice.ts";
+import { countMotorsToRun, type KestrelPluginState } from "../store/kestrel-plugin-store.ts";
 import { FollowerPresetEditor } from "./FollowerPresetEditor.tsx";
 import { useRunConnection, type RunActions, type RunProps, type RunViewDevice } from "./run-connection.ts";
-import { runButtonText, runMultipleTabId } from "./run-logic.ts";
+import { roboRioControlText, runButtonText, runMultipleTabId } from "./run-logic.ts";
 import { SetpointControl } from "./SetpointControl.tsx";
 
 // Starts and stops a Kestrel, and from the Run Multiple tab the other Kestrels checked to run with it;
@@ -25,11 +26,8 @@ const lookUpDevice: RunDeviceLookup = (id) =>
  */
 export function toggleRunning(
   deviceObj: RunViewDevice,
-  props: Pick<
-    RunProps,
-    "running" | "mode" | "setpoints" | "telemetryTabOpen" | "checkedMotors" | "allDevices"
-  > &
-    Pick<RunActions, "setRunning" | "removeCheckedMotor">,
+  props: Pick<RunProps, "running" | "mode" | "setpoints" | "telemetryTabOpen" | "checkedMotors"> &
+    Pick<RunActions, "setRunning" | "removeCheckedMotor"> & { allDevices: readonly KestrelDeviceState[] },
   getDevice: RunDeviceLookup = lookUpDevice,
 ): void {
   const ownId = deviceObj.getId();
@@ -77,6 +75,7 @@ export function RunButton({
   getDevice?: RunDeviceLookup;
 }) {
   const run = useRunConnection(deviceObj);
+  const store = useStore<KestrelPluginState>();
   const [hovered, setHovered] = useState(false);
   const motors = countMotorsToRun(run.checkedMotors, deviceObj.getId(), run.telemetryTabOpen, run.running);
   // Read through the store, so the button follows a change of the follower parameters.
@@ -93,7 +92,7 @@ export function RunButton({
   const disabled = noCanId || run.controlledByRoboRio;
   const hint = noCanId
     ? `You must set the CAN ID before this ${deviceObj.shortName} can run a motor`
-    : `Right now, this device can only be controlled by the roboRIO. To run a motor from here, remove or turn off the roboRIO and power cycle the ${deviceObj.shortName}.`;
+    : roboRioControlText(deviceObj.shortName);
   return (
     <div className="gl-kestrel-run-button">
       <span
@@ -109,7 +108,8 @@ export function RunButton({
           disabled={disabled}
           onClick={(event: MouseEvent<HTMLElement>) => {
             event.currentTarget.blur();
-            toggleRunning(deviceObj, run, getDevice);
+            // The other checked motors' states as they are at the press.
+            toggleRunning(deviceObj, { ...run, allDevices: store.getState().devices }, getDevice);
           }}
         >
           {runButtonText(run.running, motors)}

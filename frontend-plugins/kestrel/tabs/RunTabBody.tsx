@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { useDispatch } from "react-redux";
+import { useDispatch, useSelector } from "react-redux";
 import { controlTypeOptions } from "#common/kestrel/option-lists.ts";
 import { kestrelParameterNames } from "#common/kestrel/vocabulary.ts";
 import type { NumericConstraints } from "#frontend-core/parameters/rules.ts";
@@ -7,7 +7,9 @@ import { CollapsableSection, ValidatedNumericField } from "#frontend-core/widget
 import { kestrelParameterRegistry } from "../parameters/registry.ts";
 import {
   countMotorsToRun,
+  selectKestrelDevice,
   setSetpointProfile,
+  type KestrelPluginState,
   type KestrelPluginStore,
 } from "../store/kestrel-plugin-store.ts";
 import { BurnFlashBar, useKestrelParameterView } from "./KestrelParameterTab.tsx";
@@ -29,7 +31,9 @@ export function fieldConstraints(id: number, stepSize?: number): NumericConstrai
 }
 
 function useProfile(deviceObj: RunViewDevice) {
-  const { profile } = useRunConnection(deviceObj);
+  const profile = useSelector(
+    (state: KestrelPluginState) => selectKestrelDevice(state, deviceObj.getId())?.setpointState.profile ?? 0,
+  );
   const dispatch = useDispatch<KestrelPluginStore["dispatch"]>();
   const setProfile = (value: number) =>
     dispatch(setSetpointProfile({ deviceId: deviceObj.getId(), profile: value }));

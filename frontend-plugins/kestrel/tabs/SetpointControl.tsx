@@ -12,21 +12,37 @@ import { editedSetpointRange, limitToRange, setpointRangeOf, type ModeRange } fr
 const minorStep = 0.00001;
 const round2 = (value: number) => Math.round(value * 100) / 100;
 
-/** Applies a value from the field or the slider: limited to the range, stored, and sent while running. */
+/**
+ * Applies a value from the field or the slider: limited to the range, stored, and sent while running.
+ * Answers the value stored; none when the value was not a number (the motor was stopped instead).
+ */
 export function applySetpointValue(
   deviceObj: RunViewDevice,
   props: Pick<RunProps, "mode" | "running" | "userSetpointRanges"> &
     Pick<RunActions, "setSetpoint" | "setRunning">,
   value: number,
-): void {
+): number | undefined {
   if (Number.isNaN(value)) {
     void deviceObj.clearSetpoint();
     props.setRunning(false, deviceObj.getId());
-    return;
+    return undefined;
   }
-  const limited = limitToRange(value, setpointRangeOf(props.mode, props.userSetpointRanges));
+  // "-0" is a motor at rest: the store and the wire hold 0.
+  const limited = limitToRange(value, setpointRangeOf(props.mode, props.userSetpointRanges)) + 0;
   props.setSetpoint(limited);
   if (props.running) void deviceObj.setSetpoint(props.mode, limited);
+  return limited;
+}
+
+/** Text with no digit yet: empty, a sign, a point, or both. */
+const numberNotStarted = /^\s*-?\.?\s*$/;
+
+/**
+ * What the setpoint field shows for the stored setpoint: the typed text while it reads as that value
+ * (-0 and "0." read as 0) or has no digit yet, else the setpoint itself (a clamped "1.5" shows "1").
+ */
+export function setpointFieldText(text: string, setpoint: number): string {
+  return numberNotStarted.test(text) || typedNumber(text) === setpoint ? text : String(setpoint);
 }
 
 /** The number typed into a field; NaN for empty text or text that is not a number. */
@@ -68,8 +84,9 @@ export function SetpointControl({ deviceObj }: { deviceObj: RunViewDevice }) {
   const [fieldText, setFieldText] = useState(String(setpoint));
   const [fieldFor, setFieldFor] = useState(setpoint);
   if (!Object.is(fieldFor, setpoint)) {
+    // Changed elsewhere (the slider, a narrowed range): the field follows unless it reads the same.
     setFieldFor(setpoint);
-    setFieldText(String(setpoint));
+    setFieldText(typedNumber(fieldText) === setpoint ? fieldText : String(setpoint));
   }
   const noCanId = deviceObj.deviceNumber === 0;
   const apply = (value: number) => applySetpointValue(deviceObj, run, value);
@@ -119,8 +136,9 @@ export function SetpointControl({ deviceObj }: { deviceObj: RunViewDevice }) {
             minorStepSize={minorStep}
             disabled={noCanId}
             onValueChange={(_number, text) => {
-              setFieldText(text);
-              apply(typedNumber(text));
+              const stored = apply(typedNumber(text)) ?? setpoint;
+              setFieldFor(stored);
+              setFieldText(setpointFieldText(text, stored));
             }}
             onBlur={() => setFieldText(String(setpoint))}
           />

@@ -1,8 +1,13 @@
 import { Button, HTMLTable } from "@blueprintjs/core";
 import { useRef, useState } from "react";
+import { useSelector } from "react-redux";
 import { KestrelParameter as P } from "#common/kestrel/parameter-table.ts";
 import { DialGauge, HoverInfoIcon } from "#frontend-core/widgets/index.ts";
-import { adjustedZeroOffset, selectKestrelDevice } from "../store/kestrel-plugin-store.ts";
+import {
+  adjustedZeroOffset,
+  selectKestrelDevice,
+  type KestrelPluginState,
+} from "../store/kestrel-plugin-store.ts";
 import { useKestrelParameterView, type KestrelViewDevice } from "./KestrelParameterTab.tsx";
 import {
   dialScale,
@@ -26,7 +31,10 @@ export function ZeroOffsetPanel({ deviceObj }: { deviceObj: ZeroOffsetPanelDevic
   const view = useKestrelParameterView(deviceObj);
   const shown = view.deviceUiParameters;
   const factor = shownPositionFactor(shown);
-  const currentPosition = view.device?.dutyCycleSensorPosition ?? 0;
+  const currentPosition = useSelector(
+    (state: KestrelPluginState) =>
+      selectKestrelDevice(state, deviceObj.getId())?.dutyCycleSensorPosition ?? 0,
+  );
   const offset = adjustedZeroOffset(shown, view.firmwareVersionCode);
   const [setting, setSetting] = useState(false);
   const [frozen, setFrozen] = useState({ position: 0, offset: 0 });

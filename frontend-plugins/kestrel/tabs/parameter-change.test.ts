@@ -8,13 +8,15 @@ import type { CanDevice } from "#frontend-plugins/can-bus/device/can-device.ts";
 import { KestrelDeviceNumberManager } from "../device/kestrel-device-number-manager.ts";
 import {
   addKestrelDevice,
+  kestrelPluginStore,
   makeKestrelPluginStore,
+  removeKestrelDevice,
   selectKestrelDevice,
   setDeviceParameter,
   setUiParameter,
   type KestrelPluginStore,
 } from "../store/kestrel-plugin-store.ts";
-import { faultDisplayName, faultStatusText } from "./BasicTab.tsx";
+import { faultDisplayName, faultStatusText, loadConfigurationOnto, takenCanIdText } from "./BasicTab.tsx";
 import { groupParameters, searchParameters } from "./AdvancedTab.tsx";
 import { presetFollowerId, togglePreset } from "./FollowerPresetEditor.tsx";
 import type { KestrelViewDevice } from "./KestrelParameterTab.tsx";
@@ -128,10 +130,9 @@ const ui = () => selectKestrelDevice(store.getState(), "k1")!.uiParameters;
 const show = (parameter: number, value: number) =>
   store.dispatch(setUiParameter({ deviceId: "k1", parameter, value }));
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  store = makeKestrelPluginStore();
-  store.dispatch(
+/** The device k1 on CAN id 3, in the given store. */
+function addK1(target: KestrelPluginStore) {
+  target.dispatch(
     addKestrelDevice({
       id: "k1",
       canId: 3,
@@ -140,7 +141,13 @@ beforeEach(() => {
       brushedModeIsCurrentlyAllowed: true,
     }),
   );
-  show(P.kCanID, 3);
+  target.dispatch(setUiParameter({ deviceId: "k1", parameter: P.kCanID, value: 3 }));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  store = makeKestrelPluginStore();
+  addK1(store);
   toasts = [];
   setToaster({ clear: () => {}, show: (p: unknown) => toasts.push(p) } as unknown as Toaster);
 });
@@ -245,6 +252,38 @@ describe("onParameterChanged", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(ui()[P.kIdleMode]).toBe(0);
     expect(toasts).toEqual([{ intent: "danger", message: "Failed to write kIdleMode" }]);
+  });
+});
+
+describe("loading a saved set", () => {
+  const savedOn = (canId: number) => {
+    const parameters: Array<number | undefined> = [];
+    parameters[P.kCanID] = canId;
+    parameters[P.kSmartCurrentStallLimit] = 35;
+    return { id: "set.json", name: "set", parameters, raw: { name: "set", parameters: [] } };
+  };
+
+  beforeEach(() => addK1(kestrelPluginStore));
+  afterEach(() => {
+    kestrelPluginStore.dispatch(removeKestrelDevice({ id: "k1", canId: 3, busDescriptor: "b" }));
+  });
+
+  it.each<[string, number, boolean]>([
+    ["with the id of the other Kestrel on the bus keeps the device's own id", 21, true],
+    ["with a free id writes that id", 7, false],
+    ["with the device's own id writes it", 3, false],
+  ])("%s, and the rest of the set", async (_name, canId, taken) => {
+    const device = fakeDevice({ taken: [21] });
+    const written: Array<Array<number | null | undefined>> = [];
+    device.updateAllParameters = (values) => (written.push([...values]), Promise.resolve());
+    await loadConfigurationOnto(device, savedOn(canId));
+    const shown = selectKestrelDevice(kestrelPluginStore.getState(), "k1")!.uiParameters;
+    expect([shown[P.kCanID], shown[P.kSmartCurrentStallLimit]]).toEqual([taken ? 3 : canId, 35]);
+    expect([written[0]![P.kCanID], written[0]![P.kSmartCurrentStallLimit]]).toEqual([
+      taken ? undefined : canId,
+      35,
+    ]);
+    expect(toasts).toEqual(taken ? [{ intent: "warning", message: takenCanIdText(21) }] : []);
   });
 });
 

@@ -39,8 +39,8 @@ export function selectRunProps(
 ) {
   const device = selectKestrelDevice(state, deviceObj.getId());
   const checked = state.motorsCheckedToRun.find((entry) => entry.busDescriptor === deviceObj.busDescriptor);
+  // Not the whole device list: it is replaced at every change of any device, and no run view draws it.
   return {
-    allDevices: state.devices,
     checkedMotors: checked?.checkedMotors ?? noMotors,
     controlledByRoboRio: device?.controlledByRoboRio ?? false,
     mode: device?.setpointState.mode ?? ControlType.DutyCycle,

@@ -46,6 +46,11 @@ export function editedSetpointRange(
   return next;
 }
 
+/** Why Run is disabled while a roboRIO controls the device. */
+export function roboRioControlText(shortName: string): string {
+  return `Right now, this device can only be controlled by the roboRIO. To run a motor from here, remove or turn off the roboRIO and power cycle the ${shortName}.`;
+}
+
 /** "Run"/"Stop" with " Motor" for one, else " <n> Motors". */
 export function runButtonText(running: boolean, motors: number): string {
   return `${running ? "Stop" : "Run"}${motors === 1 ? " Motor" : ` ${motors} Motors`}`;

@@ -160,6 +160,49 @@ describe("typing a setpoint", () => {
     }
   });
 
+  /** Types the text one key at a time, each key added to what the field shows by then. */
+  function typeKeys(input: HTMLInputElement, text: string) {
+    for (const key of text) fireEvent.change(input, { target: { value: input.value + key } });
+  }
+
+  it.each<[string, ControlType, string, number, string]>([
+    ["-0.5 in duty cycle", ControlType.DutyCycle, "-0.5", -0.5, "-0.5"],
+    ["-.25 in duty cycle", ControlType.DutyCycle, "-.25", -0.25, "-.25"],
+    ["-1 in duty cycle", ControlType.DutyCycle, "-1", -1, "-1"],
+    ["-0 in duty cycle is a motor at rest", ControlType.DutyCycle, "-0", 0, "-0"],
+    ["-0.5 in velocity", ControlType.Velocity, "-0.5", -0.5, "-0.5"],
+    ["-.25 in position", ControlType.Position, "-.25", -0.25, "-.25"],
+    ["1.5 in duty cycle is clamped and shown as 1", ControlType.DutyCycle, "1.5", 1, "1"],
+    ["-20 in voltage is clamped and shown as -14", ControlType.Voltage, "-20", -14, "-14"],
+  ])("typed key by key: %s", (_name, mode, text, stored, shown) => {
+    dispatch(setSetpointMode({ deviceId: "run-1", mode }));
+    dispatch(setSetpointValue({ deviceId: "run-1", setpoint: 0.5 }));
+    const { container } = draw(<SetpointControl deviceObj={device("run-1")} />);
+    const input = container.querySelector<HTMLInputElement>(".gl-kestrel-setpoint-input input")!;
+    fireEvent.change(input, { target: { value: "" } });
+    typeKeys(input, text);
+    expect(input.value).toBe(shown);
+    expect(Object.is(state().setpointState.setpoints[mode], stored)).toBe(true);
+  });
+
+  it("a sign typed into the field of a running motor stops it, as an emptied field does", () => {
+    dispatch(setSetpointRunning({ deviceId: "run-1", running: true }));
+    const { container } = draw(<SetpointControl deviceObj={device("run-1")} />);
+    const input = container.querySelector<HTMLInputElement>(".gl-kestrel-setpoint-input input")!;
+    fireEvent.change(input, { target: { value: "-" } });
+    expect([calls, state().setpointState.running, input.value]).toEqual([["run-1 clear"], false, "-"]);
+  });
+
+  it("follows a setpoint changed elsewhere unless the field reads the same value", () => {
+    const { container } = draw(<SetpointControl deviceObj={device("run-1")} />);
+    const input = container.querySelector<HTMLInputElement>(".gl-kestrel-setpoint-input input")!;
+    fireEvent.change(input, { target: { value: "0.50" } });
+    dispatch(setSetpointValue({ deviceId: "run-1", setpoint: 0.5 }));
+    expect(input.value).toBe("0.50");
+    dispatch(setSetpointValue({ deviceId: "run-1", setpoint: 0.75 }));
+    expect(input.value).toBe("0.75");
+  });
+
   it("is disabled, with the slider, while the CAN id is 0; the mode is fixed while running", () => {
     dispatch(setSetpointRunning({ deviceId: "run-1", running: true }));
     const { container } = draw(<SetpointControl deviceObj={device("run-1", { deviceNumber: 0 })} />);

@@ -14,7 +14,8 @@ import { kestrelPluginStore, selectKestrelDevice } from "../store/kestrel-plugin
 import { KestrelTelemetryProvider } from "./kestrel-telemetry-provider.tsx";
 
 // A Kestrel device object made by the plugin owns the telemetry provider, and its open page's status
-// poll fills the store: the fault table, roboRIO control and the absolute encoder's position.
+// poll fills the store: the fault table, roboRIO control and the absolute encoder's position. RoboRIO
+// control is also seen by the device's fault watch with the page closed, and shown on its card.
 
 let t: CanWindowOnWorld;
 let canBusPlugin: CanBusPlugin;
@@ -65,10 +66,20 @@ it("fills the fault table, the roboRIO state and the encoder position while its 
   });
   expect(state.controlledByRoboRio).toBe(true);
   expect(state.dutyCycleSensorPosition).toBeCloseTo(0.4, 5);
-  device.onDeviceHardwarePageClosed();
+  expect(device.hardwareTabCardAdditionalElements).toHaveLength(1);
+});
+
+it("sees a roboRIO take control with its page closed, by the fault watch, and says so on its card", async () => {
+  const controlled = () =>
+    selectKestrelDevice(kestrelPluginStore.getState(), device.getId())!.controlledByRoboRio;
+  expect([controlled(), device.hardwareTabCardAdditionalElements]).toEqual([false, []]);
+  kestrel.setControlledByRoboRio(true);
+  await t.advance(2500);
+  expect(controlled()).toBe(true);
+  expect(device.hardwareTabCardAdditionalElements).toHaveLength(1);
   kestrel.setControlledByRoboRio(false);
-  await t.advance(1000);
-  expect(selectKestrelDevice(kestrelPluginStore.getState(), device.getId())!.controlledByRoboRio).toBe(true);
+  await t.advance(2500);
+  expect([controlled(), device.hardwareTabCardAdditionalElements]).toEqual([false, []]);
 });
 
 it("names the device by its new CAN id on the telemetry page after the id changes", async () => {

@@ -279,11 +279,24 @@ export class KestrelTelemetryProvider extends DbcTelemetryProvider {
     if (isAnyKestrelOnBusUpdating(this.device.busDescriptor)) return;
     try {
       const message = this.findMessageDbc("Status0");
-      const signal = message?.signals.find((s) => s.name === "roboRIO");
-      if (!message || !signal) return;
+      if (!message) return;
       const frame = await this.waitForStatus(message);
-      if (!frame) return;
-      const controlled = this.getSignalValue(signal, frame.data) === 1;
+      if (frame) await this.noteRoboRioBit(frame.data);
+    } catch (error) {
+      addErrorLog(
+        `Error checking if Kestrel ${this.device.deviceNumber} is being controlled by a roboRIO`,
+        error,
+      );
+    }
+  }
+
+  /** Takes the roboRIO bit of a Status0 frame read elsewhere (the device's fault watch) as readRoboRioBit does. */
+  async noteRoboRioBit(status0: ArrayLike<number>): Promise<void> {
+    if (isAnyKestrelOnBusUpdating(this.device.busDescriptor)) return;
+    try {
+      const signal = this.findMessageDbc("Status0")?.signals.find((s) => s.name === "roboRIO");
+      if (!signal) return;
+      const controlled = this.getSignalValue(signal, status0) === 1;
       if (controlled === this.controlledByRoboRio) return;
       // Stored before the clear, so a second reply with the same state clears nothing again.
       this.controlledByRoboRio = controlled;

@@ -18,12 +18,15 @@ export class DeviceDfuUpdateManager implements DfuReconnectWaiter {
   /** The serial number still to come; unset when nothing is awaited. */
   serialNumberDeferred: Pending | undefined;
 
-  /** Joins the reconnect queue with a fresh pending serial number. */
+  /**
+   * Joins the reconnect queue with a fresh pending serial number. A manager still queued (its last wait
+   * timed out) keeps its place: queued twice, its second entry would take another update's device.
+   */
   prepareForReconnectionAsDfuDevice(): void {
     let resolve!: (serialNumber: string) => void;
     const promise = new Promise<string>((done) => (resolve = done));
     this.serialNumberDeferred = { promise, resolve };
-    dfuReconnectQueue.push(this);
+    if (!dfuReconnectQueue.includes(this)) dfuReconnectQueue.push(this);
   }
 
   /**

@@ -1,12 +1,13 @@
 import { canBackendClient } from "#frontend-plugins/can-bus/client/can-backend-client.ts";
 import { SimulatedDfuDevice } from "#simulator/usb/dfu-device.ts";
-import { dfuReconnectQueue } from "../plugin/kestrel-shared.ts";
+import { dfuReconnectQueue, kestrelDevicesByBus, type LiveKestrel } from "../plugin/kestrel-shared.ts";
 import type { KestrelDevice } from "../device/kestrel-device.tsx";
 import {
   DeviceDfuUpdateManager,
   dfuReconnectTimeoutText,
   noPendingDfuWaitText,
 } from "./dfu-update-manager.ts";
+import { notBackText } from "./kestrel-firmware-update.ts";
 import {
   useUpdateHarness,
   versionOf,
@@ -136,6 +137,62 @@ describe("a DFU update of the Kestrel attached by USB", () => {
   });
 });
 
+describe("a DFU update whose controller comes back on a new enumeration of its USB-CAN interface", () => {
+  /**
+   * Runs the update; once the image is written the device object goes, as it does with its interface,
+   * and comesBack puts what appears in its place.
+   */
+  async function updateAcrossReenumeration(device: KestrelDevice, comesBack: () => void) {
+    let outcome: { ok: true; value: unknown } | { ok: false; error: Error } | undefined;
+    const start = Date.now();
+    let goneAt = 0;
+    device.updateSoftware(device.permanentFirmwareName, false, newVersionCode).then(
+      (value) => (outcome = { ok: true, value }),
+      (error: Error) => (outcome = { ok: false, error }),
+    );
+    for (let ms = 0; outcome === undefined && ms < 60_000; ms += 50) {
+      await h.t.advance(50);
+      if (goneAt === 0 && device.getUpdateProgressText() === "Rebooting") {
+        goneAt = Date.now() - start;
+        device.destroy();
+        comesBack();
+      }
+    }
+    return { outcome: outcome!, settledAfterGone: Date.now() - start - goneAt };
+  }
+
+  it("finishes on the Kestrel that appears with its CAN id there, and answers it", async () => {
+    const { device } = await usbGrand();
+    const steps: string[] = [];
+    const successor = {
+      deviceNumber: 31,
+      isUpdating: false,
+      destroyed: false,
+      onDeviceHardwarePageClosed: () => {},
+      shortName: "Kestrel Grand",
+      permanentFirmwareName: device.permanentFirmwareName,
+      getCurrentVersionCodeOfSoftware: () => newVersionCode,
+      firmwareUpdate: { finishUpdating: () => (steps.push("finished"), Promise.resolve()) },
+    };
+    const again = device.busDescriptor.replace(/#\d+/, "#999");
+    const { outcome } = await updateAcrossReenumeration(device, () => {
+      kestrelDevicesByBus.set(again, new Map([[31, successor as unknown as LiveKestrel]]));
+    });
+    expect(outcome).toEqual({ ok: true, value: successor });
+    expect([steps, device.isUpdating]).toEqual([["finished"], false]);
+  });
+
+  it("fails when no Kestrel with its CAN id appears there within 10 s of the write", async () => {
+    const { device } = await usbGrand();
+    const { outcome, settledAfterGone } = await updateAcrossReenumeration(device, () => {});
+    expect(outcome).toMatchObject({ ok: false, error: { message: notBackText } });
+    expect(h.t.logged("error")).toContain(notBackText);
+    // The write ended a moment before "Rebooting" was seen.
+    expect(settledAfterGone).toBeGreaterThan(9_000);
+    expect(settledAfterGone).toBeLessThanOrEqual(10_100);
+  });
+});
+
 describe("DeviceDfuUpdateManager", () => {
   it("serves waits in the order they started, and a timed-out wait absorbs the next DFU device", async () => {
     const [first, second, third] = [1, 2, 3].map(() => new DeviceDfuUpdateManager());
@@ -165,6 +222,30 @@ describe("DeviceDfuUpdateManager", () => {
     h.dfu.attach(new SimulatedDfuDevice({ serialNumber: "D" }));
     await h.t.advance(10);
     expect(results.slice(2)).toEqual([`third:${dfuReconnectTimeoutText}`, "fourth:D"]);
+  });
+
+  it("a retry after a time-out keeps the manager's one place, so the next update gets its own device", async () => {
+    const [retried, next] = [new DeviceDfuUpdateManager(), new DeviceDfuUpdateManager()];
+    const results: string[] = [];
+    const record = (name: string, wait: Promise<string>) =>
+      wait.then(
+        (serial) => results.push(`${name}:${serial}`),
+        (err: Error) => results.push(`${name}:${err.message}`),
+      );
+    retried.prepareForReconnectionAsDfuDevice();
+    void record("timed out", retried.waitForDfuSerialNumber(2000));
+    await h.t.advance(2000);
+    retried.prepareForReconnectionAsDfuDevice();
+    expect(dfuReconnectQueue).toEqual([retried]);
+    void record("retry", retried.waitForDfuSerialNumber(2000));
+    h.dfu.attach(new SimulatedDfuDevice({ serialNumber: "RETRIED" }));
+    await h.t.advance(10);
+    next.prepareForReconnectionAsDfuDevice();
+    void record("next", next.waitForDfuSerialNumber(2000));
+    h.dfu.attach(new SimulatedDfuDevice({ serialNumber: "NEXT" }));
+    await h.t.advance(2000);
+    expect(results).toEqual([`timed out:${dfuReconnectTimeoutText}`, "retry:RETRIED", "next:NEXT"]);
+    expect([dfuReconnectQueue, h.t.logged("warn")]).toEqual([[], []]);
   });
 
   it("refuses a wait it was not prepared for, warns of a serial number nobody waits for", async () => {

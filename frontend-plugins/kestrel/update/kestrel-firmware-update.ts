@@ -1,12 +1,14 @@
 import { exactArbIdMask } from "#common/can/arbitration-id.ts";
+import { isSameBusInterface } from "#common/can/records.ts";
 import { dfuEntryGuardPayload, KestrelCanMessage } from "#common/kestrel/can-commands.ts";
 import { KestrelModel } from "#common/kestrel/model.ts";
 import { addErrorLog, addInfoLog } from "#common/logging.ts";
 import { showDangerToast } from "#frontend-core/app/toasts.ts";
 import { canBackendClient } from "#frontend-plugins/can-bus/client/can-backend-client.ts";
+import { canBusChannel } from "#frontend-plugins/can-bus/client/channels.ts";
 import { DfuUpdater } from "#frontend-plugins/recovery/dfu-updater.ts";
 import { checkingVersionSentinel } from "../device/firmware-rules.ts";
-import { KESTREL_PLUGIN_NAME } from "../plugin/kestrel-shared.ts";
+import { KESTREL_PLUGIN_NAME, kestrelDevicesByBus } from "../plugin/kestrel-shared.ts";
 import { DeviceDfuUpdateManager } from "./dfu-update-manager.ts";
 import { usbCanAdapterConnections, type UsbCanAdapterConnections } from "./usb-can-adapter-connections.ts";
 
@@ -39,6 +41,7 @@ export interface KestrelUpdatableDevice {
   permanentFirmwareName: string;
   isConnectedByUsb: boolean;
   isUpdating: boolean;
+  readonly destroyed: boolean;
   pairedUpdateDevices: ReadonlySet<unknown>;
   deviceNumberManager: { pause(): void; clearIds(): void };
   getDeviceArbId(): number;
@@ -53,6 +56,7 @@ export interface KestrelUpdatableDevice {
 }
 
 export const checkingVersionText = "Checking version...";
+export const notBackText = "The Kestrel did not come back after the update";
 export const failedUpdateText = "Failed to update Kestrel firmware";
 export const retransmitText = "Invalid checksum, restarting Kestrel firmware update";
 export const secondRetransmitText =
@@ -69,8 +73,22 @@ export const kestrelUpdateTimes = {
   finalize: 7000,
   stageStep: 300,
   beforeVersionRead: 500,
+  /** From the end of a DFU write, how long the controller has to come back. */
+  dfuReturn: 10_000,
+  dfuReturnPoll: 100,
 } as const;
 
+/** Whether the back-end still lists the bus: it answers no status for a bus that is gone. */
+async function isBusAttached(busDescriptor: string): Promise<boolean> {
+  try {
+    return (await canBusChannel.sendTwoWay("getDeviceStatus", busDescriptor)) != null;
+  } catch {
+    return false;
+  }
+}
+
+/** The version code of an entry whose reads all failed. */
+const unknownVersionCode = -1;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const versionText = (code: number) => `${code >>> 24}.${(code >>> 16) & 0xff}.${code & 0xffff}`;
 
@@ -85,14 +103,22 @@ export class KestrelFirmwareUpdate {
     private readonly adapterConnections: UsbCanAdapterConnections = usbCanAdapterConnections,
   ) {}
 
-  /** Updates the firmware; the device just updated ("Checking version...") ignores the request. */
-  async updateSoftware(permanentSoftwareName: string, versionCode: number): Promise<void> {
+  /**
+   * Updates the firmware; the device just updated ("Checking version...") ignores the request. Answers
+   * the device object the controller came back as when that is another one (a DFU update re-enumerates
+   * its USB-CAN interface), so that the update's record can follow it.
+   */
+  async updateSoftware(
+    permanentSoftwareName: string,
+    versionCode: number,
+  ): Promise<KestrelUpdatableDevice | undefined> {
     const device = this.device;
     if (device.getCurrentVersionCodeOfSoftware(permanentSoftwareName) === checkingVersionSentinel) return;
     device.clearTabs();
     device.isUpdating = true;
-    if (device.isConnectedByUsb) await this.updateFirmwareWithDfu(versionCode);
-    else await this.updateFirmwareWithSWDL(versionCode);
+    if (!device.isConnectedByUsb) return void (await this.updateFirmwareWithSWDL(versionCode));
+    const returned = await this.updateFirmwareWithDfu(versionCode);
+    return returned === device ? undefined : returned;
   }
 
   getUpdateProgress(): number {
@@ -114,7 +140,8 @@ export class KestrelFirmwareUpdate {
     await this.enterSWDLBootloader();
   }
 
-  async updateFirmwareWithDfu(versionCode: number): Promise<void> {
+  /** Answers the device object that the controller is after the update (this one or its successor). */
+  async updateFirmwareWithDfu(versionCode: number): Promise<KestrelUpdatableDevice> {
     const device = this.device;
     this.updateType = UpdateType.dfu;
     try {
@@ -127,6 +154,7 @@ export class KestrelFirmwareUpdate {
       throw err;
     }
     let failure: unknown;
+    let writtenAt: number | undefined;
     try {
       device.deviceNumberManager.pause();
       this.dfuUpdateManager.prepareForReconnectionAsDfuDevice();
@@ -137,6 +165,7 @@ export class KestrelFirmwareUpdate {
       device.deviceNumberManager.clearIds();
       const serial = await this.dfuUpdateManager.waitForDfuSerialNumber(kestrelUpdateTimes.dfuSerialWait);
       await this.dfuUpdater.update(serial, device.permanentFirmwareName, KESTREL_PLUGIN_NAME, versionCode);
+      writtenAt = Date.now();
       await this.adapterConnections.next(kestrelUpdateTimes.usbCanAdapterWait);
       await sleep(kestrelUpdateTimes.afterUsbCanAdapter);
     } catch (err) {
@@ -145,10 +174,41 @@ export class KestrelFirmwareUpdate {
       showDangerToast(failedUpdateText);
     }
     await canBackendClient.deviceFinishedUpdating(device.getDeviceArbId(), device.busDescriptor);
-    await this.finishUpdating();
+    const returned =
+      writtenAt === undefined ? device : await this.waitForReturn(writtenAt + kestrelUpdateTimes.dfuReturn);
+    if (returned === undefined) {
+      // This object went with the old interface: nothing of it is left to finish.
+      device.isUpdating = false;
+      this.dfuUpdater.resetUpdate();
+      addErrorLog(notBackText);
+      throw new Error(notBackText);
+    }
+    if (returned !== device) device.isUpdating = false;
+    await returned.firmwareUpdate.finishUpdating();
     this.dfuUpdater.resetUpdate();
     if (failure !== undefined) throw failure;
-    this.checkInstalled([device], versionCode);
+    this.checkInstalled([returned], versionCode);
+    return returned;
+  }
+
+  /**
+   * The device object of this controller once it is back: the Kestrel with its CAN id on a new
+   * enumeration of its USB-CAN interface, else this one while its own bus is still attached; none by
+   * the deadline.
+   */
+  private async waitForReturn(deadline: number): Promise<KestrelUpdatableDevice | undefined> {
+    const device = this.device;
+    for (;;) {
+      for (const [bus, devices] of kestrelDevicesByBus) {
+        if (bus === device.busDescriptor || !isSameBusInterface(bus, device.busDescriptor)) continue;
+        // The shared map holds the Kestrel device objects themselves.
+        const found = devices.get(device.deviceNumber) as KestrelUpdatableDevice | undefined;
+        if (found && !found.destroyed) return found;
+      }
+      if (!device.destroyed && (await isBusAttached(device.busDescriptor))) return device;
+      if (Date.now() >= deadline) return undefined;
+      await sleep(kestrelUpdateTimes.dfuReturnPoll);
+    }
   }
 
   async updateFirmwareWithSWDL(versionCode: number): Promise<void> {
@@ -198,6 +258,7 @@ export class KestrelFirmwareUpdate {
       await canBackendClient.deviceFinishedUpdating(each.getDeviceArbId(), each.busDescriptor);
     await Promise.all([...paired, device].map((each) => each.firmwareUpdate.finishUpdating()));
     if (failure !== undefined) throw failure;
+    this.checkAnswered([device, ...paired]);
     this.checkInstalled([device, ...paired], versionCode);
   }
 
@@ -271,11 +332,25 @@ export class KestrelFirmwareUpdate {
     device.updateTabs();
   }
 
+  /**
+   * Fails when a device's version reads stayed unanswered after the update (its entry reads "Unknown"):
+   * a controller that does not come back has not been updated.
+   */
+  private checkAnswered(devices: readonly KestrelUpdatableDevice[]): void {
+    const silent = devices.filter(
+      (each) => each.getCurrentVersionCodeOfSoftware(each.permanentFirmwareName) === unknownVersionCode,
+    );
+    if (silent.length === 0) return;
+    const message = `${silent.map((each) => `${each.shortName} ${each.deviceNumber}`).join(", ")} did not answer after the update`;
+    addErrorLog(message);
+    throw new Error(message);
+  }
+
   /** Fails when a device read back a known version other than the one installed. */
   private checkInstalled(devices: readonly KestrelUpdatableDevice[], versionCode: number): void {
     const wrong = devices.filter((each) => {
       const code = each.getCurrentVersionCodeOfSoftware(each.permanentFirmwareName);
-      return code !== -1 && code !== checkingVersionSentinel && code !== versionCode;
+      return code !== unknownVersionCode && code !== checkingVersionSentinel && code !== versionCode;
     });
     if (wrong.length === 0) return;
     const list = wrong

@@ -145,6 +145,27 @@ describe("an update over CAN", () => {
     ]);
   });
 
+  it.each([
+    ["the lead", 12, "Kestrel Lithe 12 did not answer after the update"],
+    ["a paired device", 13, "Kestrel Lithe 13 did not answer after the update"],
+  ])("fails when %s stays silent after taking the image", async (_name, silentId, message) => {
+    const sims = [12, 13].map((deviceNumber) => h.simulate({ kind: "lithe", deviceNumber }));
+    const [lead, pairedDevice] = [await h.create(12), await h.create(13)];
+    lead.setPairedUpdateDevices(pairedDevice, true);
+    const silent = sims[silentId - 12]!;
+    const install = silent.installImage.bind(silent);
+    silent.installImage = (image, replugUsb) => {
+      install(image, replugUsb);
+      silent.detach();
+    };
+    const { outcome } = await runUpdate(lead);
+    expect(outcome).toMatchObject({ ok: false, error: { message } });
+    expect(h.t.logged("error")).toContain(message);
+    expect([lead, pairedDevice].map((d) => versionOf(d))).toEqual(
+      silentId === 12 ? ["Unknown", "25.1.0"] : ["25.1.0", "Unknown"],
+    );
+  });
+
   it("fails after its closing steps when a step fails", async () => {
     h.simulate({ kind: "grand", deviceNumber: 21 });
     const device = await h.create(21);

@@ -218,7 +218,7 @@ export class AuxbayDevice extends Device {
     permanentSoftwareName: string,
     updatingAll: boolean,
     versionCode?: number,
-  ): Promise<void> {
+  ): Promise<Device | void> {
     if (permanentSoftwareName !== TolHubSoftware.hubFirmware)
       return super.updateSoftware(permanentSoftwareName, updatingAll, versionCode);
     this.updateProgress = 0;
