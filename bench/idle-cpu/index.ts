@@ -3,18 +3,16 @@
 // left on the hardware page; after it settles, the back-end's CPU time over a span, in percent of one
 // core. The world's figure is the bench's CAN world alone in this process over the same span.
 // Run with `npx tsx bench/idle-cpu/index.ts` on a built tree (the start command builds what changed).
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { chromium } from "playwright-core";
 import { findChromium } from "../../e2e/support/launch-app.ts";
+import { startHeadlessBench } from "../headless-bench.ts";
 import { createBenchCanWorld } from "#simulator/can/bench-world.ts";
 import { addBenchKestrels } from "#simulator/can/kestrel-bench.ts";
 import { SimulatedSerialPorts } from "#simulator/serial/simulated-serial.ts";
 
-const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const SETTLE_MS = 8000;
 const SPAN_MS = 10_000;
 const GOAL_PERCENT = 3;
@@ -31,34 +29,15 @@ function processCpuMs(pid: number): number {
 
 async function backendIdle(): Promise<number> {
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), "bench-idle-"));
-  const config = path.join(temp, "config");
-  const child = spawn("bash", ["scripts/start-bench.sh", "--headless"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: config,
-      PUBLIC: path.join(temp, "public"),
-      TMPDIR: temp,
-      GLM_PORT: "0",
-      GLM_HELMCORE_AP_ADDRESS: "127.0.0.2",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const { child, exited, address: printed, perUserFolder } = startHeadlessBench(temp);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
   });
   try {
-    const address = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout }).on("line", (line) => {
-        const match = /^Open the window at (\S+)$/.exec(line);
-        if (match?.[1]) resolve(match[1]);
-      });
-      void exited.then(() => reject(new Error("The start command ended without printing an address")));
-    });
-    const lock = JSON.parse(fs.readFileSync(path.join(config, "Gearloom", "gearloom.lock"), "utf8")) as {
+    const address = await printed;
+    const lock = JSON.parse(fs.readFileSync(path.join(perUserFolder, "gearloom.lock"), "utf8")) as {
       pid: number;
     };
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });

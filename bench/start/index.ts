@@ -2,17 +2,15 @@
 // opening an empty page in the same run; and the script the window loads at start. The command runs
 // headless (this machine has no display) and a Chromium started beforehand opens the printed address,
 // as the back-end's own Chromium would. Prints one JSON line per figure.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { chromium, type Browser, type Request } from "playwright-core";
 import { findChromium } from "../../e2e/support/launch-app.ts";
+import { startHeadlessBench } from "../headless-bench.ts";
 
-const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const RUNS = 3;
 const GOAL_MS = 800;
 
@@ -23,28 +21,9 @@ const median = (values: number[]): number =>
 async function startOnce(browser: Browser) {
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), "bench-start-"));
   const started = performance.now();
-  const child = spawn("bash", ["scripts/start-bench.sh", "--headless"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: path.join(temp, "config"),
-      PUBLIC: path.join(temp, "public"),
-      // The start script clears earlier bench folders under TMPDIR: only this run's.
-      TMPDIR: temp,
-      GLM_PORT: "0",
-      GLM_HELMCORE_AP_ADDRESS: "127.0.0.2",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const { child, exited, address: printed } = startHeadlessBench(temp);
   try {
-    const address = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout }).on("line", (line) => {
-        const match = /^Open the window at (\S+)$/.exec(line);
-        if (match?.[1]) resolve(match[1]);
-      });
-      void exited.then(() => reject(new Error("The start command ended without printing an address")));
-    });
+    const address = await printed;
     const ready = performance.now();
     const page = await browser.newPage();
     // The start-up script: what the page asks for before its tabs show (pages it preloads once idle
