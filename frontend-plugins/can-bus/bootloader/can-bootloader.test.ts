@@ -16,6 +16,7 @@ import {
   getFirmwareVersionString,
   resultToast,
 } from "./can-bootloader.ts";
+import { expectWarnings } from "#scripts/warnings.ts";
 
 const result = (ok: number[], valid: number[], bad: number[]): BootloaderResult => ({
   successfulUpdates: ok,
@@ -192,6 +193,8 @@ describe("CanBootloader on the virtual world", () => {
     ],
     ["a silent verify", (h) => h.setSilent(true), "Unknown", -1, false],
   ])("reads the version from the bootloader of a hub with %s", async (_case, arrange, text, code, valid) => {
+    // A hub that answers nothing is a failed read, and says so.
+    if (text === "Unknown") expectWarnings("Failed to read the firmware version from the bootloader");
     hub.restart("bootloader");
     await t.advance(500);
     arrange(hub);
