@@ -111,6 +111,31 @@ describe("single frames", () => {
     await failure;
   });
 
+  it("answers every waiter of one query with the same frame, each timing out at its own deadline", async () => {
+    const wait = (id: number) => request("waitForMessage", t.descriptor(), id, exactArbIdMask);
+    const first = wait(status(1));
+    await advance(200);
+    const second = wait(status(1));
+    const other = wait(status(2));
+    await advance(100);
+    t.probe.send(status(1), [5]);
+    await advance(5);
+    const frame = expect.objectContaining({ messageID: status(1), data: [5] });
+    expect(await Promise.all([first, second])).toEqual([frame, frame]);
+
+    // The poll goes on for a later waiter until its own deadline, not the first one's.
+    const late = wait(status(2)).then(
+      (answer) => ({ answer }),
+      (err: Error) => ({ failed: err.message }),
+    );
+    const otherFails = expect(other).rejects.toThrow("Timed out");
+    await advance(400);
+    await otherFails;
+    t.probe.send(status(2), [6]);
+    await advance(5);
+    expect(await late).toEqual({ answer: expect.objectContaining({ data: [6] }) });
+  });
+
   it("sends once, repeats at a period and stops the repetition with -1", async () => {
     expect(await request("sendMessage", t.descriptor(), status(2), [1])).toBe(0);
     await request("sendMessage", t.descriptor(), status(3), [2], 10);

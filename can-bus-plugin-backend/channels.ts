@@ -1,5 +1,5 @@
 import type { KnownCanDevice } from "#common/can/can-bus-channels.ts";
-import type { CanBusStatus, CanFrame } from "#common/can/records.ts";
+import type { CanBusStatus } from "#common/can/records.ts";
 import type { ThreadPriority } from "#common/can/thread-priority.ts";
 import { addErrorLog } from "#common/logging.ts";
 import { settings } from "#core-backend/settings.ts";
@@ -7,6 +7,7 @@ import type { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
 import type { CanData } from "#platform/busgate/busgate.ts";
 import type { CanBusBackend } from "./can-bus-backend.ts";
 import { canDeviceNameFromArbId, readKnownCanDevices } from "./known-can-devices.ts";
+import { MessageWaits } from "./message-waits.ts";
 import { sendFile } from "./send-file.ts";
 
 // The two-way operations of tag CanBus for buses, frames, streams, the HAL side and heartbeats. An argument
@@ -14,7 +15,6 @@ import { sendFile } from "./send-file.ts";
 
 /** Status of a send to a bus that is not listed, or unavailable and not forced. */
 export const busNotUsableStatus = 20;
-const waitForMessageLimitMs = 500;
 
 type CanBusEndpoint = Pick<BackendIpc, "onTwoWayCallPromise" | "notifyCallback">;
 
@@ -45,32 +45,11 @@ async function usable(
   return bus !== undefined && (bus.available || ignoreUnavailable === true);
 }
 
-/** Waits up to 500 ms for a frame, asking Busgate every millisecond. */
-async function waitForMessage(
-  service: CanBusBackend,
-  descriptor: string,
-  id: number,
-  mask: number,
-): Promise<CanFrame> {
-  const start = Date.now();
-  let lastError: unknown;
-  for (;;) {
-    try {
-      return service.busgate.receiveMessage(descriptor, id, mask);
-    } catch (err) {
-      lastError = err;
-    }
-    if (Date.now() - start >= waitForMessageLimitMs) break;
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  const reason = lastError instanceof Error ? lastError.message : undefined;
-  throw new Error(reason ? `Timed out: ${reason}` : "Timed out", { cause: lastError });
-}
-
 /** Registers the bus, frame, stream, HAL, heartbeat and known-device operations on the CanBus endpoint. */
 export function registerCanBusChannels(endpoint: CanBusEndpoint, service: CanBusBackend): void {
   const busgate = service.busgate;
   let knownCanDevices: KnownCanDevice[] = [];
+  const messageWaits = new MessageWaits((descriptor, id, mask) => busgate.receiveMessage(descriptor, id, mask));
   const on = (name: string, handler: (...args: any[]) => unknown) =>
     endpoint.onTwoWayCallPromise(name, handler);
 
@@ -93,7 +72,7 @@ export function registerCanBusChannels(endpoint: CanBusEndpoint, service: CanBus
     "waitForMessage",
     async (descriptor: string, id: number, mask: number, ignoreUnavailable?: boolean | null) => {
       if (!(await usable(service, descriptor, ignoreUnavailable))) return undefined;
-      return waitForMessage(service, descriptor, id, mask);
+      return messageWaits.wait(descriptor, id, mask);
     },
   );
   on(
