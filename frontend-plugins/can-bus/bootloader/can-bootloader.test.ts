@@ -201,6 +201,20 @@ describe("CanBootloader on the virtual world", () => {
     expect([entry.versionString, entry.versionCode, bootloader.hasValidImage]).toEqual([text, code, valid]);
   });
 
+  it("keeps why a transfer failed when the adapter is pulled in the middle of it", async () => {
+    hub.restart("bootloader");
+    await t.advance(500);
+    const descriptor = t.descriptor();
+    const run = bootloader.runBootloader("fusewell-firmware", 4, 0x190100);
+    for (let i = 0; i < 1000 && bootloader.updatePhase !== "Updating"; i++) await t.advance(10);
+    t.adapter.unplug();
+    await advanceUntilSettled(run, 20_000, (ms) => t.advance(ms));
+    expect([await run, bootloader.lastFailure]).toEqual([
+      false,
+      `No CAN interface is attached as ${descriptor}`,
+    ]);
+  });
+
   it("subscribes to its messages once however many updates it runs", async () => {
     const subscribe = vi.spyOn(
       (await import("../client/can-backend-client.ts")).canBackendClient,

@@ -119,6 +119,8 @@ export class CanBootloader {
   hasValidImage = true;
   /** The result of the last transfer, when it gave one. */
   lastResult: BootloaderResult | undefined = undefined;
+  /** Why the last transfer request failed, when it did (such as the interface being gone). */
+  lastFailure: string | undefined = undefined;
   private subscribed = false;
 
   constructor(
@@ -157,6 +159,7 @@ export class CanBootloader {
     this.updateProgress = 0;
     this.updatePhase = "";
     this.lastResult = undefined;
+    this.lastFailure = undefined;
     // One subscription for the updater's life: the messages of every update reach it.
     if (!this.subscribed) {
       this.subscribed = true;
@@ -179,7 +182,8 @@ export class CanBootloader {
       return deviceUpdated(answer, deviceNumber);
     } catch (err) {
       console.error("CAN bootloader update failed", err);
-      showDangerToast(errorToString(err));
+      this.lastFailure = errorToString(err);
+      showDangerToast(this.lastFailure);
       return false;
     }
   }

@@ -245,13 +245,24 @@ describe("the pause of CAN events", () => {
     expect(family.created.map((d) => d.deviceNumber)).toEqual([3, 5, 6]);
   });
 
-  it("drops an intercepted bus removal and queues one without an interceptor", async () => {
+  it.each<[string, boolean]>([
+    ["removes at resume a bus whose removal the interceptor dropped", false],
+    ["keeps a bus heard from again before the resume", true],
+  ])("%s", async (_case, heardAgain) => {
     const intercepted = vi.fn();
     setCanBusInterceptor(device3.busDescriptor, intercepted);
     await callback(CanBusCallback.busRemoved, device3.busDescriptor);
     expect(intercepted).toHaveBeenCalledOnce();
-    expect(canEventPause.queuedCanEvents).toEqual([]);
-    canEventPause.canEventInterceptors.clear();
+    if (heardAgain) await callback(CanBusCallback.canDeviceAdded, announcement(device3.busDescriptor, 4));
+    const bus = provider.canBusses.get(device3.busDescriptor)!;
+    expect(bus.destroyed).toBe(false);
+    resumeCanDeviceProcessing();
+    await t.advance(1);
+    expect([provider.canBusses.has(device3.busDescriptor), bus.destroyed]).toEqual([heardAgain, !heardAgain]);
+    if (heardAgain) expect(bus.downstreamDevices.map((d) => d.deviceNumber)).toEqual([3, 4]);
+  });
+
+  it("queues a bus removal without an interceptor", async () => {
     await callback(CanBusCallback.busRemoved, device3.busDescriptor);
     expect(provider.canBusses.has(device3.busDescriptor)).toBe(true);
     resumeCanDeviceProcessing();

@@ -79,6 +79,8 @@ export class CanDeviceProvider implements DeviceProvider {
    */
   private readonly duplicateCandidates: Array<[string, string]> = [];
   private readonly unsubscribe: Array<() => void> = [];
+  /** Buses reported removed while events were paused, and not heard from since. */
+  private readonly busesGoneWhilePaused = new Set<string>();
 
   constructor() {
     const on = (name: string, handler: (payload: unknown) => void) =>
@@ -116,6 +118,7 @@ export class CanDeviceProvider implements DeviceProvider {
       return;
     }
     notifyNewBusWatchers(info.busDescriptor);
+    this.busListedAgain(info.busDescriptor);
     const interceptor = canEventPause.canEventInterceptors.get(canDeviceKey(info)) as
       CanDeviceInterceptor | undefined;
     if (interceptor) interceptor(CanDeviceListChange.AddDevice);
@@ -148,8 +151,22 @@ export class CanDeviceProvider implements DeviceProvider {
       return;
     }
     const interceptor = canEventPause.canEventInterceptors.get(descriptor) as CanBusInterceptor | undefined;
-    if (interceptor) interceptor();
-    else queueCanEvent((queued: string) => this.removeCANBus(queued), descriptor);
+    if (!interceptor) {
+      queueCanEvent((queued: string) => this.removeCANBus(queued), descriptor);
+      return;
+    }
+    // The update's interceptor keeps the bus device through its device's restart; a bus that is still
+    // gone when processing resumes goes then, so its devices do not stay listed.
+    interceptor();
+    this.busesGoneWhilePaused.add(descriptor);
+    queueCanEvent((queued: string) => {
+      if (this.busesGoneWhilePaused.delete(queued)) this.removeCANBus(queued);
+    }, descriptor);
+  }
+
+  /** A bus heard from again after a removal notice of the pause is listed again. */
+  private busListedAgain(descriptor: string): void {
+    this.busesGoneWhilePaused.delete(descriptor);
   }
 
   private onBusUnavailable(): void {
@@ -181,7 +198,10 @@ export class CanDeviceProvider implements DeviceProvider {
     void (async () => {
       try {
         const descriptor: unknown = await canBusChannel.sendTwoWay("busAdded");
-        if (typeof descriptor === "string" && descriptor !== "") this.createOrGetCanBus(descriptor);
+        if (typeof descriptor === "string" && descriptor !== "") {
+          this.busListedAgain(descriptor);
+          this.createOrGetCanBus(descriptor);
+        }
       } catch (err) {
         addErrorLog("Failed to process a new CAN bus", err);
       }
