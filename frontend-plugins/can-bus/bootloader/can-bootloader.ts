@@ -97,10 +97,13 @@ export function deviceUpdated(result: BootloaderResult, deviceNumber: number): b
   );
 }
 
-/** "major.minor.build" of a bootloader version answer; "Unknown" without its first two bytes. */
+/**
+ * "year.minor.fix" of a bootloader version answer, the hub version code's own order (bytes 2, 1, 0 of
+ * the little-endian code; byte 3 unused); "Unknown" without its first three bytes.
+ */
 export function getFirmwareVersionString(bytes: readonly number[]): string {
-  if (bytes.length < 2) return "Unknown";
-  return `${bytes[0]}.${bytes[1]}.${(bytes[2] ?? 0) | ((bytes[3] ?? 0) << 8)}`;
+  if (bytes.length < 3) return "Unknown";
+  return `${bytes[2]}.${bytes[1]}.${bytes[0]}`;
 }
 
 /** The enter-bootloader bytes: the version being installed as year, minor and fix. */
