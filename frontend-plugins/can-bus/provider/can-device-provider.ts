@@ -72,13 +72,9 @@ export class CanDeviceProvider implements DeviceProvider {
   readonly canDevicePlugins: CanDevicePlugin[] = [];
   scanState: ScanState | undefined = undefined;
   placeholder: UnavailableCanBusDevice | undefined = undefined;
-  /**
-   * Pairs the back-end announced as possible duplicates. A device joins its bus only after its own checks
-   * (a hub's USB probe takes half a second or more), often after the back-end's last announcement, so
-   * each completed change on a bus of a pair checks the pair again.
-   */
-  private readonly duplicateCandidates: Array<[string, string]> = [];
   private readonly unsubscribe: Array<() => void> = [];
+  /** Bus descriptor to the announced devices still making their checks before they join it. */
+  private readonly joiningDevices = new Map<string, Set<Promise<void>>>();
   /** Buses reported removed while events were paused, and not heard from since. */
   private readonly busesGoneWhilePaused = new Set<string>();
 
@@ -229,22 +225,35 @@ export class CanDeviceProvider implements DeviceProvider {
 
   removeCANDevice(notice: CanDeviceRemovedInfo): void {
     this.canBusses.get(notice.busDescriptor)?.removeDevice(notice);
-    void this.recheckDuplicates(notice.busDescriptor);
   }
 
   /** Handles one announced device: its bus first, then the first plugin that owns it. */
   async addCANDevice(info: CanDeviceInfo): Promise<void> {
     const bus = this.createOrGetCanBus(info.busDescriptor);
-    const device = await this.createDevice(info, bus);
-    if (!device) return;
-    await bus.addDownstreamDevice(device, (root) => this.putRootInPlaceOfBus(bus, root));
-    app.rerenderDevice(bus.rootDevice ?? bus);
-    await this.recheckDuplicates(info.busDescriptor);
+    const joining = (async () => {
+      const device = await this.createDevice(info, bus);
+      if (!device) return;
+      await bus.addDownstreamDevice(device, (root) => this.putRootInPlaceOfBus(bus, root));
+      app.rerenderDevice(bus.rootDevice ?? bus);
+    })();
+    const pending = this.joiningDevices.get(info.busDescriptor) ?? new Set();
+    this.joiningDevices.set(info.busDescriptor, pending);
+    pending.add(joining);
+    try {
+      await joining;
+    } finally {
+      pending.delete(joining);
+      if (pending.size === 0 && this.joiningDevices.get(info.busDescriptor) === pending)
+        this.joiningDevices.delete(info.busDescriptor);
+    }
   }
 
-  private async recheckDuplicates(descriptor: string): Promise<void> {
-    for (const pair of this.duplicateCandidates.filter((each) => each.includes(descriptor))) {
-      await this.addPossibleDuplicateBusses(pair);
+  /** Settles once the devices announced on these buses so far have joined them (or failed to). */
+  private async devicesJoined(descriptors: readonly string[]): Promise<void> {
+    for (;;) {
+      const pending = descriptors.flatMap((d) => [...(this.joiningDevices.get(d) ?? [])]);
+      if (pending.length === 0) return;
+      await Promise.allSettled(pending);
     }
   }
 
@@ -260,9 +269,6 @@ export class CanDeviceProvider implements DeviceProvider {
   }
 
   removeCANBus(descriptor: string): void {
-    for (let at = this.duplicateCandidates.length - 1; at >= 0; at--) {
-      if (this.duplicateCandidates[at]!.includes(descriptor)) this.duplicateCandidates.splice(at, 1);
-    }
     const bus = this.canBusses.get(descriptor);
     if (!bus) return;
     this.canBusses.delete(descriptor);
@@ -274,14 +280,14 @@ export class CanDeviceProvider implements DeviceProvider {
     bus.destroy();
   }
 
+  /** Marks a pair the back-end announced (both buses non-empty and equal there), when the window agrees. */
   async addPossibleDuplicateBusses([descriptorA, descriptorB]: [string, string]): Promise<void> {
+    // A device joins its bus only after its own checks (a hub's USB probe takes half a second or more),
+    // which may end after the back-end's announcement.
+    await this.devicesJoined([descriptorA, descriptorB]);
     const busA = this.canBusses.get(descriptorA);
     const busB = this.canBusses.get(descriptorB);
     if (!busA || !busB) return;
-    const known = this.duplicateCandidates.some(
-      (pair) => pair.includes(descriptorA) && pair.includes(descriptorB),
-    );
-    if (!known) this.duplicateCandidates.push([descriptorA, descriptorB]);
     if (!(await this.ensureDuplicates(busA, busB))) return;
     busA.setAsPossibleDuplicate(busB);
     busB.setAsPossibleDuplicate(busA);
