@@ -103,7 +103,7 @@ export abstract class HubFamilyDevice extends CanHubDevice {
 
 export abstract class HubFamilyPlugin<D extends HubFamilyDevice> extends CanDevicePlugin {
   deviceSKUs: Record<string, string>;
-  updateJsonUrl: string;
+  override updateJsonUrl: string;
   protected readonly intermediateCanIds = new IntermediateCanIds();
   private readonly family: HubFamily;
 
