@@ -168,6 +168,28 @@ describe("failures", () => {
     expect(t.errors()).toEqual([logText]);
   });
 
+  it("logs a heartbeat failing on a gone bus once, and its repeats once the bus takes it again", async () => {
+    for (let i = 0; i < 3; i++) {
+      await expect(
+        request("setKestrelHeartbeatData", "SIM-CAN#9{gone}", [0, 0, 0, 0, 0, 0, 0, 0]),
+      ).rejects.toThrow();
+    }
+    expect(t.errors()).toEqual(["Error setting Kestrel Grand heartbeat"]);
+    const real = t.descriptor();
+    const set = vi.spyOn(t.service.busgate, "setKestrelGrandHeartbeatData").mockImplementation(() => {
+      throw new Error("gone");
+    });
+    await expect(request("setKestrelHeartbeatData", real, [0, 0, 0, 0, 0, 0, 0, 0])).rejects.toThrow();
+    await expect(request("setKestrelHeartbeatData", real, [0, 0, 0, 0, 0, 0, 0, 0])).rejects.toThrow();
+    set.mockRestore();
+    await request("setKestrelHeartbeatData", real, [0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(t.errors()).toEqual([
+      "Error setting Kestrel Grand heartbeat",
+      "Error setting Kestrel Grand heartbeat",
+      "Error setting Kestrel Grand heartbeat (repeated 1 times)",
+    ]);
+  });
+
   it("only logs a failure to set the thread priority", async () => {
     await expect(request("setThreadPriority", t.descriptor(), 99)).resolves.toBeNull();
     expect(t.errors()).toEqual(["Error setting thread priority"]);

@@ -1,6 +1,7 @@
 import type { KnownCanDevice } from "#common/can/can-bus-channels.ts";
 import type { CanBusStatus } from "#common/can/records.ts";
 import type { ThreadPriority } from "#common/can/thread-priority.ts";
+import { RepeatedFailureLog } from "#common/can/repeated-failure-log.ts";
 import { addErrorLog } from "#common/logging.ts";
 import { settings } from "#core-backend/settings.ts";
 import type { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
@@ -155,9 +156,20 @@ export function registerCanBusChannels(endpoint: CanBusEndpoint, service: CanBus
     service.deviceUpdateFinished(deviceId, checkDescriptor(descriptor)),
   );
 
-  on("setKestrelHeartbeatData", (descriptor: string, data: CanData) =>
-    logged("Error setting Kestrel Grand heartbeat", () => service.setKestrelHeartbeatData(descriptor, data)),
-  );
+  // The window sets the data on every pass, also for a bus that has just gone: repeats are counted.
+  const heartbeatFailures = new Map<string, RepeatedFailureLog>();
+  on("setKestrelHeartbeatData", async (descriptor: string, data: CanData) => {
+    let failures = heartbeatFailures.get(descriptor);
+    if (!failures) heartbeatFailures.set(descriptor, (failures = new RepeatedFailureLog()));
+    try {
+      service.setKestrelHeartbeatData(descriptor, data);
+      failures.succeeded();
+      heartbeatFailures.delete(descriptor);
+    } catch (err) {
+      failures.failed("Error setting Kestrel Grand heartbeat", err);
+      throw err;
+    }
+  });
   on("startTolCommonHeartbeat", (descriptor: string) =>
     logged("Error starting TOL common heartbeat", () => busgate.startTolCommonHeartbeat(descriptor)),
   );

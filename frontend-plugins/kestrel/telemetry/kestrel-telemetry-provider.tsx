@@ -12,7 +12,12 @@ import {
 } from "#frontend-plugins/can-bus/dbc/dbc-telemetry-provider.ts";
 import { canBackendClient } from "#frontend-plugins/can-bus/client/can-backend-client.ts";
 import { KestrelFirmwareVersion as Version } from "#common/kestrel/firmware-version.ts";
-import { isAnyKestrelOnBusUpdating, newStatusFramesFirmwareVersion } from "../plugin/kestrel-shared.ts";
+import { RepeatedFailureLog } from "#common/can/repeated-failure-log.ts";
+import {
+  isAnyDeviceOnBusUpdating,
+  isAnyKestrelOnBusUpdating,
+  newStatusFramesFirmwareVersion,
+} from "../plugin/kestrel-shared.ts";
 import {
   kestrelPluginStore,
   selectKestrelDevice,
@@ -63,6 +68,7 @@ export class KestrelTelemetryProvider extends DbcTelemetryProvider {
   usePartialPositionData = false;
   private setpointTimer: ReturnType<typeof setTimeout> | undefined;
   private providerDestroyed = false;
+  private readonly dutyCycleFailures = new RepeatedFailureLog();
 
   constructor(device: KestrelTelemetryDevice, versionInfo?: KestrelFirmwareVersion) {
     const model = (device.productId ?? KestrelModel.Unknown) as KestrelModel;
@@ -255,9 +261,9 @@ export class KestrelTelemetryProvider extends DbcTelemetryProvider {
     }
   }
 
-  /** Publishes the absolute encoder's position, unless a Kestrel of the bus is updating. */
+  /** Publishes the absolute encoder's position, unless a device of the bus is updating. */
   async readDutyCyclePosition(): Promise<void> {
-    if (isAnyKestrelOnBusUpdating(this.device.busDescriptor)) return;
+    if (isAnyDeviceOnBusUpdating(this.device.busDescriptor)) return;
     try {
       const message = this.findMessageDbc("Status5");
       const signal = message?.signals.find((s) => s.name === "dutyCyclePos");
@@ -266,8 +272,9 @@ export class KestrelTelemetryProvider extends DbcTelemetryProvider {
       if (!frame) return;
       const position = this.getSignalValue(signal, frame.data);
       kestrelPluginStore.dispatch(setDeviceDutyCycleSensorPosition({ deviceId: this.deviceId, position }));
+      this.dutyCycleFailures.succeeded();
     } catch (error) {
-      addErrorLog(
+      this.dutyCycleFailures.failed(
         `Error reading duty cycle absolute encoder position from Kestrel ${this.device.deviceNumber}`,
         error,
       );
