@@ -93,6 +93,8 @@ export interface BootloaderFaults {
   corruptBlock?: number;
   /** Ignore this many session requests before answering one. */
   ignoreSessionRequests?: number;
+  /** The erase never ends, so the bootloader never says it is ready for the image. */
+  eraseNeverEnds?: boolean;
 }
 
 export class HubBootloader {
@@ -179,6 +181,7 @@ export class HubBootloader {
     this.host.flash.image = undefined;
     this.host.flash.valid = false;
     this.write = { kind: "erasing" };
+    if (this.faults.eraseNeverEnds) return;
     this.host.after(eraseTimeMs(request.length), () => {
       if (this.write.kind !== "erasing") return;
       const blocks = Math.ceil(request.length / blockSize);
