@@ -2,18 +2,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Toaster } from "@blueprintjs/core";
 import { fireEvent, render, screen } from "@testing-library/react";
 import { CanBootloaderService } from "#can-bus-plugin-backend/bootloader/run-bootloader.ts";
 import { buildHubFirmwareImage } from "#simulator/can/hub-firmware-image.ts";
 import type { CanDeviceInfo } from "#common/can/records.ts";
 import { SimulatedHubDevice } from "#simulator/can/hub-device.ts";
 import type { WireFrame, WireParty } from "#simulator/can/wire.ts";
-import { setToaster } from "#frontend-core/app/toasts.ts";
 import type { CanBusDevice } from "../bus/can-bus-device.tsx";
 import { canHubHeader } from "../panels/hub-panels.tsx";
 import { CanBusPlugin } from "../plugin/can-bus-plugin.ts";
 import { createCanWindowOnWorld, type CanWindowOnWorld } from "../testing/can-window-on-world.ts";
+import { recordToasts } from "../testing/recorded-toasts.ts";
 import { CanHubDevice, hubUsbProbeApi } from "./can-hub-device.tsx";
 import { HubFirmwareVersion } from "./hub-firmware-version.ts";
 
@@ -247,14 +246,10 @@ describe("CanHubDevice on the virtual world", () => {
   describe("a paired update", () => {
     let folder: string;
     let hubs: SimulatedHubDevice[];
-    let shown: string[];
-    const toasts = () => shown;
+    let recorded: ReturnType<typeof recordToasts>;
+    const toasts = () => recorded.texts;
     beforeEach(() => {
-      shown = [];
-      setToaster({
-        clear() {},
-        show: (toast: { message: unknown }) => String(shown.push(String(toast.message))),
-      } as unknown as Toaster);
+      recorded = recordToasts();
       folder = fs.mkdtempSync(path.join(os.tmpdir(), "glm-paired-"));
       const imageFile = path.join(folder, "image.bin");
       fs.writeFileSync(
@@ -271,7 +266,7 @@ describe("CanHubDevice on the virtual world", () => {
       );
     });
     afterEach(() => {
-      setToaster(undefined);
+      recorded.stop();
       fs.rmSync(folder, { recursive: true, force: true });
     });
 

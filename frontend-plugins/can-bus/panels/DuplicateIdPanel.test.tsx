@@ -1,21 +1,14 @@
 // @vitest-environment jsdom
-import type { Toaster } from "@blueprintjs/core";
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { setToaster } from "#frontend-core/app/toasts.ts";
+import { recordToasts } from "../testing/recorded-toasts.ts";
 import { DuplicateIdPanel, type DuplicateIdSubject } from "./DuplicateIdPanel.tsx";
 
-let toasts: string[];
-beforeEach(() => {
-  toasts = [];
-  setToaster({
-    clear() {},
-    show: (toast: { message: unknown }) => String(toasts.push(String(toast.message))),
-  } as unknown as Toaster);
-});
+let recorded: ReturnType<typeof recordToasts>;
+beforeEach(() => (recorded = recordToasts()));
 afterEach(() => {
   cleanup();
-  setToaster(undefined);
+  recorded.stop();
 });
 
 function subject(taken: number[]) {
@@ -38,7 +31,7 @@ describe("DuplicateIdPanel", () => {
     render(<DuplicateIdPanel device={device} />);
     await userEvent.clear(field());
     await userEvent.type(field(), "5");
-    expect(toasts).toEqual(["ID is used by another device."]);
+    expect(recorded.texts).toEqual(["ID is used by another device."]);
     await userEvent.clear(field());
     await userEvent.type(field(), "0");
     expect(await screen.findByText("The minimum value is 1")).toBeTruthy();
