@@ -3,7 +3,7 @@ import { exactArbIdMask } from "#common/can/arbitration-id.ts";
 import type { KestrelFirmwareVersion } from "#common/kestrel/firmware-version.ts";
 import { KestrelModel } from "#common/kestrel/model.ts";
 import { ControlType, controlSetpointLimits } from "#common/kestrel/vocabulary.ts";
-import { addErrorLog, addWarningLog } from "#common/logging.ts";
+import { addWarningLog } from "#common/logging.ts";
 import type { SignalType, TelemetryDataPoint } from "#common/telemetry.ts";
 import type { DbcMessage } from "#frontend-plugins/can-bus/dbc/dbc-parser.ts";
 import {
@@ -69,6 +69,7 @@ export class KestrelTelemetryProvider extends DbcTelemetryProvider {
   private setpointTimer: ReturnType<typeof setTimeout> | undefined;
   private providerDestroyed = false;
   private readonly dutyCycleFailures = new RepeatedFailureLog();
+  private readonly roboRioFailures = new RepeatedFailureLog();
 
   constructor(device: KestrelTelemetryDevice, versionInfo?: KestrelFirmwareVersion) {
     const model = (device.productId ?? KestrelModel.Unknown) as KestrelModel;
@@ -291,6 +292,7 @@ export class KestrelTelemetryProvider extends DbcTelemetryProvider {
       const frame = await this.waitForStatus(message);
       if (!frame) return;
       const controlled = this.getSignalValue(signal, frame.data) === 1;
+      this.roboRioFailures.succeeded();
       if (controlled === this.controlledByRoboRio) return;
       // Stored before the clear, so a second reply with the same state clears nothing again.
       this.controlledByRoboRio = controlled;
@@ -299,7 +301,7 @@ export class KestrelTelemetryProvider extends DbcTelemetryProvider {
         setDeviceControlledByRoboRio({ deviceId: this.deviceId, controlledByRoboRio: controlled }),
       );
     } catch (error) {
-      addErrorLog(
+      this.roboRioFailures.failed(
         `Error checking if Kestrel ${this.device.deviceNumber} is being controlled by a roboRIO`,
         error,
       );
