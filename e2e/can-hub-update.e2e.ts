@@ -230,6 +230,8 @@ describe("power distribution hubs over CAN", () => {
     "names the pulled adapter as the cause, drops its devices, shows the replugged bus's errors and recovers the hub",
     { timeout: 180_000 },
     async () => {
+      // The bench's one adapter: the hub's own USB link of the case before leaves.
+      await bench("test:can:adapter", "usbHub", "unplug");
       await bench("test:can:busErrors", { busOff: false });
       await vi.waitFor(async () => expect(await fusewell(1)).toBeDefined(), { timeout: 20_000 });
       const before = (await fusewell(1))!;
