@@ -1,4 +1,4 @@
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import type * as AdbkitModule from "@devicefarmer/adbkit";
 import { lazyPackage } from "#platform/lazy-package.ts";
 import type {
@@ -103,21 +103,49 @@ export class AdbkitClient implements AdbClient {
     const entries: {
       name: string;
       size: number | bigint;
-      mtime: Date;
+      mtimeMs: number;
       isDirectory(): boolean;
       isFile(): boolean;
     }[] = await this.#client.getDevice(adbId).readdir(remotePath);
     return entries.map((entry) => ({
       name: entry.name,
       size: Number(entry.size),
-      mtime: entry.mtime,
+      // The library's entries set only mtimeMs; their mtime is an invalid date.
+      mtime: new Date(entry.mtimeMs),
       isDirectory: entry.isDirectory(),
       isFile: entry.isFile(),
     }));
   }
 
   async pull(adbId: string, remotePath: string): Promise<Readable> {
-    return this.#client.getDevice(adbId).pull(remotePath);
+    // Read here rather than through the library's pull, whose stream ends normally before a FAIL's
+    // error, so that a missing file or a broken transfer read as a whole (empty or cut) file.
+    const connection = await this.#client.getDevice(adbId).transport();
+    try {
+      connection.write(encodeRequest("sync:"));
+      const reply = await connection.parser.readAscii(4);
+      if (reply === "FAIL") await connection.parser.readError();
+      if (reply !== "OKAY") throw new Error(`Unexpected adb reply "${reply}" to sync:`);
+    } catch (error) {
+      connection.end();
+      throw error;
+    }
+    connection.write(syncRequest("RECV", remotePath));
+    const output = new Readable({ read() {} });
+    void (async () => {
+      for (;;) {
+        const id = await connection.parser.readAscii(4);
+        const length = (await connection.parser.readBytes(4)).readUInt32LE(0);
+        if (id === "DATA") output.push(await connection.parser.readBytes(length));
+        else if (id === "DONE") break;
+        else if (id === "FAIL") throw new Error((await connection.parser.readBytes(length)).toString("utf8"));
+        else throw new Error(`Unexpected sync reply "${id}" to a pull of ${remotePath}`);
+      }
+      output.push(null);
+    })()
+      .catch((error: unknown) => output.destroy(error instanceof Error ? error : new Error(String(error))))
+      .finally(() => connection.end());
+    return output;
   }
 
   async push(adbId: string, contents: string | Readable, remotePath: string): Promise<AdbTransfer> {
@@ -181,6 +209,15 @@ export class AdbkitClient implements AdbClient {
       connection.end();
     }
   }
+}
+
+/** A request of the sync service: its four-letter id, the argument's length (little-endian), the argument. */
+function syncRequest(id: string, argument: string): Buffer {
+  const body = Buffer.from(argument, "utf8");
+  const head = Buffer.alloc(8);
+  head.write(id, 0, "ascii");
+  head.writeUInt32LE(body.length, 4);
+  return Buffer.concat([head, body]);
 }
 
 /** A request of the adb server protocol: its length in four hexadecimal digits, then the text. */
