@@ -26,6 +26,7 @@ import {
   benchPilotdeckControls,
   createBenchAndroidWorld,
 } from "./android/bench-android.ts";
+import { useRealAdb } from "./android/adb-daemon-bench.ts";
 import { createBenchCanWorld } from "./can/bench-world.ts";
 import { registerHubTestChannels } from "./can/hub-test-channels.ts";
 import { addBenchKestrels, benchLegacyKestrel, type BenchKestrels } from "./can/kestrel-bench.ts";
@@ -102,8 +103,10 @@ export async function startBench(): Promise<Bench> {
     ftcSignerId: settings().ftcSignerId,
     updaterPackage: settings().helmcoreUpdaterPackage,
   });
-  // The client's program is the stand-in that the sideload runs.
-  installAdbClientFactory(() => android.world.client(standInProgramPath("adb")));
+  // The client's program is the stand-in that the sideload runs; GLM_BENCH_REAL_ADB puts the real client
+  // and adb server in front of the world instead.
+  if (settings().benchRealAdb) await useRealAdb(android);
+  else installAdbClientFactory(() => android.world.client(standInProgramPath("adb")));
   android.world.usb = usb instanceof SimulatedUsbBus ? usb : undefined;
   // An empty access-point address keeps the Wi-Fi probe off.
   if (settings().helmcoreApAddress !== "") {
