@@ -31,6 +31,7 @@ import { createBenchCanWorld } from "./can/bench-world.ts";
 import { registerHubTestChannels } from "./can/hub-test-channels.ts";
 import { addBenchKestrels, benchLegacyKestrel, type BenchKestrels } from "./can/kestrel-bench.ts";
 import { kestrelDfuHost } from "./can/kestrel-dfu.ts";
+import { usePtySerialPorts } from "./serial/pty-serial.ts";
 import { SimulatedSerialPorts } from "./serial/simulated-serial.ts";
 import { startCatalogueServer, type CatalogueServer } from "./catalogue/catalogue-server.ts";
 import { BenchControlServer } from "./programs/control-server.ts";
@@ -59,6 +60,9 @@ import { BenchDfu, benchUsbHubDfuSerial } from "./usb/dfu-bench.ts";
 // | debug bridge, on request            | phones (maker, SDK level, FTC apps), devices in recovery | - | - |
 // | debug bridge, on request            | driver-station device PD5C20E7A1, its updater app or none | - | OS 1.1.1 |
 // | USB, on request                     | the robot controller in fastboot mode (0x2207:0x0006) | - | - |
+//
+// GLM_BENCH_REAL_ADB=true: the robot controller over Wi-Fi only, behind adb and the simulated adb daemon.
+// GLM_BENCH_REAL_SERIAL=true: the serial ports behind socat's pseudo-terminals, opened through serialport.
 
 export interface Bench {
   catalogue: CatalogueServer;
@@ -188,6 +192,8 @@ export async function startBench(): Promise<Bench> {
   // An I/O expansion module on USB with one module behind it; fastboot and the serial flasher are stand-ins.
   let usbAuxbay = addUsbAuxbay(serial, benchUsbAuxbay);
   registerSflashControl(control, serial);
+  // GLM_BENCH_REAL_SERIAL: the ports behind pseudo-terminals, opened through the serialport package.
+  if (settings().benchRealSerial) await usePtySerialPorts(serial);
   // The FTDI driver is installed on the bench computer unless a driver file is configured.
   let ftdiDriver: BenchFtdiDriver | undefined;
   if (!process.env.GLM_FTDI_DRIVER_FILE) {
