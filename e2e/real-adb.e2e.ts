@@ -1,9 +1,6 @@
-import { execFile } from "node:child_process";
-import net from "node:net";
-import { promisify } from "node:util";
-import getPort from "get-port";
 import type { Page } from "playwright-core";
 import { benchRobotController } from "#simulator/android/bench-android.ts";
+import { privateAdbServerForFile } from "./support/adb-server.ts";
 import { benchRequest, screenshot, showDeviceLogs, tolHubRequest } from "./helpers.ts";
 import {
   closeCanFailureBoxWhenShown,
@@ -17,27 +14,12 @@ import {
 // Wi-Fi, its app's page shows, a backup is taken and restored, a log is read into the log viewer and an
 // app is installed, all through adbkit and adb; the server of that port is gone once Gearloom quits.
 
-const ADB = "adb";
 const NAME = `Helmcore ${benchRobotController.deviceName}`;
 const SERIAL = benchRobotController.serial;
 const DELETED = "/sdcard/FIRST/blocks/auto/Park.blk";
-const exec = promisify(execFile);
 
-const adbPort = await getPort({ host: "127.0.0.1", exclude: [5037] });
-const adbCommand = (...args: string[]) => exec(ADB, ["-P", String(adbPort), ...args]);
-
-/** Whether anything listens on the adb server's port. */
-const serverListens = () =>
-  new Promise<boolean>((resolve) => {
-    const socket = net.connect(adbPort, "127.0.0.1");
-    socket.once("connect", () => (socket.destroy(), resolve(true)));
-    socket.once("error", () => resolve(false));
-  });
-
-// Registered before the app's start, so it runs after its stop: whatever happened, no server stays.
-afterAll(async () => {
-  if (await serverListens()) await adbCommand("kill-server").catch(() => {});
-});
+// Its teardown runs after the app's stop: whatever happened, no server stays on the port.
+const server = await privateAdbServerForFile();
 
 let app: RunningApp;
 let page: Page;
@@ -45,7 +27,7 @@ let wifiAdbId: string;
 
 startAppForFile(
   (opened) => ({ app, page } = opened),
-  () => startApp({ GLM_BENCH_REAL_ADB: "true", ANDROID_ADB_SERVER_PORT: String(adbPort) }),
+  () => startApp({ GLM_BENCH_REAL_ADB: "true", ANDROID_ADB_SERVER_PORT: String(server.port) }),
 );
 
 beforeAll(async () => {
@@ -62,7 +44,7 @@ describe("the robot controller through Debian's adb and the simulated daemon", (
       .locator(".gl-device-connection", { hasText: "WiFi: 127.0.0.2" })
       .waitFor({ timeout: 30_000 });
     expect(await card().count()).toBe(1);
-    const { stdout } = await adbCommand("devices");
+    const { stdout } = await server.adb("devices");
     const line = stdout.split("\n").find((entry) => entry.startsWith("127.0.0.2:"));
     expect(line).toMatch(/^127\.0\.0\.2:\d+\tdevice$/);
     wifiAdbId = line!.split("\t")[0]!;
@@ -129,8 +111,8 @@ describe("the robot controller through Debian's adb and the simulated daemon", (
   });
 
   it("stops the adb server of its port when it quits", async () => {
-    expect(await serverListens()).toBe(true);
+    expect(await server.listens()).toBe(true);
     await app.stop();
-    expect(await serverListens()).toBe(false);
+    expect(await server.listens()).toBe(false);
   });
 });

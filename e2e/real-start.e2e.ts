@@ -1,9 +1,7 @@
-import { execFile } from "node:child_process";
 import net from "node:net";
-import { promisify } from "node:util";
-import getPort from "get-port";
 import type { Page } from "playwright-core";
 import { screenshot } from "./helpers.ts";
+import { privateAdbServerForFile } from "./support/adb-server.ts";
 import {
   closeCanFailureBoxWhenShown,
   readLogLines,
@@ -17,8 +15,6 @@ import {
 // hosts point at a loopback port nobody serves and the access point is on loopback, so nothing leaves
 // this machine. The window says that no hardware was found and the logs hold only a first offline start.
 
-const exec = promisify(execFile);
-
 /** A loopback port that nothing listens on. */
 async function closedPort(): Promise<number> {
   const server = net.createServer();
@@ -28,22 +24,10 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-const adbPort = await getPort({ host: "127.0.0.1", exclude: [5037] });
+// Its teardown runs after the app's stop: the product leaves a server found on the PATH running at
+// quit, and the test stops the one of its port.
+const server = await privateAdbServerForFile();
 const nobody = `http://127.0.0.1:${await closedPort()}`;
-
-const serverListens = () =>
-  new Promise<boolean>((resolve) => {
-    const socket = net.connect(adbPort, "127.0.0.1");
-    socket.once("connect", () => (socket.destroy(), resolve(true)));
-    socket.once("error", () => resolve(false));
-  });
-
-// Registered before the app's start, so it runs after its stop: the product leaves a server found on
-// the PATH running at quit, and the test stops the one of its port.
-afterAll(async () => {
-  await exec("adb", ["-P", String(adbPort), "kill-server"]).catch(() => {});
-  await vi.waitFor(async () => expect(await serverListens()).toBe(false), { timeout: 10_000 });
-});
 
 let app: RunningApp;
 let page: Page;
@@ -53,7 +37,7 @@ startAppForFile(
   () =>
     startApp(
       {
-        ANDROID_ADB_SERVER_PORT: String(adbPort),
+        ANDROID_ADB_SERVER_PORT: String(server.port),
         GLM_WEB_HOST: nobody,
         GLM_METADATA_ORIGIN: nobody,
         GLM_METADATA_ALTERNATE_ORIGIN: nobody,
@@ -77,8 +61,8 @@ describe("a start on the real layers without hardware", () => {
   });
 
   it("starts the debug bridge on its own port", async () => {
-    await vi.waitFor(async () => expect(await serverListens()).toBe(true), { timeout: 10_000 });
-    const { stdout } = await exec("adb", ["-P", String(adbPort), "devices"]);
+    await vi.waitFor(async () => expect(await server.listens()).toBe(true), { timeout: 10_000 });
+    const { stdout } = await server.adb("devices");
     expect(stdout.trim()).toBe("List of devices attached");
   });
 
