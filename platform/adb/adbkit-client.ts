@@ -158,7 +158,11 @@ export class AdbkitClient implements AdbClient {
   }
 
   async uninstall(adbId: string, packageName: string): Promise<void> {
-    await this.#client.getDevice(adbId).uninstall(packageName);
+    // Not the library's uninstall, which reads every "Failure [...]" but one as success.
+    if (!/^[A-Za-z][\w.]*$/.test(packageName)) throw new Error(`Invalid package name "${packageName}"`);
+    const output = (await this.shell(adbId, `pm uninstall ${packageName}`)).trim();
+    if (output.split(/\r?\n/).at(-1) !== "Success")
+      throw new Error(output || `${packageName} was not uninstalled`);
   }
 
   async reboot(adbId: string, mode?: string): Promise<void> {

@@ -114,6 +114,12 @@ describe.skipIf(!fs.existsSync(ADB))("the simulated daemon behind Debian's adb s
       action: "android.intent.action.MAIN",
     });
     expect(device.startedActivities).toEqual(["android.intent.action.MAIN  com.example.app/.Main"]);
+    device.uninstallFailure = "DELETE_FAILED_INTERNAL_ERROR";
+    await expect(client.uninstall(adbId, "com.example.app")).rejects.toThrow(
+      "Failure [DELETE_FAILED_INTERNAL_ERROR]",
+    );
+    expect(device.packages.has("com.example.app")).toBe(true);
+    device.uninstallFailure = undefined;
     await client.uninstall(adbId, "com.example.app");
     expect(device.packages.has("com.example.app")).toBe(false);
     await client.remount(adbId);
