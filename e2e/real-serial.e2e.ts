@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { benchUsbAuxbay } from "#simulator/auxbay/bench-auxbay.ts";
+import { benchLegacyKestrel } from "#simulator/can/kestrel-bench.ts";
 import { benchRequest, screenshot } from "./helpers.ts";
 import { closeCanFailureBoxWhenShown, startApp, startAppForFile } from "./support/launch-app.ts";
 
@@ -48,5 +49,28 @@ describe("the I/O expansion module over a pseudo-terminal", () => {
     await installed("1.8.2").waitFor({ timeout: 60_000 });
     expect(await benchRequest(page, "test:auxbay:usbState")).toEqual({ version: "1.8.2", mode: "running" });
     await screenshot(page, "real-serial-updated.png");
+  });
+
+  it("reads the legacy Kestrel Grand's version through its terminal, named in its USB device", async () => {
+    await benchRequest(page, "test:kestrel:plug", { device: "legacy", attached: true });
+    // Its USB device names the port it has here: the terminal's link, not the bench's own path.
+    let portName = "";
+    await vi.waitFor(
+      async () => {
+        const devices = (await benchRequest(page, "usb-detection-manager:scanForDevices")) as {
+          deviceName?: string;
+        }[];
+        const name = devices.map((device) => device.deviceName ?? "").find((n) => n.includes("ttySIM0"));
+        portName = /\((.+)\)$/.exec(name ?? "")?.[1] ?? "";
+        expect(portName).toMatch(/\/ttySIM0$/);
+      },
+      { timeout: 10_000, interval: 250 },
+    );
+    expect(portName).not.toBe(benchLegacyKestrel.path);
+    const answer = await page.evaluate(
+      (port) => window.__gearloomTest!.onTag("KestrelGrand").sendTwoWay("getLegacyFirmwareVersion", port),
+      portName,
+    );
+    expect(answer).toEqual([1, 0, 1, 124]);
   });
 });

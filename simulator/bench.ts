@@ -169,6 +169,8 @@ export async function startBench(): Promise<Bench> {
   // Serial ports with USB ids and serial numbers; they appear on the simulated USB bus too.
   const serial = new SimulatedSerialPorts(usb instanceof SimulatedUsbBus ? usb : undefined);
   provideSerialLayer(serial);
+  // GLM_BENCH_REAL_SERIAL: the ports behind pseudo-terminals, opened through the serialport package.
+  if (settings().benchRealSerial) await usePtySerialPorts(serial);
   const kestrels = addBenchKestrels({
     world: can.world,
     wire: can.wire,
@@ -192,8 +194,6 @@ export async function startBench(): Promise<Bench> {
   // An I/O expansion module on USB with one module behind it; fastboot and the serial flasher are stand-ins.
   let usbAuxbay = addUsbAuxbay(serial, benchUsbAuxbay);
   registerSflashControl(control, serial);
-  // GLM_BENCH_REAL_SERIAL: the ports behind pseudo-terminals, opened through the serialport package.
-  if (settings().benchRealSerial) await usePtySerialPorts(serial);
   // The FTDI driver is installed on the bench computer unless a driver file is configured.
   let ftdiDriver: BenchFtdiDriver | undefined;
   if (!process.env.GLM_FTDI_DRIVER_FILE) {

@@ -81,8 +81,13 @@ export class PtySerialFront {
   readonly #ptys = new Map<SimulatedSerialPort, Pty>();
   /** Link -> the end of the socat that made it last. */
   readonly #ending = new Map<string, Promise<void>>();
-  readonly #onPort = (port: SimulatedSerialPort, attached: boolean) =>
-    attached ? void this.#open(port).catch(() => {}) : this.#close(port);
+  readonly #onPort = (port: SimulatedSerialPort, attached: boolean): Promise<void> | undefined => {
+    if (!attached) {
+      this.#close(port);
+      return undefined;
+    }
+    return this.#open(port).catch(() => {});
+  };
 
   private constructor(
     readonly ports: SimulatedSerialPorts,
@@ -166,6 +171,7 @@ export class PtySerialFront {
     failed.catch(() => {});
     await Promise.race([connected, failed]);
     this.ports.alias(link, port.path);
+    port.showUsbAt(link);
   }
 
   #close(port: SimulatedSerialPort): void {

@@ -59,8 +59,11 @@ export class SimulatedSerialPort {
   /** Every open that succeeded, counted. */
   opens = 0;
 
+  readonly #usbName: string;
+
   constructor(spec: SerialPortSpec) {
     this.peer = spec.peer;
+    this.#usbName = spec.usbName ?? "USB Serial Device";
     this.info = {
       path: spec.path,
       vendorId: spec.vendorId,
@@ -72,13 +75,18 @@ export class SimulatedSerialPort {
       vendorId: spec.vendorId,
       productId: spec.productId,
       serialNumber: spec.serialNumber,
-      deviceName: `${spec.usbName ?? "USB Serial Device"} (${spec.path})`,
+      deviceName: `${this.#usbName} (${spec.path})`,
       ...(spec.manufacturer ? { manufacturer: spec.manufacturer } : {}),
     };
   }
 
   get path(): string {
     return this.info.path;
+  }
+
+  /** The USB device's name ends in this port name instead of the path (a pseudo-terminal's link). */
+  showUsbAt(portName: string): void {
+    this.usbDevice.deviceName = `${this.#usbName} (${portName})`;
   }
 
   /** The device sends bytes to the computer. */
@@ -184,8 +192,11 @@ export class SimulatedSerialPorts implements SerialLayer {
   private readonly ports = new Map<string, SimulatedSerialPort>();
   /** Another name of a port (a pseudo-terminal's link) -> the port's path. */
   private readonly aliases = new Map<string, string>();
-  /** Told of each port plugged in (true) or pulled out (false). */
-  readonly listeners: ((port: SimulatedSerialPort, attached: boolean) => void)[] = [];
+  /**
+   * Told of each port plugged in (true) or pulled out (false); a plugged port that a listener answers
+   * with a promise appears on the USB bus once it has settled.
+   */
+  readonly listeners: ((port: SimulatedSerialPort, attached: boolean) => void | Promise<void>)[] = [];
 
   constructor(private readonly usb?: SerialUsbSink) {}
 
@@ -193,8 +204,12 @@ export class SimulatedSerialPorts implements SerialLayer {
   add(spec: SerialPortSpec): SimulatedSerialPort {
     const port = new SimulatedSerialPort(spec);
     this.ports.set(port.path, port);
-    for (const listener of this.listeners) listener(port, true);
-    this.usb?.attach(port.usbDevice);
+    const ready = this.listeners.map((listener) => listener(port, true)).filter((wait) => wait !== undefined);
+    const attach = () => {
+      if (this.ports.get(port.path) === port) this.usb?.attach(port.usbDevice);
+    };
+    if (ready.length === 0) attach();
+    else void Promise.allSettled(ready).then(attach);
     return port;
   }
 
