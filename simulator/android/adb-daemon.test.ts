@@ -10,7 +10,13 @@ import { AdbkitClient } from "#platform/adb/adbkit-client.ts";
 import { SimAndroidDevice } from "./android-device.ts";
 import { AndroidWorld } from "./android-world.ts";
 import { AdbDaemons } from "./adb-daemon.ts";
-import { ADB_VERSION, AdbMessageReader, AdbProtocolError, encodeAdbMessage } from "./adb-daemon-packet.ts";
+import {
+  ADB_VERSION,
+  AdbMessageReader,
+  AdbProtocolError,
+  encodeAdbMessage,
+  type AdbMessage,
+} from "./adb-daemon-packet.ts";
 
 // The simulated daemon behind Debian's adb server (on a private port) and the real client over it.
 
@@ -48,6 +54,92 @@ describe("adb messages", () => {
     spoil(bytes);
     expect(() => new AdbMessageReader().push(bytes)).toThrow(AdbProtocolError);
     expect(() => new AdbMessageReader().push(bytes)).toThrow(error);
+  });
+});
+
+describe("the simulated daemon on the wire", () => {
+  let world: AndroidWorld;
+  let daemons: AdbDaemons;
+  let device: SimAndroidDevice;
+  let port: number;
+
+  beforeEach(async () => {
+    world = new AndroidWorld();
+    device = new SimAndroidDevice({ serial: "RC1234", product: "product:p model:M device:d" });
+    daemons = await AdbDaemons.start(world);
+    port = await getPort({ host: HOST });
+    world.setAccessPoint(device, HOST, port, true);
+  });
+
+  afterEach(async () => {
+    await daemons.close();
+    await world.dispose();
+  });
+
+  /** A raw transport to the daemon: messages out, messages in, in order. */
+  async function transport() {
+    const socket = net.connect(port, HOST);
+    await new Promise((resolve) => socket.once("connect", resolve));
+    const reader = new AdbMessageReader();
+    const received: AdbMessage[] = [];
+    const waiters: (() => void)[] = [];
+    socket.on("data", (chunk: Buffer) => {
+      received.push(...reader.push(chunk));
+      for (const wake of waiters.splice(0)) wake();
+    });
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    return {
+      send: (message: AdbMessage) => socket.write(encodeAdbMessage(message)),
+      write: (bytes: Buffer) => socket.write(bytes),
+      async next(): Promise<AdbMessage> {
+        while (received.length === 0) await new Promise<void>((wake) => waiters.push(wake));
+        return received.shift()!;
+      },
+      closed,
+      end: () => socket.destroy(),
+    };
+  }
+
+  const cnxn: AdbMessage = { command: "CNXN", arg0: 0x01000001, arg1: 4096, data: Buffer.from("host::\0") };
+
+  it("answers CNXN with its version and banner, again on a second CNXN, and serves a shell stream", async () => {
+    const peer = await transport();
+    for (let i = 0; i < 2; i++) {
+      peer.send(cnxn);
+      const reply = await peer.next();
+      expect([reply.command, reply.arg0, reply.arg1]).toEqual(["CNXN", ADB_VERSION, 256 * 1024]);
+      expect(reply.data.toString()).toBe(
+        "device::ro.product.name=p;ro.product.model=M;ro.product.device=d;features=fixed_push_mkdir",
+      );
+    }
+    expect(world.attached.get(`${HOST}:${port}`)?.device).toBe(device);
+    peer.send({ command: "OPEN", arg0: 5, arg1: 0, data: Buffer.from("shell:getprop ro.serialno\0") });
+    const okay = await peer.next();
+    expect([okay.command, okay.arg1]).toEqual(["OKAY", 5]);
+    const write = await peer.next();
+    expect([write.command, write.arg0, write.arg1, write.data.toString()]).toEqual([
+      "WRTE",
+      okay.arg0,
+      5,
+      "RC1234\n",
+    ]);
+    // The close waits for the server's OKAY of the last write.
+    peer.send({ command: "OKAY", arg0: 5, arg1: okay.arg0, data: Buffer.alloc(0) });
+    expect(await peer.next()).toMatchObject({ command: "CLSE", arg0: okay.arg0, arg1: 5 });
+    peer.send({ command: "OPEN", arg0: 6, arg1: 0, data: Buffer.from("jdwp:1\0") });
+    expect(await peer.next()).toMatchObject({ command: "CLSE", arg0: 0, arg1: 6 });
+    peer.end();
+  });
+
+  it("drops a transport whose message breaks the rules, and the device's attachment with it", async () => {
+    const peer = await transport();
+    peer.send(cnxn);
+    await peer.next();
+    const bad = encodeAdbMessage({ command: "WRTE", arg0: 1, arg1: 1, data: Buffer.from("x") });
+    bad.writeUInt32LE(0, 20);
+    peer.write(bad);
+    await peer.closed;
+    await vi.waitFor(() => expect(world.attached.has(`${HOST}:${port}`)).toBe(false));
   });
 });
 

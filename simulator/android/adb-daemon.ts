@@ -305,7 +305,8 @@ export class AdbDaemons {
   claim(connection: DaemonConnection): boolean {
     const before = this.#current.get(connection.key);
     this.#current.set(connection.key, connection);
-    before?.close();
+    // A peer may send its CNXN again on the same transport; only another transport gives way.
+    if (before !== connection) before?.close();
     const [host, port] = splitKey(connection.key);
     try {
       this.world.connectTcp(host, port);
