@@ -79,6 +79,16 @@ describe.skipIf(!hasSocat)("serial ports behind pseudo-terminals", () => {
     await expect(front.serialLayer().open(link, { baudRate: 230400 })).rejects.toThrow("File not found");
   });
 
+  it("fails to start without a socat to run, and lists nothing", async () => {
+    const other = new SimulatedSerialPorts();
+    other.add(USB0);
+    const missing = path.join(folder, "no-socat");
+    await expect(PtySerialFront.start(other, path.join(folder, "other"), missing)).rejects.toThrow(
+      `Cannot start ${missing}`,
+    );
+    expect(other.port("/dev/ttyUSB0")!.connection).toBeUndefined();
+  });
+
   it("a port plugged in again gets a new pseudo-terminal", async () => {
     ports.remove("/dev/ttyUSB0");
     await vi.waitFor(() => expect(fs.existsSync(front.linkOf("/dev/ttyUSB0"))).toBe(false));

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { addErrorLog } from "#common/logging.ts";
 import { NodeSerialLayer, serialPortPackage, type PortInfo } from "#platform/serial/node-serial-layer.ts";
 import { provideSerialLayer, type SerialPortError } from "#platform/serial/serial-layer.ts";
 import type { PortConnection, SimulatedSerialPort, SimulatedSerialPorts } from "./simulated-serial.ts";
@@ -19,6 +20,8 @@ interface Pty {
   server: net.Server;
   socat: ChildProcess | undefined;
   socket: net.Socket | undefined;
+  /** The link exists and socat has reached the device. */
+  ready: boolean;
 }
 
 /** The processes other than `except` that have the terminal open, read from /proc. */
@@ -86,7 +89,9 @@ export class PtySerialFront {
       this.#close(port);
       return undefined;
     }
-    return this.#open(port).catch(() => {});
+    return this.#open(port).catch((error: unknown) =>
+      addErrorLog(`Could not put the bench's serial port ${port.path} behind a pseudo-terminal`, error),
+    );
   };
 
   private constructor(
@@ -112,13 +117,15 @@ export class PtySerialFront {
   /** The real serial layer over the pseudo-terminals, listing each port at its link. */
   serialLayer(): NodeSerialLayer {
     const list = async (): Promise<PortInfo[]> =>
-      [...this.#ptys.values()].map(({ port, link }) => ({
-        path: link,
-        vendorId: port.info.vendorId?.toString(16).padStart(4, "0"),
-        productId: port.info.productId?.toString(16).padStart(4, "0"),
-        serialNumber: port.info.serialNumber,
-        manufacturer: port.info.manufacturer,
-      }));
+      [...this.#ptys.values()]
+        .filter(({ ready }) => ready)
+        .map(({ port, link }) => ({
+          path: link,
+          vendorId: port.info.vendorId?.toString(16).padStart(4, "0"),
+          productId: port.info.productId?.toString(16).padStart(4, "0"),
+          serialNumber: port.info.serialNumber,
+          manufacturer: port.info.manufacturer,
+        }));
     return new NodeSerialLayer(serialPortPackage(list));
   }
 
@@ -133,7 +140,14 @@ export class PtySerialFront {
     if (this.#ptys.has(port)) return;
     const link = this.linkOf(port.path);
     const socketPath = `${link}.sock`;
-    const pty: Pty = { port, link, server: net.createServer(), socat: undefined, socket: undefined };
+    const pty: Pty = {
+      port,
+      link,
+      server: net.createServer(),
+      socat: undefined,
+      socket: undefined,
+      ready: false,
+    };
     this.#ptys.set(port, pty);
     // A port plugged in again waits until the socat of its last plug has gone with its link.
     await this.#ending.get(link);
@@ -164,14 +178,24 @@ export class PtySerialFront {
       stdio: ["ignore", "ignore", "pipe"],
     });
     pty.socat = socat;
+    let complaint = "";
+    socat.stderr.on("data", (chunk: Buffer) => (complaint = (complaint + chunk.toString()).slice(-500)));
     const failed = new Promise<never>((_, reject) => {
       socat.once("error", (error) => reject(new Error(`Cannot start ${this.socat}: ${error.message}`)));
-      socat.once("exit", (code) => reject(new Error(`${this.socat} for ${link} ended (${code})`)));
+      socat.once("exit", (code) =>
+        reject(new Error(`${this.socat} for ${link} ended (${code}): ${complaint.trim()}`)),
+      );
     });
     failed.catch(() => {});
-    await Promise.race([connected, failed]);
+    try {
+      await Promise.race([connected, failed]);
+    } catch (error) {
+      this.#close(port);
+      throw error;
+    }
     this.ports.alias(link, port.path);
     port.showUsbAt(link);
+    pty.ready = true;
   }
 
   #close(port: SimulatedSerialPort): void {
