@@ -110,6 +110,19 @@ describe("the robot controller through Debian's adb and the simulated daemon", (
     );
   });
 
+  it("leaves when its access point goes off, and is back through the server's reconnect when it is on again", async () => {
+    await page.getByRole("tab", { name: "Hardware" }).click();
+    const wifi = card().locator(".gl-device-connection", { hasText: "WiFi: 127.0.0.2" });
+    await wifi.waitFor();
+    await benchRequest(page, "test:android:setAccessPoint", false);
+    await wifi.waitFor({ state: "detached", timeout: 20_000 });
+    const { stdout } = await server.adb("devices");
+    expect(stdout).toContain(`${wifiAdbId}\toffline`);
+    await benchRequest(page, "test:android:setAccessPoint", true);
+    await wifi.waitFor({ timeout: 30_000 });
+    expect(await card().count()).toBe(1);
+  });
+
   it("stops the adb server of its port when it quits", async () => {
     expect(await server.listens()).toBe(true);
     await app.stop();

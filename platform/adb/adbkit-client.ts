@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import { Readable } from "node:stream";
 import type * as AdbkitModule from "@devicefarmer/adbkit";
 import { lazyPackage } from "#platform/lazy-package.ts";
@@ -23,6 +24,9 @@ type LibraryClient = ReturnType<AdbLibrary["createClient"]>;
 // large, and a start that uses another client never needs it.
 const library = lazyPackage<typeof AdbkitModule>("@devicefarmer/adbkit");
 const adb = (): AdbLibrary => library().Adb;
+
+/** How often a tracking connection also reads the server's listing (see TrackerWithListing). */
+const TRACKING_LISTING_INTERVAL_MS = 2000;
 
 export interface AdbkitClientOptions {
   bin: string;
@@ -54,7 +58,8 @@ export class AdbkitClient implements AdbClient {
   }
 
   async trackDevices(): Promise<AdbTracker> {
-    return (await this.#client.trackDevices()) as unknown as AdbTracker;
+    const tracker = (await this.#client.trackDevices()) as unknown as AdbTracker;
+    return new TrackerWithListing(tracker, () => this.listDevices());
   }
 
   async listDevices(): Promise<AdbDevice[]> {
@@ -211,6 +216,79 @@ export class AdbkitClient implements AdbClient {
       return value.toString("utf8");
     } finally {
       connection.end();
+    }
+  }
+}
+
+/**
+ * The server's tracking connection, with the server's listing read beside it: a device over TCP whose
+ * transport drops is listed "offline" at once, but the tracking connection reports nothing until the
+ * server has reconnected it, so a device out of reach would stay announced. Only devices the tracking
+ * connection announced are followed, and each change is reported once, by whichever sees it first.
+ * The library also emits the first listing's additions before it hands the connection over when they
+ * come with the server's OKAY, so the first listing is read here too.
+ */
+class TrackerWithListing extends EventEmitter implements AdbTracker {
+  readonly #known = new Map<string, string>();
+  readonly #timer: NodeJS.Timeout;
+  #ended = false;
+
+  constructor(
+    private readonly tracker: AdbTracker,
+    private readonly list: () => Promise<AdbDevice[]>,
+  ) {
+    super();
+    tracker.on("add", (device) => this.#report(device.id, device.type));
+    tracker.on("change", (device) => this.#report(device.id, device.type));
+    tracker.on("remove", (device) => this.#report(device.id, undefined, device));
+    tracker.on("error", (error) => this.emit("error", error));
+    tracker.on("end", () => {
+      this.#stop();
+      this.emit("end");
+    });
+    this.#timer = setInterval(() => void this.#readListing(false), TRACKING_LISTING_INTERVAL_MS);
+    this.#timer.unref();
+    void this.#readListing(true);
+  }
+
+  end(): void {
+    this.#stop();
+    this.tracker.end();
+  }
+
+  #stop(): void {
+    this.#ended = true;
+    clearInterval(this.#timer);
+  }
+
+  /** Reads the listing: the first reports every device there is, later ones follow the devices known. */
+  async #readListing(first: boolean): Promise<void> {
+    const before = new Map(this.#known);
+    let listed: AdbDevice[];
+    try {
+      listed = await this.list();
+    } catch {
+      // The tracking connection reports a server that went away.
+      return;
+    }
+    const types = new Map(listed.map((device) => [device.id, device.type]));
+    // A device the tracking connection reported on while the listing was read keeps that report.
+    for (const [id, type] of before) if (this.#known.get(id) === type) this.#report(id, types.get(id));
+    if (first)
+      for (const [id, type] of types) if (!before.has(id) && !this.#known.has(id)) this.#report(id, type);
+  }
+
+  /** A device's new type (undefined: gone), reported when it differs from the last one reported. */
+  #report(id: string, type: string | undefined, removed?: AdbDevice): void {
+    if (this.#ended) return;
+    const before = this.#known.get(id);
+    if (before === type) return;
+    if (type === undefined) {
+      this.#known.delete(id);
+      this.emit("remove", removed ?? { id, type: before });
+    } else {
+      this.#known.set(id, type);
+      this.emit(before === undefined ? "add" : "change", { id, type });
     }
   }
 }

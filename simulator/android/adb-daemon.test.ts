@@ -295,6 +295,26 @@ describe.skipIf(!fs.existsSync(ADB))("the simulated daemon behind Debian's adb s
     expect(world.attached.get(adbId)?.device).toBe(device);
   }, 40_000);
 
+  it("tracks a device attached before, and one whose transport drops as offline, though the server's tracking says nothing until it is back", async () => {
+    const tracker = await client.trackDevices();
+    const events: string[] = [];
+    for (const event of ["add", "change", "remove"] as const)
+      tracker.on(event, (d) => events.push(`${event} ${d.type}`));
+    // Attached before the tracking started: the first listing announces it.
+    await vi.waitFor(() => expect(events).toEqual(["add device"]));
+    world.setAccessPoint(device, HOST, daemonPort, false);
+    await vi.waitFor(() => expect(events).toEqual(["add device", "change offline"]), { timeout: 10_000 });
+    world.setAccessPoint(device, HOST, daemonPort, true);
+    // The server reports "offline" and then "device" once it has reconnected: the first is not repeated.
+    await vi.waitFor(() => expect(events).toEqual(["add device", "change offline", "change device"]), {
+      timeout: 30_000,
+      interval: 500,
+    });
+    const ended = new Promise<void>((resolve) => tracker.on("end", () => resolve()));
+    tracker.end();
+    await ended;
+  }, 40_000);
+
   it("drops the transport when the access point switches off", async () => {
     world.setAccessPoint(device, HOST, daemonPort, false);
     await vi.waitFor(
