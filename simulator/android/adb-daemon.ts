@@ -1,4 +1,5 @@
 import net from "node:net";
+import { addErrorLog } from "#common/logging.ts";
 import { shellWords, type SimAndroidDevice } from "./android-device.ts";
 import type { AndroidWorld } from "./android-world.ts";
 import {
@@ -342,9 +343,13 @@ export class AdbDaemons {
     await Promise.all([...this.#listeners.keys()].map((key) => this.#unlisten(key)));
   }
 
+  /** Follows an access point's change; a listener that cannot bind is logged, and the device is unreachable there. */
   #track(work: Promise<void>): void {
-    this.#pending.add(work);
-    void work.finally(() => this.#pending.delete(work));
+    const settled = work.catch((error: unknown) =>
+      addErrorLog("The simulated adb daemon cannot listen at an access point", error),
+    );
+    this.#pending.add(settled);
+    void settled.finally(() => this.#pending.delete(settled));
   }
 
   async #listen(key: string, device: SimAndroidDevice): Promise<void> {
@@ -362,7 +367,10 @@ export class AdbDaemons {
     this.#listeners.set(key, { server, sockets });
     const [host, port] = splitKey(key);
     await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
+      server.once("error", (error) => {
+        if (this.#listeners.get(key)?.server === server) this.#listeners.delete(key);
+        reject(error);
+      });
       server.listen(port, host, () => resolve());
     });
   }
