@@ -210,6 +210,9 @@ describe("CanBootloader on the virtual world", () => {
     hub.restart("bootloader");
     await t.advance(500);
     const descriptor = t.descriptor();
+    expectWarnings(
+      `CAN bootloader update failed Error [UnknownBusError]: No CAN interface is attached as ${descriptor}`,
+    );
     const run = bootloader.runBootloader("fusewell-firmware", 4, 0x190100);
     for (let i = 0; i < 1000 && bootloader.updatePhase !== "Updating"; i++) await t.advance(10);
     t.adapter.unplug();

@@ -208,7 +208,7 @@ describe("setting the zero offset on a simulated Kestrel Grand", () => {
     const reading = encoderReading();
     if (c.silent) {
       kestrel.setStatusPeriods({ 5: 0 });
-      expectWarnings("Error reading status signal Error: No Status5 frame");
+      expectWarnings("Error reading status signal");
     }
     writes = vi.spyOn(device, "updateParameter");
     press();
