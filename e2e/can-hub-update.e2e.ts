@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import type { CanHubSummary } from "#frontend-plugins/can-bus/testing/can-test-hooks.ts";
-import { clearShownTexts, recordShownTexts, screenshot, shownTexts } from "./helpers.ts";
+import { clearShownTexts, recordShownTexts, screenshot, shownTexts, shownToasts } from "./helpers.ts";
 import { startAppForFile } from "./support/launch-app.ts";
 
 // The bench's power distribution hubs in the window: CAN ids, and firmware written over the CAN
@@ -109,9 +109,17 @@ describe("power distribution hubs over CAN", () => {
       await openPage(FUSEWELL, "CAN ID 1");
       await startUpdate();
       await page.getByText("Erasing Image", { exact: false }).first().waitFor(UPDATE_LIMIT);
+      // The transfer shows how far it got beside the button.
+      await page.locator(".gl-update-percent", { hasText: /^\d+ %$/ }).waitFor(UPDATE_LIMIT);
       await screenshot(page, "can-hub-update-under-way.png");
-      await waitForSeen("Update Completed");
+      // The success is said when the update has ended, the restart included, so it is still up then.
+      const tab = page.locator(".gl-device-update-tab");
+      await tab.getByText("Up-to-Date").waitFor(UPDATE_LIMIT);
+      await page.locator(".bp6-toast-message", { hasText: "Update Completed" }).waitFor({ timeout: 1000 });
       await screenshot(page, "can-hub-update-completed.png");
+      expect((await shownToasts(page)).filter((text) => /update complete/i.test(text))).toEqual([
+        "Update Completed",
+      ]);
       await waitForVersion(1, NEW_VERSION);
       const texts = (await seenTexts()).join("\n");
       for (const phase of ["Entering Bootloader", "Erasing Image", "Updating", "Restarting"]) {

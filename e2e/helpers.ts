@@ -105,12 +105,22 @@ export async function toastShown(page: Page, text: string, intent?: "success" | 
 export async function recordShownTexts(page: Page): Promise<void> {
   await page.evaluate(() => {
     const seen = new Set<string>();
-    (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
-    const note = () => {
+    const toasts: string[] = [];
+    Object.assign(window, { seenTexts: seen, seenToasts: toasts });
+    const note = (changes: MutationRecord[]) => {
       for (const element of document.querySelectorAll(
         ".bp6-toast-message, .gl-software-body, .gl-device-update-tab",
       ))
         seen.add(element.textContent ?? "");
+      // Each toast is drawn as a new element, so the added ones count the toasts shown.
+      for (const change of changes)
+        for (const added of change.addedNodes) {
+          if (!(added instanceof Element)) continue;
+          const messages = added.matches(".bp6-toast-message")
+            ? [added]
+            : [...added.querySelectorAll(".bp6-toast-message")];
+          for (const message of messages) toasts.push(message.textContent ?? "");
+        }
     };
     new MutationObserver(note).observe(document.body, {
       subtree: true,
@@ -126,5 +136,14 @@ export function shownTexts(page: Page): Promise<string[]> {
 }
 
 export function clearShownTexts(page: Page): Promise<void> {
-  return page.evaluate(() => (window as unknown as { seenTexts: Set<string> }).seenTexts.clear());
+  return page.evaluate(() => {
+    const recorded = window as unknown as { seenTexts: Set<string>; seenToasts: string[] };
+    recorded.seenTexts.clear();
+    recorded.seenToasts.length = 0;
+  });
+}
+
+/** Every toast shown since recordShownTexts started or was last cleared, in order, one entry per toast. */
+export function shownToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { seenToasts: string[] }).seenToasts]);
 }
