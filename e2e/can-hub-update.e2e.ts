@@ -80,6 +80,19 @@ describe("power distribution hubs over CAN", () => {
     await openPage(FUSEWELL, "CAN ID 1");
     await page.locator("#gl-can-id-field").waitFor();
     await screenshot(page, "can-hub-page.png");
+    // The label, the field with its stepper and Set CAN ID stand on one line.
+    const row = page.locator(".gl-set-can-id");
+    const middles = [];
+    for (const part of [
+      row.getByText("CAN ID", { exact: true }),
+      row.locator("#gl-can-id-field"),
+      row.locator(".bp6-button-group"),
+      row.getByRole("button", { name: "Set CAN ID" }),
+    ]) {
+      const box = (await part.boundingBox())!;
+      middles.push(Math.round(box.y + box.height / 2));
+    }
+    expect(Math.max(...middles) - Math.min(...middles)).toBeLessThanOrEqual(2);
   });
 
   it("moves a hub to a free CAN id with Set CAN ID and refuses one taken", async () => {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { readLogLines, type RunningApp } from "./support/launch-app.ts";
 
 // Helpers that the end-to-end test files share.
@@ -146,4 +146,22 @@ export function clearShownTexts(page: Page): Promise<void> {
 /** Every toast shown since recordShownTexts started or was last cleared, in order, one entry per toast. */
 export function shownToasts(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { seenToasts: string[] }).seenToasts]);
+}
+
+/** The texts of the elements matching selector that hold more than their box shows (cut or clipped). */
+export function cutTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(
+    (css) =>
+      [...document.querySelectorAll<HTMLElement>(css)]
+        .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+        .map((el) => el.textContent ?? ""),
+    selector,
+  );
+}
+
+/** The left edge, in page pixels, of the first element each locator finds. */
+export async function leftEdges(...locators: Locator[]): Promise<number[]> {
+  const edges: number[] = [];
+  for (const locator of locators) edges.push(Math.round((await locator.first().boundingBox())?.x ?? NaN));
+  return edges;
 }

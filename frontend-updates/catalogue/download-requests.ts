@@ -149,8 +149,11 @@ export function requestSoftwareDeletion(
 /** A version's name as the downloads page lists it: its software's shown name and its version. */
 function versionTitle(state: RootState, version: SoftwareVersionInfo): string {
   const name =
-    findHumanReadableSoftwareName(state.ui.softwareTypes, version.permanentSoftwareName, version.pluginName) ??
-    version.permanentSoftwareName;
+    findHumanReadableSoftwareName(
+      state.ui.softwareTypes,
+      version.permanentSoftwareName,
+      version.pluginName,
+    ) ?? version.permanentSoftwareName;
   const channel = version.prereleaseName ? `${version.prereleaseName} - ` : "";
   return `${channel}${name} ${version.versionString}`;
 }
