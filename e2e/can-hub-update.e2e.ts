@@ -1,6 +1,13 @@
 import type { Page } from "playwright-core";
 import type { CanHubSummary } from "#frontend-plugins/can-bus/testing/can-test-hooks.ts";
-import { clearShownTexts, recordShownTexts, screenshot, shownTexts, shownToasts } from "./helpers.ts";
+import {
+  clearShownTexts,
+  recordedToasts,
+  recordShownTexts,
+  recordToasts,
+  screenshot,
+  shownTexts,
+} from "./helpers.ts";
 import { startAppForFile } from "./support/launch-app.ts";
 
 // The bench's power distribution hubs in the window: CAN ids, and firmware written over the CAN
@@ -17,6 +24,7 @@ startAppForFile((opened) => ({ page } = opened));
 
 beforeAll(async () => {
   await recordShownTexts(page);
+  await recordToasts(page);
 });
 
 const hubs = () => page.evaluate(() => window.__gearloomCanTest!.canHubs()) as Promise<CanHubSummary[]>;
@@ -119,6 +127,7 @@ describe("power distribution hubs over CAN", () => {
     { timeout: 180_000 },
     async () => {
       await clearSeen();
+      const toastsBefore = (await recordedToasts(page)).length;
       await openPage(FUSEWELL, "CAN ID 1");
       await startUpdate();
       await page.getByText("Erasing Image", { exact: false }).first().waitFor(UPDATE_LIMIT);
@@ -130,9 +139,10 @@ describe("power distribution hubs over CAN", () => {
       await tab.getByText("Up-to-Date").waitFor(UPDATE_LIMIT);
       await page.locator(".bp6-toast-message", { hasText: "Update Completed" }).waitFor({ timeout: 1000 });
       await screenshot(page, "can-hub-update-completed.png");
-      expect((await shownToasts(page)).filter((text) => /update complete/i.test(text))).toEqual([
-        "Update Completed",
-      ]);
+      const completions = (await recordedToasts(page))
+        .slice(toastsBefore)
+        .filter((text) => /update complete/i.test(text));
+      expect(completions).toEqual(["Update Completed"]);
       await waitForVersion(1, NEW_VERSION);
       const texts = (await seenTexts()).join("\n");
       for (const phase of ["Entering Bootloader", "Erasing Image", "Updating", "Restarting"]) {

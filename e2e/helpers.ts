@@ -87,6 +87,13 @@ export async function recordToasts(page: Page): Promise<void> {
   });
 }
 
+/** The texts of every toast recordToasts has seen, one entry per toast shown, in order. */
+export function recordedToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { shownToasts: { text: string }[] }).shownToasts.map((toast) => toast.text),
+  );
+}
+
 /** Waits until recordToasts has seen a toast with that text (and intent, when given). */
 export async function toastShown(page: Page, text: string, intent?: "success" | "danger"): Promise<void> {
   await page.waitForFunction(
@@ -105,22 +112,12 @@ export async function toastShown(page: Page, text: string, intent?: "success" | 
 export async function recordShownTexts(page: Page): Promise<void> {
   await page.evaluate(() => {
     const seen = new Set<string>();
-    const toasts: string[] = [];
-    Object.assign(window, { seenTexts: seen, seenToasts: toasts });
-    const note = (changes: MutationRecord[]) => {
+    (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
+    const note = () => {
       for (const element of document.querySelectorAll(
         ".bp6-toast-message, .gl-software-body, .gl-device-update-tab",
       ))
         seen.add(element.textContent ?? "");
-      // Each toast is drawn as a new element, so the added ones count the toasts shown.
-      for (const change of changes)
-        for (const added of change.addedNodes) {
-          if (!(added instanceof Element)) continue;
-          const messages = added.matches(".bp6-toast-message")
-            ? [added]
-            : [...added.querySelectorAll(".bp6-toast-message")];
-          for (const message of messages) toasts.push(message.textContent ?? "");
-        }
     };
     new MutationObserver(note).observe(document.body, {
       subtree: true,
@@ -136,16 +133,7 @@ export function shownTexts(page: Page): Promise<string[]> {
 }
 
 export function clearShownTexts(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const recorded = window as unknown as { seenTexts: Set<string>; seenToasts: string[] };
-    recorded.seenTexts.clear();
-    recorded.seenToasts.length = 0;
-  });
-}
-
-/** Every toast shown since recordShownTexts started or was last cleared, in order, one entry per toast. */
-export function shownToasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window as unknown as { seenToasts: string[] }).seenToasts]);
+  return page.evaluate(() => (window as unknown as { seenTexts: Set<string> }).seenTexts.clear());
 }
 
 /** The texts of the elements matching selector that hold more than their box shows (cut or clipped). */

@@ -2,10 +2,11 @@ import type { Browser, Page } from "playwright-core";
 import {
   benchRequest,
   clearShownTexts,
+  recordedToasts,
   recordShownTexts,
+  recordToasts,
   screenshot,
   shownTexts,
-  shownToasts,
 } from "./helpers.ts";
 import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
 
@@ -25,6 +26,7 @@ beforeAll(async () => {
   app = await startApp();
   ({ browser, page } = await openWindow(app));
   await recordShownTexts(page);
+  await recordToasts(page);
 });
 
 afterAll(async () => {
@@ -46,8 +48,9 @@ const simulated = async (canId: number) =>
 const seenTexts = () => shownTexts(page);
 const clearSeen = () => clearShownTexts(page);
 const sawText = async (text: string) => (await seenTexts()).some((seen) => seen.includes(text));
-const completionToasts = async () =>
-  (await shownToasts(page)).filter((text) => /update complete/i.test(text));
+/** The completion toasts shown since the given count of recorded toasts. */
+const completionToastsSince = async (count: number) =>
+  (await recordedToasts(page)).slice(count).filter((text) => /update complete/i.test(text));
 
 /** The update tab shows the percentage beside its button in that stage; the picture is taken then. */
 async function screenshotPercentage(name: string, stage: string) {
@@ -127,6 +130,7 @@ describe("Kestrel firmware updates from the update tab", () => {
       await tab.getByText("25.0.2", { exact: false }).first().waitFor({ timeout: 20_000 });
       expect(await tab.getByText("Include Other", { exact: false }).count()).toBe(0);
       await clearSeen();
+      const toastsBefore = (await recordedToasts(page)).length;
       const records = watchUpdateRecords("kestrel-grand-firmware");
       await tab.getByRole("button", { name: /^Update$/ }).click();
       await screenshotPercentage("kestrel-update-dfu-progress.png", "Rebooting");
@@ -149,7 +153,7 @@ describe("Kestrel firmware updates from the update tab", () => {
       const completed = records.seen.find((r) => r.status === "Update Complete");
       expect(started).toBeDefined();
       expect(completed!.deviceId).not.toBe(started!.deviceId);
-      expect(await completionToasts()).toEqual(["Update Complete"]);
+      expect(await completionToastsSince(toastsBefore)).toEqual(["Update Complete"]);
       await vi.waitFor(
         async () => expect(await node("Kestrel Grand Motor Controller", "USB; CAN ID 31").count()).toBe(1),
         { timeout: 30_000 },
@@ -173,6 +177,7 @@ describe("Kestrel firmware updates from the update tab", () => {
       }
       await screenshot(page, "kestrel-update-paired-list.png");
       await clearSeen();
+      const toastsBefore = (await recordedToasts(page)).length;
       await tab.getByRole("button", { name: /^Update$/ }).click();
       // The frames start after the transfer's first 5 s pause; show the bar under way.
       await screenshotPercentage("kestrel-update-can-transfer.png", "Writing");
@@ -186,9 +191,12 @@ describe("Kestrel firmware updates from the update tab", () => {
         }, UPDATE_LIMIT);
       }
       // One message for the three controllers, once their versions were read again.
-      await vi.waitFor(async () => expect(await completionToasts()).toEqual(["Update Complete"]), {
-        timeout: 30_000,
-      });
+      await vi.waitFor(
+        async () => expect(await completionToastsSince(toastsBefore)).toEqual(["Update Complete"]),
+        {
+          timeout: 30_000,
+        },
+      );
       expect(await sawText("Failed to update")).toBe(false);
     },
   );
