@@ -110,6 +110,31 @@ describe("single frames", () => {
     await failure;
   });
 
+  it("answers every waiter of one query with the same frame, each timing out at its own deadline", async () => {
+    const wait = (id: number) => request("waitForMessage", t.descriptor(), id, exactArbIdMask);
+    const first = wait(status(1));
+    await advance(200);
+    const second = wait(status(1));
+    const other = wait(status(2));
+    await advance(100);
+    t.probe.send(status(1), [5]);
+    await advance(5);
+    const frame = expect.objectContaining({ messageID: status(1), data: [5] });
+    expect(await Promise.all([first, second])).toEqual([frame, frame]);
+
+    // The poll goes on for a later waiter until its own deadline, not the first one's.
+    const late = wait(status(2)).then(
+      (answer) => ({ answer }),
+      (err: Error) => ({ failed: err.message }),
+    );
+    const otherFails = expect(other).rejects.toThrow("Timed out");
+    await advance(400);
+    await otherFails;
+    t.probe.send(status(2), [6]);
+    await advance(5);
+    expect(await late).toEqual({ answer: expect.objectContaining({ data: [6] }) });
+  });
+
   it("sends once, repeats at a period and stops the repetition with -1", async () => {
     expect(await request("sendMessage", t.descriptor(), status(2), [1])).toBe(0);
     await request("sendMessage", t.descriptor(), status(3), [2], 10);
@@ -140,6 +165,28 @@ describe("failures", () => {
   ])("%s is logged as the error and answered with it", async (op, args, logText) => {
     await expect(request(op, ...args)).rejects.toThrow();
     expect(t.errors()).toEqual([logText]);
+  });
+
+  it("logs a heartbeat failing on a gone bus once, and its repeats once the bus takes it again", async () => {
+    for (let i = 0; i < 3; i++) {
+      await expect(
+        request("setKestrelHeartbeatData", "SIM-CAN#9{gone}", [0, 0, 0, 0, 0, 0, 0, 0]),
+      ).rejects.toThrow();
+    }
+    expect(t.errors()).toEqual(["Error setting Kestrel Grand heartbeat"]);
+    const real = t.descriptor();
+    const set = vi.spyOn(t.service.busgate, "setKestrelGrandHeartbeatData").mockImplementation(() => {
+      throw new Error("gone");
+    });
+    await expect(request("setKestrelHeartbeatData", real, [0, 0, 0, 0, 0, 0, 0, 0])).rejects.toThrow();
+    await expect(request("setKestrelHeartbeatData", real, [0, 0, 0, 0, 0, 0, 0, 0])).rejects.toThrow();
+    set.mockRestore();
+    await request("setKestrelHeartbeatData", real, [0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(t.errors()).toEqual([
+      "Error setting Kestrel Grand heartbeat",
+      "Error setting Kestrel Grand heartbeat",
+      "Error setting Kestrel Grand heartbeat (repeated 1 times)",
+    ]);
   });
 
   it("only logs a failure to set the thread priority", async () => {

@@ -1,12 +1,14 @@
 import type { KnownCanDevice } from "#common/can/can-bus-channels.ts";
-import type { CanBusStatus, CanFrame } from "#common/can/records.ts";
+import type { CanBusStatus } from "#common/can/records.ts";
 import type { ThreadPriority } from "#common/can/thread-priority.ts";
+import { RepeatedFailureLog } from "#common/can/repeated-failure-log.ts";
 import { addErrorLog } from "#common/logging.ts";
 import { settings } from "#core-backend/settings.ts";
 import type { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
 import type { CanData } from "#platform/busgate/busgate.ts";
 import type { CanBusBackend } from "./can-bus-backend.ts";
 import { canDeviceNameFromArbId, readKnownCanDevices } from "./known-can-devices.ts";
+import { MessageWaits } from "./message-waits.ts";
 import { sendFile } from "./send-file.ts";
 
 // The two-way operations of tag CanBus for buses, frames, streams, the HAL side and heartbeats. An argument
@@ -14,7 +16,6 @@ import { sendFile } from "./send-file.ts";
 
 /** Status of a send to a bus that is not listed, or unavailable and not forced. */
 export const busNotUsableStatus = 20;
-const waitForMessageLimitMs = 500;
 
 type CanBusEndpoint = Pick<BackendIpc, "onTwoWayCallPromise" | "notifyCallback">;
 
@@ -45,32 +46,11 @@ async function usable(
   return bus !== undefined && (bus.available || ignoreUnavailable === true);
 }
 
-/** Waits up to 500 ms for a frame, asking Busgate every millisecond. */
-async function waitForMessage(
-  service: CanBusBackend,
-  descriptor: string,
-  id: number,
-  mask: number,
-): Promise<CanFrame> {
-  const start = Date.now();
-  let lastError: unknown;
-  for (;;) {
-    try {
-      return service.busgate.receiveMessage(descriptor, id, mask);
-    } catch (err) {
-      lastError = err;
-    }
-    if (Date.now() - start >= waitForMessageLimitMs) break;
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  const reason = lastError instanceof Error ? lastError.message : undefined;
-  throw new Error(reason ? `Timed out: ${reason}` : "Timed out", { cause: lastError });
-}
-
 /** Registers the bus, frame, stream, HAL, heartbeat and known-device operations on the CanBus endpoint. */
 export function registerCanBusChannels(endpoint: CanBusEndpoint, service: CanBusBackend): void {
   const busgate = service.busgate;
   let knownCanDevices: KnownCanDevice[] = [];
+  const messageWaits = new MessageWaits((descriptor, id, mask) => busgate.receiveMessage(descriptor, id, mask));
   const on = (name: string, handler: (...args: any[]) => unknown) =>
     endpoint.onTwoWayCallPromise(name, handler);
 
@@ -93,7 +73,7 @@ export function registerCanBusChannels(endpoint: CanBusEndpoint, service: CanBus
     "waitForMessage",
     async (descriptor: string, id: number, mask: number, ignoreUnavailable?: boolean | null) => {
       if (!(await usable(service, descriptor, ignoreUnavailable))) return undefined;
-      return waitForMessage(service, descriptor, id, mask);
+      return messageWaits.wait(descriptor, id, mask);
     },
   );
   on(
@@ -176,9 +156,20 @@ export function registerCanBusChannels(endpoint: CanBusEndpoint, service: CanBus
     service.deviceUpdateFinished(deviceId, checkDescriptor(descriptor)),
   );
 
-  on("setKestrelHeartbeatData", (descriptor: string, data: CanData) =>
-    logged("Error setting Kestrel Grand heartbeat", () => service.setKestrelHeartbeatData(descriptor, data)),
-  );
+  // The window sets the data on every pass, also for a bus that has just gone: repeats are counted.
+  const heartbeatFailures = new Map<string, RepeatedFailureLog>();
+  on("setKestrelHeartbeatData", async (descriptor: string, data: CanData) => {
+    let failures = heartbeatFailures.get(descriptor);
+    if (!failures) heartbeatFailures.set(descriptor, (failures = new RepeatedFailureLog()));
+    try {
+      service.setKestrelHeartbeatData(descriptor, data);
+      failures.succeeded();
+      heartbeatFailures.delete(descriptor);
+    } catch (err) {
+      failures.failed("Error setting Kestrel Grand heartbeat", err);
+      throw err;
+    }
+  });
   on("startTolCommonHeartbeat", (descriptor: string) =>
     logged("Error starting TOL common heartbeat", () => busgate.startTolCommonHeartbeat(descriptor)),
   );

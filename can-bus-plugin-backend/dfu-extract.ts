@@ -70,7 +70,7 @@ export async function extractUpdateBinFromDfu(
     );
     throw new Error("Unable to find DFU file");
   }
-  const binName = path.basename(dfuPath).replace(/\.dfu$/, "") + ".bin";
+  const binName = path.basename(dfuPath).replace(/\.dfu$/i, "") + ".bin";
   if (binName === ".bin") throw new Error("Could not get update binary file name");
   const folder = getUpdateBinDirPath(pluginName);
   const binPath = path.join(folder, binName);

@@ -351,6 +351,20 @@ describe("extractUpdateBinFromDfu", () => {
     expect(logs.map((r) => r.message)).toContain("writeDfuToBin() result code: 0");
   });
 
+  it("names the image after a file ending in .DFU in capitals without its suffix", async () => {
+    const upper = path.join(dir, "Hub-Firmware.DFU");
+    fs.copyFileSync(firmwareFiles.get(`fusewell-firmware@${hubCode}`)!, upper);
+    const bin = await extractUpdateBinFromDfu(
+      busgate,
+      "Fusewell",
+      "fusewell-firmware",
+      hubCode,
+      async () => upper,
+    );
+    expect(path.basename(bin)).toBe("Hub-Firmware.bin");
+    expect(hubImageProblem(fs.readFileSync(bin), hubProductId.Fusewell)).toBeUndefined();
+  });
+
   it("cuts hub firmware at the image magic found from the image's length, else at that length", async () => {
     const dfuFile = path.join(dir, "hub.dfu");
     const binFile = path.join(dir, "hub.bin");

@@ -75,6 +75,12 @@ export interface Settings {
   fastbootProgram: string | undefined;
   /** GLM_SFLASH: the I/O expansion module's serial flasher (a path or a name on PATH). */
   sflashProgram: string;
+  /** ANDROID_ADB_SERVER_PORT: the adb server's port (5037 when unset), for adb and the debug-bridge client alike. */
+  adbServerPort: number | undefined;
+  /** GLM_BENCH_REAL_ADB=true: the bench's robot controller over Wi-Fi through adb and a simulated daemon. */
+  benchRealAdb: boolean;
+  /** GLM_BENCH_REAL_SERIAL=true: the bench's serial devices behind pseudo-terminals, opened by the serialport package. */
+  benchRealSerial: boolean;
 }
 
 function signerId(value: string | undefined): string {
@@ -96,6 +102,12 @@ function intOr(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`Invalid number setting: ${value}`);
   return n;
+}
+
+function portSetting(value: string): number {
+  const port = intOr(value, 0);
+  if (port < 1 || port > 65535) throw new Error(`Invalid port setting: ${value}`);
+  return port;
 }
 
 /** Reads the settings from an environment and a command line (defaults: this process's). */
@@ -145,6 +157,9 @@ export function readSettings(
     dfuUtilFolder: env.GLM_DFU_UTIL_FOLDER || path.join(configHome, "Gearloom"),
     fastbootProgram: env.GLM_FASTBOOT || undefined,
     sflashProgram: env.GLM_SFLASH || "sflash",
+    adbServerPort: env.ANDROID_ADB_SERVER_PORT ? portSetting(env.ANDROID_ADB_SERVER_PORT) : undefined,
+    benchRealAdb: isTrue(env.GLM_BENCH_REAL_ADB),
+    benchRealSerial: isTrue(env.GLM_BENCH_REAL_SERIAL),
   };
 }
 

@@ -3,7 +3,7 @@ import { benchRequest, screenshot } from "./helpers.ts";
 import { startAppForFile } from "./support/launch-app.ts";
 
 // The pneumatics hub on the bench: its Basic tab with the bench's sensors and status, a channel switched
-// on, a pulse of two channels, Turn All Off, a firmware update over CAN, and the lock-out once a roboRIO
+// on and its current, a refused pulse duration, a pulse of two channels, Turn All Off, a firmware update over CAN, and the lock-out once a roboRIO
 // was seen.
 
 let page: Page;
@@ -58,18 +58,39 @@ describe("Airbank on the bench", () => {
     await vi.waitFor(async () => expect((await hubState()).lastSetAllWord).toBe(1 << 6));
     expect((await hubState()).outputs[3]).toBe(true);
     expect(await row(3).innerText()).toMatch(/3\s+OK\s+On/);
+    await vi.waitFor(
+      async () => expect(await panel().innerText()).toMatch(/Total Solenoid Current\s+0\.25A/),
+      {
+        timeout: 10_000,
+      },
+    );
   });
 
-  it("pulses channels 2 and 5 for 300 ms, then turns everything off", async () => {
+  it("refuses a pulse duration out of range, pulses channels 2 and 5 for 3 s, then turns everything off", async () => {
     const send = panel().getByRole("button", { name: "Send Pulse" });
     expect(await send.isDisabled()).toBe(true);
     await inPulse(2).click();
     await inPulse(5).click();
-    await panel().locator("#gl-airbank-pulse-duration").fill("300");
+    const duration = panel().locator("#gl-airbank-pulse-duration");
+    // A duration out of range is refused with the field's message, not sent as the last good one.
+    await duration.fill("");
+    await duration.pressSequentially("70000");
+    await duration.blur();
+    await page.getByText("The maximum value is 65535").waitFor();
+    expect(await send.isDisabled()).toBe(true);
+    expect((await hubState()).lastPulse).toBeUndefined();
+
+    await duration.fill("");
+    await duration.pressSequentially("3000");
     await send.click();
     await vi.waitFor(async () =>
-      expect((await hubState()).lastPulse).toEqual({ mask: 0x24, durationMs: 300 }),
+      expect((await hubState()).lastPulse).toEqual({ mask: 0x24, durationMs: 3000 }),
     );
+    // The pulsed channels report on while the pulse lasts, and draw their current.
+    await vi.waitFor(async () => {
+      expect(await row(2).innerText()).toMatch(/2\s+OK\s+On/);
+      expect(await panel().innerText()).toMatch(/Total Solenoid Current\s+0\.75A/);
+    });
     await screenshot(page, "airbank-basic.png");
     await panel().getByRole("button", { name: "Turn All Off" }).click();
     await vi.waitFor(async () => expect((await hubState()).lastSetAllWord).toBe(0));

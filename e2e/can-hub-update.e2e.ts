@@ -257,6 +257,54 @@ describe("power distribution hubs over CAN", () => {
       expect(await node(FUSEWELL, "USB; CAN ID 5").count()).toBe(1);
     }, UPDATE_LIMIT);
   });
+  it(
+    "names the pulled adapter as the cause, drops its devices, shows the replugged bus's errors and recovers the hub",
+    { timeout: 180_000 },
+    async () => {
+      // The bench's one adapter: the hub's own USB link of the case before leaves.
+      await bench("test:can:adapter", "usbHub", "unplug");
+      await bench("test:can:busErrors", { busOff: false });
+      await vi.waitFor(async () => expect(await fusewell(1)).toBeDefined(), { timeout: 20_000 });
+      const before = (await fusewell(1))!;
+      await openPage(FUSEWELL, "CAN ID 1");
+      await startUpdate();
+      await page.getByText("Updating", { exact: true }).first().waitFor(UPDATE_LIMIT);
+      await bench("test:can:adapter", "first", "unplug");
+
+      const alert = page.locator(".bp6-alert");
+      await alert.getByText(`No CAN interface is attached as ${before.busDescriptor}`).waitFor(UPDATE_LIMIT);
+      expect(await alert.innerText()).toContain(`Failed to update Fusewell Firmware on ${FUSEWELL}`);
+      await screenshot(page, "can-hub-update-adapter-pulled.png");
+      await alert.getByRole("button", { name: "OK" }).click();
+      // Processing resumes once the update has ended; then the gone bus leaves with its devices.
+      await page.waitForFunction(
+        (descriptor) => !window.__gearloomCanTest!.canHubs().some((h) => h.busDescriptor === descriptor),
+        before.busDescriptor,
+      );
+      expect(await node(FUSEWELL, "CAN ID 7").count()).toBe(0);
+
+      await bench("test:can:busErrors", { busOff: true, receiveErr: 17, transmitErr: 9 });
+      await bench("test:can:adapter", "first", "plugIn");
+      const bus = page.locator(".bp6-tree-node-content", { hasText: "CAN Bus" });
+      await bus.first().waitFor({ timeout: 20_000 });
+      await bus.first().locator(".gl-device-name").click();
+      await page.getByRole("tab", { name: "CAN Status" }).click();
+      await page.getByText("Bus Errors:").waitFor({ timeout: 5_000 });
+      const status = await page.locator(".gl-device-tabs").innerText();
+      expect(status).toMatch(/Total Bus Off:\s*1/);
+      expect(status).toMatch(/Total Receive Errors:\s*17/);
+      expect(status).toMatch(/Total Transmit Errors:\s*9/);
+      await screenshot(page, "can-bus-replugged-errors.png");
+
+      // The hub was left in its bootloader without a valid image; an update from there recovers it.
+      await bench("test:can:busErrors", { busOff: false });
+      await openPage(`${FUSEWELL} Bootloader`, "CAN ID 1");
+      await startUpdate();
+      await waitForSeen("Update Completed");
+      await waitForVersion(1, NEW_VERSION);
+      expect(await bench("test:can:hubFirmware", "fusewell", 1)).toMatchObject({ mode: "application" });
+    },
+  );
 });
 
 describe("hostile peers on the bus", () => {

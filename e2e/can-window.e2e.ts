@@ -1,14 +1,17 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { removeBenchRobotController, removeBenchUsbAuxbay, screenshot } from "./helpers.ts";
-import { startAppForFile } from "./support/launch-app.ts";
+import { type RunningApp, startAppForFile } from "./support/launch-app.ts";
 
 // CAN buses and CAN devices in the window on the bench: the bus with the generic device under it, the
 // bus's status and traffic, bus errors, a second adapter on the same wire, an adapter held by another
 // application, and a pulled adapter.
 
+let app: RunningApp;
 let page: Page;
 
-startAppForFile((opened) => ({ page } = opened));
+startAppForFile((opened) => ({ app, page } = opened));
 
 beforeAll(async () => {
   // A bench of CAN devices only.
@@ -37,6 +40,8 @@ describe("CAN buses and devices in the window", () => {
     await busCards().first().waitFor();
     // The start-up check fetches CanDevices.json; the next check registers its devices' ids.
     await page.getByText(/^Last check: /).waitFor();
+    const knownDevices = path.join(path.dirname(app.configHome), "public", "Gearloom", "plugins");
+    expect(fs.existsSync(path.join(knownDevices, "CanBus", "CanDevices.json"))).toBe(true);
     await page.getByRole("button", { name: "Check for Updates" }).click();
     await nodeOf("Bench Motor Controller").waitFor({ timeout: 15_000 });
     expect(await nodeOf("Bench Motor Controller").locator(".gl-device-connection").textContent()).toBe(

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import yauzl from "yauzl";
 import type { Page } from "playwright-core";
 import { benchRobotController } from "#simulator/android/bench-android.ts";
-import { screenshot } from "./helpers.ts";
+import { screenshot, showDeviceLogs } from "./helpers.ts";
 import { closeCanFailureBoxWhenShown, type RunningApp, startAppForFile } from "./support/launch-app.ts";
 
 // The robot controller's Program and Manage tab and its logs end to end on the bench: the app's page in
@@ -110,16 +110,7 @@ describe("the robot controller's Program and Manage tab", () => {
 
   it("lists the device's logs in the log viewer's selector and opens one", async () => {
     await page.getByRole("button", { name: "Close" }).first().click();
-    await page.getByRole("tab", { name: "Utilities" }).click();
-    await page.getByRole("button", { name: "Open Event Log Viewer" }).click();
-    await page.getByRole("button", { name: "Select Log File" }).click();
-    const device = page.locator(".gl-log-selector-device").filter({ hasText: NAME });
-    await device.waitFor({ timeout: 20_000 });
-    await device.locator(".bp6-tree-node-caret").first().click();
-    const current = page
-      .locator(".gl-log-selector-log")
-      .filter({ hasText: /\d\. robotControllerLog\.txt(?!\.)/ });
-    await current.waitFor({ timeout: 20_000 });
+    const current = await showDeviceLogs(page, NAME);
     for (const name of ["robotControllerLog.txt.4", "FIRST/matchlogs/Match-1-Q1.txt".split("/").pop()!])
       expect(await page.locator(".gl-log-selector-log").filter({ hasText: name }).count()).toBe(1);
     await current.getByRole("button", { name: "Open" }).click();

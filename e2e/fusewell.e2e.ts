@@ -46,19 +46,21 @@ describe("Fusewell on the bench", () => {
     });
     await nodeOf("TOL Fusewell", "CAN ID 1").locator(".gl-device-name").click();
     await page.getByRole("tab", { name: "Basic", selected: true }).waitFor();
+    // The values come in several status frames, each read on its own pass: wait for every one read here.
     await vi.waitFor(
-      async () =>
+      async () => {
         expect(await channelRow(7).innerText()).toMatch(
           /7\s+10\s+Tripped or missing\s+Was tripped or missing/,
-        ),
+        );
+        expect(await channelRow(0).innerText()).toMatch(/0\s+3\.5\s+OK\s+OK/);
+        expect(await channelRow(20).innerText()).toMatch(/20\s+1\s+OK\s+OK/);
+        const text = await basicTab().innerText();
+        expect(text).toMatch(/Input Voltage:\s*12\.50V/);
+        expect(text).toMatch(/Total current:\s*20A/);
+        expect(text).toMatch(/roboRIO Status:\s*Enabled/);
+      },
       { timeout: 10_000 },
     );
-    const text = await basicTab().innerText();
-    expect(text).toMatch(/Input Voltage:\s*12\.50V/);
-    expect(text).toMatch(/Total current:\s*20A/);
-    expect(text).toMatch(/roboRIO Status:\s*Enabled/);
-    expect(await channelRow(0).innerText()).toMatch(/0\s+3\.5\s+OK\s+OK/);
-    expect(await channelRow(20).innerText()).toMatch(/20\s+1\s+OK\s+OK/);
     // The picture shows the channel tables, with the switchable channel and the tripped breaker.
     await basicTab()
       .getByText("Low-current channels")

@@ -44,6 +44,39 @@ export function benchRequest(page: Page, name: string, ...args: unknown[]): Prom
   );
 }
 
+/** The outcome of a request: its answer, or its error's message. */
+export type RequestOutcome = { value?: unknown; error?: string };
+
+/** Sends a TolHub request from the page and waits for its outcome. */
+export function tolHubRequest(page: Page, name: string, ...args: unknown[]): Promise<RequestOutcome> {
+  return page.evaluate(
+    ([channel, values]) =>
+      window
+        .__gearloomTest!.onTag("TolHub")
+        .sendTwoWay(channel as string, ...(values as unknown[]))
+        .then(
+          (value) => ({ value }),
+          (err: Error) => ({ error: err.message }),
+        ),
+    [name, args] as const,
+  );
+}
+
+/** From the Utilities tab, opens the event log viewer's log selector at the device; gives its current robot controller log. */
+export async function showDeviceLogs(page: Page, deviceName: string): Promise<Locator> {
+  await page.getByRole("tab", { name: "Utilities" }).click();
+  await page.getByRole("button", { name: "Open Event Log Viewer" }).click();
+  await page.getByRole("button", { name: "Select Log File" }).click();
+  const device = page.locator(".gl-log-selector-device").filter({ hasText: deviceName });
+  await device.waitFor({ timeout: 20_000 });
+  await device.locator(".bp6-tree-node-caret").first().click();
+  const current = page
+    .locator(".gl-log-selector-log")
+    .filter({ hasText: /\d\. robotControllerLog\.txt(?!\.)/ });
+  await current.waitFor({ timeout: 20_000 });
+  return current;
+}
+
 /** Answers the bench's file dialog of that title: goes to the folder, names or picks the file, accepts. */
 export async function chooseFileIn(page: Page, title: string, folder: string, name?: string): Promise<void> {
   const dialog = page.getByRole("dialog", { name: title });

@@ -82,7 +82,7 @@ describe("the Kestrel back-end on the bench", () => {
       error: expect.stringContaining("Access denied"),
     });
     await control("setLegacy", { busy: false, timing: "late" });
-    expect(await kestrel("getLegacyFirmwareVersion", benchLegacyKestrel.path)).toEqual({ answer: null });
+    expect(await kestrel("getLegacyFirmwareVersion", benchLegacyKestrel.path)).toEqual({ answer: undefined });
     await control("setLegacy", { timing: "prompt" });
   });
 
@@ -96,7 +96,7 @@ describe("the Kestrel back-end on the bench", () => {
 
   it("forwards Enter as before-input-event", async () => {
     await page.evaluate(() => window.__gearloomTest!.onTag("KestrelGrand").onCallback("before-input-event"));
-    expect(await kestrel("startListeningToKeyboardEvents")).toEqual({ answer: null });
+    expect(await kestrel("startListeningToKeyboardEvents")).toEqual({ answer: undefined });
     await page.locator("body").press("Enter");
     await vi.waitFor(async () => {
       const inputs = (await page.evaluate(
@@ -110,7 +110,7 @@ describe("the Kestrel back-end on the bench", () => {
     for (let reload = 0; reload < 5; reload++) {
       await page.reload();
       await page.waitForFunction(() => window.__gearloomTest !== undefined, undefined, { timeout: 30_000 });
-      expect(await kestrel("startListeningToKeyboardEvents")).toEqual({ answer: null });
+      expect(await kestrel("startListeningToKeyboardEvents")).toEqual({ answer: undefined });
     }
     await page.evaluate(() => window.__gearloomTest!.onTag("KestrelGrand").onCallback("before-input-event"));
     const keyDowns = async (key: string) =>
@@ -141,7 +141,7 @@ describe("the Kestrel back-end on the bench", () => {
       driveMotorPinionTeeth: 13,
       kestrelGrandIds: { frontLeftTurning: 1, frontLeftDrive: 2 },
     };
-    expect(await kestrel("savePivotrixDriveConfig", config)).toEqual({ answer: null });
+    expect(await kestrel("savePivotrixDriveConfig", config)).toEqual({ answer: undefined });
     expect(await kestrel("loadPivotrixDriveConfig", "Comp Bot -1")).toEqual({
       answer: expect.objectContaining({
         name: "Comp Bot -1",

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { benchRobotController } from "#simulator/android/bench-android.ts";
 import { benchUsbAuxbay } from "#simulator/auxbay/bench-auxbay.ts";
-import { benchRequest } from "./helpers.ts";
+import { benchRequest, tolHubRequest, type RequestOutcome } from "./helpers.ts";
 import { dismissCanFailureBox, startAppForFile } from "./support/launch-app.ts";
 
 // App installs and updates through the TolHub channels, sent from the window's page on the bench: the
@@ -18,22 +18,10 @@ beforeAll(async () => {
   await dismissCanFailureBox(page);
 });
 
-type Outcome = { value?: unknown; error?: string };
+type Outcome = RequestOutcome;
 
 /** Sends a TolHub request from the page and waits for its outcome. */
-function tolHub(name: string, ...args: unknown[]): Promise<Outcome> {
-  return page.evaluate(
-    ([channel, values]) =>
-      window
-        .__gearloomTest!.onTag("TolHub")
-        .sendTwoWay(channel as string, ...(values as unknown[]))
-        .then(
-          (value) => ({ value }),
-          (err: Error) => ({ error: err.message }),
-        ),
-    [name, args] as const,
-  );
-}
+const tolHub = (name: string, ...args: unknown[]): Promise<Outcome> => tolHubRequest(page, name, ...args);
 
 /** Starts a TolHub request in the page under a key; its outcome is read with outcomeOf(key). */
 function startTolHub(key: string, name: string, ...args: unknown[]): Promise<void> {

@@ -9,6 +9,7 @@ has udevadm || missing+=(udev)
 has dfu-util || missing+=(dfu-util)
 has adb || missing+=(adb)
 has fastboot || missing+=(fastboot)
+has socat || missing+=(socat)
 
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0

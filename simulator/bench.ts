@@ -26,12 +26,14 @@ import {
   benchPilotdeckControls,
   createBenchAndroidWorld,
 } from "./android/bench-android.ts";
+import { useRealAdb } from "./android/adb-daemon-bench.ts";
 import { createBenchCanWorld } from "./can/bench-world.ts";
 import { HostileCanDevice } from "./can/hostile-device.ts";
 import { registerHostileTestChannels } from "./can/hostile-test-channels.ts";
 import { registerHubTestChannels } from "./can/hub-test-channels.ts";
 import { addBenchKestrels, benchLegacyKestrel, type BenchKestrels } from "./can/kestrel-bench.ts";
 import { kestrelDfuHost } from "./can/kestrel-dfu.ts";
+import { usePtySerialPorts } from "./serial/pty-serial.ts";
 import { SimulatedSerialPorts } from "./serial/simulated-serial.ts";
 import { startCatalogueServer, type CatalogueServer } from "./catalogue/catalogue-server.ts";
 import { BenchControlServer } from "./programs/control-server.ts";
@@ -60,6 +62,9 @@ import { BenchDfu, benchUsbHubDfuSerial } from "./usb/dfu-bench.ts";
 // | debug bridge, on request            | phones (maker, SDK level, FTC apps), devices in recovery | - | - |
 // | debug bridge, on request            | driver-station device PD5C20E7A1, its updater app or none | - | OS 1.1.1 |
 // | USB, on request                     | the robot controller in fastboot mode (0x2207:0x0006) | - | - |
+//
+// GLM_BENCH_REAL_ADB=true: the robot controller over Wi-Fi only, behind adb and the simulated adb daemon.
+// GLM_BENCH_REAL_SERIAL=true: the serial ports behind socat's pseudo-terminals, opened through serialport.
 
 export interface Bench {
   catalogue: CatalogueServer;
@@ -107,8 +112,10 @@ export async function startBench(): Promise<Bench> {
     ftcSignerId: settings().ftcSignerId,
     updaterPackage: settings().helmcoreUpdaterPackage,
   });
-  // The client's program is the stand-in that the sideload runs.
-  installAdbClientFactory(() => android.world.client(standInProgramPath("adb")));
+  // The client's program is the stand-in that the sideload runs; GLM_BENCH_REAL_ADB puts the real client
+  // and adb server in front of the world instead.
+  if (settings().benchRealAdb) await useRealAdb(android);
+  else installAdbClientFactory(() => android.world.client(standInProgramPath("adb")));
   android.world.usb = usb instanceof SimulatedUsbBus ? usb : undefined;
   // An empty access-point address keeps the Wi-Fi probe off.
   if (settings().helmcoreApAddress !== "") {
@@ -167,6 +174,8 @@ export async function startBench(): Promise<Bench> {
   // Serial ports with USB ids and serial numbers; they appear on the simulated USB bus too.
   const serial = new SimulatedSerialPorts(usb instanceof SimulatedUsbBus ? usb : undefined);
   provideSerialLayer(serial);
+  // GLM_BENCH_REAL_SERIAL: the ports behind pseudo-terminals, opened through the serialport package.
+  if (settings().benchRealSerial) await usePtySerialPorts(serial);
   const kestrels = addBenchKestrels({
     world: can.world,
     wire: can.wire,

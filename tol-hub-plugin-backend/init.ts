@@ -60,7 +60,11 @@ export function createTracker(
 export async function tolHubBackendInit(app: PlatformApplication, dialogs?: TolHubDialogs): Promise<void> {
   const config = settings();
   const bin = chooseAdbProgram({ configured: config.adbPath });
-  const adbClient = (installedAdbClientFactory() ?? ((program) => new AdbkitClient({ bin: program })))(bin);
+  // The library ignores ANDROID_ADB_SERVER_PORT, which adb honours: the port is handed to it.
+  const adbClient = (
+    installedAdbClientFactory() ??
+    ((program) => new AdbkitClient({ bin: program, port: config.adbServerPort }))
+  )(bin);
   setAdbClient(adbClient);
   const started = createTracker(adbClient, tolHubBackendIpc, trackerConfigFromSettings());
   tracker = started;

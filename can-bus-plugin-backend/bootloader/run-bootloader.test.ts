@@ -186,6 +186,15 @@ describe("runBootloader on the simulated hub bootloader", () => {
     expect(logs.map((r) => r.message)).toContain("Error while updating device via CAN bootloader");
   });
 
+  it("fails when the erase is never confirmed, sending no block, and gives the session id back", async () => {
+    hub(1).bootloader.faults.eraseNeverEnds = true;
+    writeImage(imageOf(2048));
+    expect(await run()).toEqual({ error: "Could not start writing image" });
+    expect(sentIds(BootloaderId.imageBlockSend, 0xffffffc0)).toEqual([]);
+    expect(service.bootloaderSessionIds).toHaveLength(64);
+    expect(service.bootloaderSessionIds.at(-1)).toBe(0);
+  });
+
   it("uses session id 0 first and 1 next, 0 going to the end of the pool", async () => {
     hub(1);
     writeImage(imageOf(2048));

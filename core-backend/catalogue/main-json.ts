@@ -21,11 +21,28 @@ export async function readLocalMainJsonDataOrThrow(): Promise<MainJsonData> {
   return parseMainJson(await readRegularTextFile(filePath, CATALOGUE_FILE_MAX_BYTES), filePath);
 }
 
+/** An address given as a path alone ("/GLM/FusewellPlugin.json") is on the maker's metadata host. */
+export function onMetadataHost(address: string): string {
+  return address.startsWith("/") && !address.startsWith("//")
+    ? `${settings().metadataOrigin}${address}`
+    : address;
+}
+
+function withFullAddresses(source: SoftwareSource): SoftwareSource {
+  return {
+    ...source,
+    ...(source.url ? { url: onMetadataHost(source.url) } : {}),
+    ...(source.additionalFiles ? { additionalFiles: source.additionalFiles.map(onMetadataHost) } : {}),
+  };
+}
+
 /**
  * Fetches main.json and the stable-release information, and answers the window's sources with main.json's
- * plugin entries put in place of the ones of the same name.
+ * plugin entries put in place of the ones of the same name; a window's address given as a path alone is
+ * on the metadata host.
  */
-export async function getAndParseMainJson(sources: SoftwareSource[]): Promise<SoftwareSource[]> {
+export async function getAndParseMainJson(windowSources: SoftwareSource[]): Promise<SoftwareSource[]> {
+  const sources = windowSources.map(withFullAddresses);
   const address = mainJsonUrl();
   try {
     await downloadFile(address, mainJsonPath(), { validate: (text) => parseMainJson(text, address) });

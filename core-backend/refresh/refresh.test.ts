@@ -7,7 +7,7 @@ import { readSharedClientData } from "#core-backend/client-data/client-data.ts";
 import { findSoftwarePathSync } from "#core-backend/catalogue/downloaded-files.ts";
 import { download, useDownloadTestContext } from "#core-backend/download-manager/testing.ts";
 import { CATALOGUE_PATHS, pluginListPath } from "#simulator/catalogue/catalogue-content.ts";
-import { checkSoftwareSources } from "./refresh.ts";
+import { checkSoftwareSources, refreshAndGetAvailableSoftwareVersions } from "./refresh.ts";
 import { goOffline, refreshCollectingNotices } from "./testing.ts";
 
 const context = useDownloadTestContext();
@@ -137,6 +137,29 @@ describe("a refresh offline", () => {
     expect(notices).toEqual(["downloadManager:checkForUpdatesFailed"]);
     expect(context().messages("error")).toContain("Error downloading JSON files");
     expect(await lastCheck()).toBe(checkedAt);
+  });
+});
+
+describe("a refresh without main.json", () => {
+  it("reads every plugin's version list from the window's addresses, a path alone being on the metadata host", async () => {
+    const { server } = context();
+    server.control.setFault(CATALOGUE_PATHS.mainJson, { kind: "status", status: 404 });
+    // The addresses as the window's plugins give them.
+    const sources = [
+      { name: "TolHub", url: server.origin + pluginListPath("TolHub") },
+      { name: "CanBus", additionalFiles: [server.origin + CATALOGUE_PATHS.canDevices] },
+      { name: "KestrelGrand", url: pluginListPath("KestrelGrand") },
+      { name: "Fusewell", url: pluginListPath("Fusewell") },
+      { name: "Airbank", url: pluginListPath("Airbank") },
+    ];
+    const answer = await refreshAndGetAvailableSoftwareVersions(sources, { notifyCallback: () => {} });
+    expect([...new Set(answer.latestVersions.map((v) => v.pluginName))]).toEqual([
+      "TolHub",
+      "KestrelGrand",
+      "Fusewell",
+      "Airbank",
+    ]);
+    expect(context().messages("error").filter((m) => m.startsWith("Failed to download /"))).toEqual([]);
   });
 });
 

@@ -50,6 +50,8 @@ export interface StartOptions {
   prepare?(folders: DataFolders): void;
   /** The back-end entry to run (default: the built dist/backend/main.js). */
   main?: string;
+  /** The command line's flags (default: on the bench, headless). */
+  args?: string[];
 }
 
 export async function startApp(
@@ -72,7 +74,7 @@ export async function startApp(
     GLM_HELMCORE_AP_ADDRESS: process.env.GLM_HELMCORE_AP_ADDRESS ?? "127.0.0.2",
     ...env,
   };
-  const child = spawn(process.execPath, [main, "--bench", "--headless"], {
+  const child = spawn(process.execPath, [main, ...(options.args ?? ["--bench", "--headless"])], {
     cwd: ROOT,
     env: { ...process.env, ...appEnv },
     stdio: ["ignore", "pipe", "pipe"],

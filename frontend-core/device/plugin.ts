@@ -57,6 +57,8 @@ export interface Plugin {
   deviceProvider: DeviceProvider;
   updateJsonUrl?: string;
   additionalFileUrls?: string[];
+  /** Settles once addresses the plugin asks the back-end for are known (or could not be had). */
+  addressesSettled?: Promise<unknown>;
   /** Device name -> catalogue number. */
   deviceSKUs?: Record<string, string>;
   dontSeeYourDeviceContent?: DontSeeYourDeviceEntry[];

@@ -43,8 +43,8 @@ interface FieldState {
   message: string | undefined;
 }
 
-// The number a text stands for; undefined for empty, unreadable or infinite text.
-function readNumber(text: number | string): number | undefined {
+/** The number a text stands for; undefined for empty, unreadable or infinite text. */
+export function readNumber(text: number | string): number | undefined {
   if (typeof text === "number") return Number.isFinite(text) ? text : undefined;
   if (text.trim() === "") return undefined;
   const number = Number(text);
@@ -61,7 +61,7 @@ function stateFromOwner(value: number | string, lastValidValue: number | undefin
 }
 
 /** The message for a typed text that was not taken, or undefined when it only spells the same number. */
-function rejectionMessage(
+export function rejectionMessage(
   typed: number | undefined,
   constraints: NumericConstraints | undefined,
 ): string | undefined {

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { AirbankStatusBody, analogPressureText, useAirbankEntry } from "./AirbankStatusBody.tsx";
 import {
   airbankActions as a,
@@ -94,9 +95,25 @@ describe("Airbank status body", () => {
     set(a.setChannelControlState({ deviceId, channel: 2, state: S.PulseControl }));
     const field = screen.getByRole<HTMLInputElement>("spinbutton", { name: "Pulse duration" });
     fireEvent.change(field, { target: { value: "300" } });
-    fireEvent.change(field, { target: { value: "70000" } });
+    fireEvent.blur(field);
     fireEvent.click(sendPulse());
     expect(device.sendPulse.mock.calls).toEqual([[[2, 5], 300]]);
+  });
+
+  it("refuses a duration left out of range with the field's message, and sends again once it is valid", async () => {
+    const { set, device } = setup();
+    set(a.setChannelControlState({ deviceId, channel: 5, state: S.PulseControl }));
+    const field = screen.getByRole<HTMLInputElement>("spinbutton", { name: "Pulse duration" });
+    await userEvent.type(field, "{backspace}300");
+    await userEvent.type(field, "000");
+    await userEvent.click(sendPulse());
+    expect(device.sendPulse).not.toHaveBeenCalled();
+    expect(sendPulse().disabled).toBe(true);
+    expect(await screen.findByText("The maximum value is 65535")).toBeTruthy();
+    await userEvent.clear(field);
+    await userEvent.type(field, "400");
+    await userEvent.click(sendPulse());
+    expect(device.sendPulse.mock.calls).toEqual([[[5], 400]]);
   });
 
   it("switches channels and leaves pulse control with the reported output", () => {

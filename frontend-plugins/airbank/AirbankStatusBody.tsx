@@ -1,7 +1,11 @@
 import { Button, Checkbox, H5, HTMLTable, Intent, Tooltip } from "@blueprintjs/core";
 import { useState, useSyncExternalStore } from "react";
 import { ParameterSwitch } from "#frontend-core/widgets/ParameterSwitch.tsx";
-import { ValidatedNumericField } from "#frontend-core/widgets/ValidatedNumericField.tsx";
+import {
+  readNumber,
+  rejectionMessage,
+  ValidatedNumericField,
+} from "#frontend-core/widgets/ValidatedNumericField.tsx";
 import { HubFaultTables } from "#frontend-plugins/can-bus/hub-status/FaultTables.tsx";
 import {
   AirbankChannelState,
@@ -115,9 +119,13 @@ function ChannelRow(props: {
   );
 }
 
+const pulseConstraints = { min: 0, max: 65535, stepSize: 100 };
+
 export function AirbankStatusBody(props: { entry: AirbankDeviceState | undefined; device: SolenoidDevice }) {
   const { entry, device } = props;
   const [pulseDuration, setPulseDuration] = useState(0);
+  // A duration left out of range is refused with the field's message rather than sent as the last one.
+  const [pulseRefusal, setPulseRefusal] = useState<string>();
   const channels = entry?.channels ?? [];
   const pulseChannels = channels.flatMap((c, n) =>
     c.controlState === AirbankChannelState.PulseControl ? [n] : [],
@@ -140,14 +148,22 @@ export function AirbankStatusBody(props: { entry: AirbankDeviceState | undefined
           id="gl-airbank-pulse-duration"
           aria-label="Pulse duration"
           value={pulseDuration}
-          constraints={{ min: 0, max: 65535, stepSize: 100 }}
-          onValueChange={(_p, value) => setPulseDuration(value)}
+          constraints={pulseConstraints}
+          errorMessage={pulseRefusal}
+          onValueChange={(_p, value) => {
+            setPulseRefusal(undefined);
+            setPulseDuration(value);
+          }}
+          onBlur={(event) => {
+            const typed = readNumber(event.currentTarget.value);
+            if (typed !== pulseDuration) setPulseRefusal(rejectionMessage(typed, pulseConstraints));
+          }}
         />
         <span>ms</span>
         <Button
           intent={Intent.PRIMARY}
           text="Send Pulse"
-          disabled={pulseChannels.length === 0}
+          disabled={pulseChannels.length === 0 || pulseRefusal !== undefined}
           onClick={() => device.sendPulse(pulseChannels, pulseDuration)}
         />
       </div>

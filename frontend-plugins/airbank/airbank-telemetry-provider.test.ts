@@ -100,7 +100,8 @@ describe("Airbank status pass", () => {
       { name: "Compressor", value: 0 },
       { name: "Solenoid Voltage", value: 12.3984375 },
       { name: "Compressor Current", value: 1.375 },
-      { name: "Total Solenoid Current", value: 0 },
+      // Channel 3 is open: 0.25 A.
+      { name: "Total Solenoid Current", value: 0.25 },
     ]);
     expect(entry().deviceFaults.map((f) => f.faultName)).toEqual([
       "Brownout_Fault",

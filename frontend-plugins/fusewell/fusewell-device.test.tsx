@@ -201,11 +201,20 @@ describe("FusewellDevice", () => {
     statusReads = 0;
     await t.advance(1000);
     expect(statusReads).toBe(0);
+    // A transfer that failed carries its reason to the update flow as the text to show.
+    run.mockImplementationOnce(() => {
+      device.bootloader.lastFailure = "No CAN interface is attached as SIM-CAN#1{x}";
+      return Promise.resolve(false);
+    });
+    await expect(device.updateSoftware("fusewell-firmware", false, 0x180000)).rejects.toMatchObject({
+      userFriendlyMessage: "No CAN interface is attached as SIM-CAN#1{x}",
+      message: "The Fusewell Firmware update failed: No CAN interface is attached as SIM-CAN#1{x}",
+    });
     run.mockResolvedValueOnce(true);
     device.onDeviceHardwarePageClosed();
     await device.updateSoftware("fusewell-firmware", false, 0x180000);
     await t.advance(1000);
     expect(statusReads).toBeGreaterThan(0);
-    expect(run.mock.calls[1]).toEqual(["fusewell-firmware", false, 0x180000]);
+    expect(run.mock.calls[2]).toEqual(["fusewell-firmware", false, 0x180000]);
   });
 });

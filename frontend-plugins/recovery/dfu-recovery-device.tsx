@@ -1,8 +1,10 @@
+import { UserFriendlyError } from "#common/errors.ts";
 import type { InstalledSoftwareVersion } from "#common/installed-software.ts";
-import { app } from "#frontend-core/app/app-instance.ts";
+import { app, installedApp } from "#frontend-core/app/app-instance.ts";
 import { Device } from "#frontend-core/device/device.ts";
 import type { TelemetryProvider } from "#frontend-core/device/telemetry-provider.ts";
 import type { ParameterOption } from "#frontend-core/widgets/ParameterSelect.tsx";
+import { availableSoftwareVersionsForDevice } from "#frontend-updates/update-flow/selectors.ts";
 import { DfuDeviceTypeSelector } from "./DfuDeviceTypeSelector.tsx";
 import { DfuUpdater } from "./dfu-updater.ts";
 import {
@@ -106,10 +108,29 @@ export class DfuRecoveryDevice extends Device {
     }
   }
 
-  /** Writes the firmware, then the device goes away: it leaves DFU mode and comes back as itself. */
+  /**
+   * Writes the firmware, then the device goes away: it leaves DFU mode and comes back as itself. Without a
+   * chosen version it writes the latest one that may be installed from recovery mode.
+   */
   override async updateSoftware(permanentSoftwareName: string, _updatingAll: boolean, versionCode?: number) {
-    await this.updater.update(this.serialNumber, permanentSoftwareName, this.pluginName, versionCode ?? -1);
+    const code = versionCode ?? this.latestRecoveryVersionCode(permanentSoftwareName);
+    await this.updater.update(this.serialNumber, permanentSoftwareName, this.pluginName, code);
     this.destroy();
+  }
+
+  private latestRecoveryVersionCode(permanentSoftwareName: string): number {
+    const state = installedApp()?.applicationStore.getState();
+    const choices = state && availableSoftwareVersionsForDevice(state, this.getId(), this.pluginName, true);
+    const latest =
+      choices && Object.hasOwn(choices, permanentSoftwareName)
+        ? choices[permanentSoftwareName]!.latestVersion
+        : undefined;
+    if (latest) return latest.versionCode;
+    const kind = (this.softwareVersions[permanentSoftwareName]?.humanReadableSoftwareName ?? "").replace(
+      / Firmware$/,
+      "",
+    );
+    throw new UserFriendlyError(`No ${kind} firmware is available for recovery mode`);
   }
 
   override getUpdateProgressText(_permanentSoftwareName: string): string {

@@ -7,6 +7,11 @@ import {
   UpdatePhase,
 } from "#common/can/dfu-channels.ts";
 import type { SoftwareVersionMap } from "#common/installed-software.ts";
+import type { SoftwareVersionInfo } from "#common/software.ts";
+import { App } from "#frontend-core/app/app.ts";
+import { installApp } from "#frontend-core/app/app-instance.ts";
+import { PluginUsbIdPairsManager } from "#frontend-core/app/plugin-usb-id-pairs-manager.ts";
+import { makeStore } from "#frontend-core/store/store.ts";
 import { KestrelModel } from "#common/kestrel/model.ts";
 import type { UsbDevice } from "#common/usb.ts";
 import { provideDeviceHost } from "#frontend-core/device/device-host.ts";
@@ -149,6 +154,43 @@ describe("DfuRecoveryDevice", () => {
     ]);
     expect(softwareByDevice.get("KestrelGrand/////SER1")).toEqual({
       "kestrel-lithe-firmware": expect.objectContaining({ versionCode: -1, availableForUpdate: true }),
+    });
+  });
+
+  describe("without a chosen version", () => {
+    const listed = (versionCode: number, disallowInstallationFromRecovery = false): SoftwareVersionInfo => ({
+      permanentSoftwareName: "fusewell-firmware",
+      pluginName: "Fusewell",
+      versionCode,
+      versionString: String(versionCode),
+      url: "",
+      sha256: "",
+      releaseNotes: "",
+      minimumGlmVersion: "0.0.0",
+      expectedFileSizeMiB: 1,
+      disallowInstallationFromRecovery,
+    });
+    afterEach(() => installApp(undefined));
+
+    it.each<[string, SoftwareVersionInfo[], SoftwareVersionInfo[], number | string]>([
+      ["writes the latest version", [listed(9)], [listed(5)], 9],
+      ["writes the newest one allowed in recovery mode", [listed(9, true)], [listed(5), listed(7)], 7],
+      ["fails when none is listed", [], [], "No Fusewell firmware is available for recovery mode"],
+      ["fails when none is allowed", [listed(9, true)], [], "No Fusewell firmware is available for recovery mode"],
+    ])("%s", async (_case, latestVersions, otherVersions, expected) => {
+      installApp(new App(makeStore({ latestVersions, otherVersions }), new PluginUsbIdPairsManager()));
+      const fake = fakeChannel();
+      const device = new DfuRecoveryDevice("SER1", new DfuUpdater(fake.channel));
+      device.setDeviceTypeById("Fusewell/fusewell-firmware");
+      const writing = device.updateSoftware("fusewell-firmware", false);
+      if (typeof expected === "string") {
+        await expect(writing).rejects.toMatchObject({ userFriendlyMessage: expected });
+        expect(fake.requests).toEqual([]);
+        return;
+      }
+      expect(fake.requests.at(-1)).toMatchObject({ versionCode: expected });
+      fake.finish();
+      await writing;
     });
   });
 

@@ -94,13 +94,14 @@ export class TolHubPlugin implements Plugin {
   deviceProvider = new TolHubProvider();
   /** The version list on the metadata host; known once the back-end has answered. */
   updateJsonUrl: string | undefined;
+  readonly addressesSettled: Promise<void>;
   dontSeeYourDeviceContent: DontSeeYourDeviceEntry[];
 
   constructor() {
     this.dontSeeYourDeviceContent = tolHubHelpEntries("");
     // The reminder flag is read once, when the window starts.
     loadBackupWarningHidden();
-    tolHubIpc.sendTwoWay(TolHubRequest.getMetadataOrigin).then(
+    this.addressesSettled = tolHubIpc.sendTwoWay(TolHubRequest.getMetadataOrigin).then(
       (origin: unknown) => {
         if (typeof origin !== "string" || origin === "") return;
         this.updateJsonUrl = `${origin}/GLM/TolHubPlugin.json`;

@@ -125,6 +125,37 @@ describe("the check for updates", () => {
   });
 
   it.each([
+    ["once a plugin's late address arrives", true, 1200],
+    ["at most 5 s for one that never arrives, and only for the first check", false, 5000],
+  ])("waits %s", async (_case, arrives, waitedMs) => {
+    const h = harness();
+    const late = testPlugin([], { pluginName: "CanBus" });
+    const never = new Promise<void>(() => {});
+    let settle: () => void = () => {};
+    late.addressesSettled = arrives ? new Promise<void>((resolve) => (settle = resolve)) : never;
+    h.store.dispatch(makeAction(ActionType.SET_PLUGINS, { plugins: [late] }));
+    const checks = serveCatalogue(h);
+    const first = h.store.dispatch(checkForSoftwareUpdates());
+    await h.advance(waitedMs - 200);
+    expect(checks).toEqual([]);
+    if (arrives) {
+      late.additionalFileUrls = ["http://catalogue.invalid/GLM/CanDevices.json"];
+      settle();
+    }
+    await h.advance(200);
+    expect(checks.map((c) => c.sources)).toEqual([
+      [{ name: "CanBus", additionalFiles: arrives ? ["http://catalogue.invalid/GLM/CanDevices.json"] : [] }],
+    ]);
+    checks[0]!.reply(null, answer);
+    await first;
+    const second = h.store.dispatch(checkForSoftwareUpdates());
+    await h.settle();
+    expect(checks).toHaveLength(2);
+    checks[1]!.reply(null, answer);
+    await second;
+  });
+
+  it.each([
     ["the back-end fails", (reply: TwoWayReply) => reply(new Error("Invalid software sources: x"))],
     ["the answer is malformed", (reply: TwoWayReply) => reply(null, { latestVersions: "none" })],
   ])("keeps the earlier lists and tells the user when %s", async (_case, fail) => {

@@ -103,12 +103,39 @@ function startPluginCheck(plugin: Plugin): void {
 // Checks running per store (keyed by the store's getState), so that the spinner stays until the last ends.
 const runningChecks = new WeakMap<() => unknown, number>();
 
+
+/** How long a check waits for plugins still asking for their addresses (the first check at start-up). */
+export const addressesWaitLimitMs = 5000;
+
+const addressWaits = new WeakMap<readonly Plugin[], Promise<void>>();
+
+/**
+ * Settles once every plugin's addresses are settled, or after the limit; one wait per plugin list, so a
+ * request the back-end never answers (no CAN support) holds only the first check.
+ */
+function pluginAddressesSettled(plugins: readonly Plugin[]): Promise<void> {
+  let wait = addressWaits.get(plugins);
+  if (!wait) {
+    const pending = plugins.flatMap((plugin) => (plugin.addressesSettled ? [plugin.addressesSettled] : []));
+    wait = (async () => {
+      if (pending.length === 0) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, addressesWaitLimitMs)));
+      await Promise.race([Promise.allSettled(pending), limit]);
+      clearTimeout(timer);
+    })();
+    addressWaits.set(plugins, wait);
+  }
+  return wait;
+}
+
 /** Has the back-end refresh the catalogue and fills the store with the answer. */
 export function checkForSoftwareUpdates(): AppThunk<Promise<void>> {
   return async (dispatch, getState) => {
     runningChecks.set(getState, (runningChecks.get(getState) ?? 0) + 1);
     dispatch(makeAction(ActionType.SET_CHECKING_FOR_UPDATES, { checking: true }));
     try {
+      await pluginAddressesSettled(getState().plugins);
       const sources: SoftwareSource[] = [];
       for (const plugin of getState().plugins) {
         sources.push(softwareSourceOf(plugin));

@@ -179,6 +179,8 @@ export function runDeviceUpdate(
     if (!device) return dispatch(continueUpdateAll(deviceId, permanentSoftwareName, run));
     const name = record.permanentSoftwareName;
     const updatingAll = !(deviceId !== undefined && permanentSoftwareName !== undefined);
+    // A device whose interface is pulled mid-update may be gone by the time the failure is reported.
+    const startedOn = deviceDescription(getState().devices, record.deviceId);
     let update: Promise<Device | void>;
     try {
       update = device.updateSoftware(name, updatingAll, versionCode);
@@ -199,7 +201,7 @@ export function runDeviceUpdate(
       const message = updateFailureMessage(
         state.ui.softwareTypes,
         name,
-        deviceDescription(state.devices, record.deviceId),
+        deviceDescription(state.devices, record.deviceId) || startedOn,
       );
       dispatch(putRecord(record, UpdateState.NotStarted, { error: err }));
       dispatch(reportUpdateFailure(message, err));

@@ -1,4 +1,5 @@
-import type { Readable } from "node:stream";
+import { EventEmitter } from "node:events";
+import { Readable } from "node:stream";
 import type * as AdbkitModule from "@devicefarmer/adbkit";
 import { lazyPackage } from "#platform/lazy-package.ts";
 import type {
@@ -23,6 +24,9 @@ type LibraryClient = ReturnType<AdbLibrary["createClient"]>;
 // large, and a start that uses another client never needs it.
 const library = lazyPackage<typeof AdbkitModule>("@devicefarmer/adbkit");
 const adb = (): AdbLibrary => library().Adb;
+
+/** How often a tracking connection also reads the server's listing (see TrackerWithListing). */
+const TRACKING_LISTING_INTERVAL_MS = 2000;
 
 export interface AdbkitClientOptions {
   bin: string;
@@ -54,7 +58,8 @@ export class AdbkitClient implements AdbClient {
   }
 
   async trackDevices(): Promise<AdbTracker> {
-    return (await this.#client.trackDevices()) as unknown as AdbTracker;
+    const tracker = (await this.#client.trackDevices()) as unknown as AdbTracker;
+    return new TrackerWithListing(tracker, () => this.listDevices());
   }
 
   async listDevices(): Promise<AdbDevice[]> {
@@ -103,21 +108,49 @@ export class AdbkitClient implements AdbClient {
     const entries: {
       name: string;
       size: number | bigint;
-      mtime: Date;
+      mtimeMs: number;
       isDirectory(): boolean;
       isFile(): boolean;
     }[] = await this.#client.getDevice(adbId).readdir(remotePath);
     return entries.map((entry) => ({
       name: entry.name,
       size: Number(entry.size),
-      mtime: entry.mtime,
+      // The library's entries set only mtimeMs; their mtime is an invalid date.
+      mtime: new Date(entry.mtimeMs),
       isDirectory: entry.isDirectory(),
       isFile: entry.isFile(),
     }));
   }
 
   async pull(adbId: string, remotePath: string): Promise<Readable> {
-    return this.#client.getDevice(adbId).pull(remotePath);
+    // Read here rather than through the library's pull, whose stream ends normally before a FAIL's
+    // error, so that a missing file or a broken transfer read as a whole (empty or cut) file.
+    const connection = await this.#client.getDevice(adbId).transport();
+    try {
+      connection.write(encodeRequest("sync:"));
+      const reply = await connection.parser.readAscii(4);
+      if (reply === "FAIL") await connection.parser.readError();
+      if (reply !== "OKAY") throw new Error(`Unexpected adb reply "${reply}" to sync:`);
+    } catch (error) {
+      connection.end();
+      throw error;
+    }
+    connection.write(syncRequest("RECV", remotePath));
+    const output = new Readable({ read() {} });
+    void (async () => {
+      for (;;) {
+        const id = await connection.parser.readAscii(4);
+        const length = (await connection.parser.readBytes(4)).readUInt32LE(0);
+        if (id === "DATA") output.push(await connection.parser.readBytes(length));
+        else if (id === "DONE") break;
+        else if (id === "FAIL") throw new Error((await connection.parser.readBytes(length)).toString("utf8"));
+        else throw new Error(`Unexpected sync reply "${id}" to a pull of ${remotePath}`);
+      }
+      output.push(null);
+    })()
+      .catch((error: unknown) => output.destroy(error instanceof Error ? error : new Error(String(error))))
+      .finally(() => connection.end());
+    return output;
   }
 
   async push(adbId: string, contents: string | Readable, remotePath: string): Promise<AdbTransfer> {
@@ -130,7 +163,11 @@ export class AdbkitClient implements AdbClient {
   }
 
   async uninstall(adbId: string, packageName: string): Promise<void> {
-    await this.#client.getDevice(adbId).uninstall(packageName);
+    // Not the library's uninstall, which reads every "Failure [...]" but one as success.
+    if (!/^[A-Za-z][\w.]*$/.test(packageName)) throw new Error(`Invalid package name "${packageName}"`);
+    const output = (await this.shell(adbId, `pm uninstall ${packageName}`)).trim();
+    if (output.split(/\r?\n/).at(-1) !== "Success")
+      throw new Error(output || `${packageName} was not uninstalled`);
   }
 
   async reboot(adbId: string, mode?: string): Promise<void> {
@@ -181,6 +218,88 @@ export class AdbkitClient implements AdbClient {
       connection.end();
     }
   }
+}
+
+/**
+ * The server's tracking connection, with the server's listing read beside it: a device over TCP whose
+ * transport drops is listed "offline" at once, but the tracking connection reports nothing until the
+ * server has reconnected it, so a device out of reach would stay announced. Only devices the tracking
+ * connection announced are followed, and each change is reported once, by whichever sees it first.
+ * The library also emits the first listing's additions before it hands the connection over when they
+ * come with the server's OKAY, so the first listing is read here too.
+ */
+class TrackerWithListing extends EventEmitter implements AdbTracker {
+  readonly #known = new Map<string, string>();
+  readonly #timer: NodeJS.Timeout;
+  #ended = false;
+
+  constructor(
+    private readonly tracker: AdbTracker,
+    private readonly list: () => Promise<AdbDevice[]>,
+  ) {
+    super();
+    tracker.on("add", (device) => this.#report(device.id, device.type));
+    tracker.on("change", (device) => this.#report(device.id, device.type));
+    tracker.on("remove", (device) => this.#report(device.id, undefined, device));
+    tracker.on("error", (error) => this.emit("error", error));
+    tracker.on("end", () => {
+      this.#stop();
+      this.emit("end");
+    });
+    this.#timer = setInterval(() => void this.#readListing(false), TRACKING_LISTING_INTERVAL_MS);
+    this.#timer.unref();
+    void this.#readListing(true);
+  }
+
+  end(): void {
+    this.#stop();
+    this.tracker.end();
+  }
+
+  #stop(): void {
+    this.#ended = true;
+    clearInterval(this.#timer);
+  }
+
+  /** Reads the listing: the first reports every device there is, later ones follow the devices known. */
+  async #readListing(first: boolean): Promise<void> {
+    const before = new Map(this.#known);
+    let listed: AdbDevice[];
+    try {
+      listed = await this.list();
+    } catch {
+      // The tracking connection reports a server that went away.
+      return;
+    }
+    const types = new Map(listed.map((device) => [device.id, device.type]));
+    // A device the tracking connection reported on while the listing was read keeps that report.
+    for (const [id, type] of before) if (this.#known.get(id) === type) this.#report(id, types.get(id));
+    if (first)
+      for (const [id, type] of types) if (!before.has(id) && !this.#known.has(id)) this.#report(id, type);
+  }
+
+  /** A device's new type (undefined: gone), reported when it differs from the last one reported. */
+  #report(id: string, type: string | undefined, removed?: AdbDevice): void {
+    if (this.#ended) return;
+    const before = this.#known.get(id);
+    if (before === type) return;
+    if (type === undefined) {
+      this.#known.delete(id);
+      this.emit("remove", removed ?? { id, type: before });
+    } else {
+      this.#known.set(id, type);
+      this.emit(before === undefined ? "add" : "change", { id, type });
+    }
+  }
+}
+
+/** A request of the sync service: its four-letter id, the argument's length (little-endian), the argument. */
+function syncRequest(id: string, argument: string): Buffer {
+  const body = Buffer.from(argument, "utf8");
+  const head = Buffer.alloc(8);
+  head.write(id, 0, "ascii");
+  head.writeUInt32LE(body.length, 4);
+  return Buffer.concat([head, body]);
 }
 
 /** A request of the adb server protocol: its length in four hexadecimal digits, then the text. */

@@ -36,6 +36,29 @@ describe("NodeSerialLayer", () => {
     await port.close();
   });
 
+  it.each([
+    [
+      "closes the port with a disconnect error",
+      (port: SerialPortMock) =>
+        (port as unknown as { _disconnected(error: Error): void })._disconnected(
+          new Error("Input/output error"),
+        ),
+    ],
+    ["ends its stream", (port: SerialPortMock) => port.push(null)],
+  ])("reports a pulled cable when the package %s", async (_, pull) => {
+    MockBinding.createPort("/dev/ttyTEST0");
+    let stream: SerialPortMock | undefined;
+    const layer = new NodeSerialLayer({
+      ...mockPorts,
+      create: (path, baudRate) => (stream = new SerialPortMock({ path, baudRate, autoOpen: false })),
+    });
+    const port = await layer.open("/dev/ttyTEST0", { baudRate: 115200 });
+    port.onData(() => {});
+    const failed = new Promise<Error>((resolve) => port.onError(resolve));
+    await pull(stream!);
+    expect((await failed).message).toMatch(/^Port \/dev\/ttyTEST0: /);
+  });
+
   it("translates open failures into the texts the window expects", async () => {
     MockBinding.createPort("/dev/ttyTEST0");
     const layer = new NodeSerialLayer(mockPorts);

@@ -19,7 +19,7 @@ export type PortStream = Pick<
 >;
 
 /** A port as the package lists it. */
-interface PortInfo {
+export interface PortInfo {
   path: string;
   vendorId?: string | undefined;
   productId?: string | undefined;
@@ -36,10 +36,20 @@ export interface SerialPackage {
 // Loaded when the system's ports are first used; the bench's simulated ports never need it.
 const serialport = lazyPackage<typeof import("serialport")>("serialport");
 
-const systemPorts: SerialPackage = {
-  list: () => serialport().SerialPort.list(),
-  create: (path, baudRate) => new (serialport().SerialPort)({ path, baudRate, autoOpen: false }),
-};
+/**
+ * The package's ports; `list` replaces its listing (which leaves out pseudo-terminals, so a bench
+ * lists its own devices there).
+ */
+export function serialPortPackage(
+  list: () => Promise<PortInfo[]> = () => serialport().SerialPort.list(),
+): SerialPackage {
+  return {
+    list,
+    create: (path, baudRate) => new (serialport().SerialPort)({ path, baudRate, autoOpen: false }),
+  };
+}
+
+const systemPorts = serialPortPackage();
 
 const notFoundPattern = /ENOENT|No such file|does not exist|File not found|cannot find/i;
 const accessDeniedPattern = /EACCES|EBUSY|Permission denied|Access denied|lock|busy/i;
@@ -113,8 +123,20 @@ class NodeSerialConnection implements SerialConnection {
   onError(listener: (error: SerialPortError) => void): () => void {
     const handler = (error: Error) =>
       listener(new SerialPortError("io", `Port ${this.path}: ${error.message}`, { cause: error }));
+    // A pulled cable raises no error event: the package closes the port with a disconnect error, or,
+    // when its read finds the far end already gone, ends the stream as if the port had nothing more.
+    const closed = (error?: Error | null) => {
+      if (error) handler(error);
+    };
+    const ended = () => handler(new Error("The port was disconnected"));
     this.stream.on("error", handler);
-    return () => void this.stream.off("error", handler);
+    this.stream.on("close", closed);
+    this.stream.on("end", ended);
+    return () => {
+      this.stream.off("error", handler);
+      this.stream.off("close", closed);
+      this.stream.off("end", ended);
+    };
   }
 
   close(): Promise<void> {

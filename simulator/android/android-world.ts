@@ -46,6 +46,10 @@ export class AndroidWorld {
   usb: { attach(device: UsbDevice): void; detach(device: UsbDevice): void } | undefined;
   /** Serial -> a device in fastboot mode (off the debug bridge). */
   readonly fastbootDevices = new Map<string, { device: SimAndroidDevice; usbDevice: UsbDevice }>();
+  /** Told when an access point opens or closes for connects at "<host>:<port>". */
+  readonly accessPointListeners: ((key: string, device: SimAndroidDevice, on: boolean) => void)[] = [];
+  /** Told of every adb id that leaves the debug bridge. */
+  readonly detachListeners: ((adbId: string) => void)[] = [];
   readonly #trackers = new Set<SimTracker>();
   readonly #forwards: (AdbForward & { relay: TcpRelay; device: SimAndroidDevice; remotePort: number })[] = [];
   readonly #lastStates = new Map<string, string>();
@@ -73,10 +77,11 @@ export class AndroidWorld {
     const key = `${host}:${port}`;
     if (on) {
       this.accessPoints.set(key, device);
-      return;
+    } else {
+      if (this.accessPoints.get(key) === device) this.accessPoints.delete(key);
+      if (this.attached.get(key)?.device === device) this.#detach(key);
     }
-    if (this.accessPoints.get(key) === device) this.accessPoints.delete(key);
-    if (this.attached.get(key)?.device === device) this.#detach(key);
+    for (const listener of this.accessPointListeners) listener(key, device, on);
   }
 
   /** Changes a device's state; every adb id of the device reports the change. */
@@ -291,6 +296,19 @@ export class AndroidWorld {
     return info.version;
   }
 
+  /** Starts an activity on a device: recorded, and handed to the activity handlers. */
+  startActivity(device: SimAndroidDevice, options: AdbStartActivityOptions): void {
+    device.startedActivities.push(`${options.action ?? ""} ${options.category ?? ""} ${options.component}`);
+    for (const handler of this.activityHandlers) handler(device, options);
+  }
+
+  /** Removes a package as the package manager does; fails with the device's uninstall fault. */
+  uninstall(device: SimAndroidDevice, packageName: string): void {
+    if (device.uninstallFailure !== undefined) throw new Error(device.uninstallFailure);
+    device.uninstalled.push(packageName);
+    device.removePackage(packageName);
+  }
+
   #boot(device: SimAndroidDevice, phase: "down" | "up"): void {
     for (const listener of this.bootListeners) listener(device, phase);
   }
@@ -317,6 +335,7 @@ export class AndroidWorld {
       void gone!.relay.close();
     }
     for (const tracker of this.#trackers) tracker.deliver("remove", { id: adbId, type: "offline" });
+    for (const listener of this.detachListeners) listener(adbId);
   }
 
   #announce(adbId: string): void {
@@ -467,10 +486,7 @@ export class SimulatedAdbClient implements AdbClient {
   }
 
   async uninstall(adbId: string, packageName: string): Promise<void> {
-    const device = this.#online(adbId);
-    if (device.uninstallFailure !== undefined) throw new Error(device.uninstallFailure);
-    device.uninstalled.push(packageName);
-    device.removePackage(packageName);
+    this.world.uninstall(this.#online(adbId), packageName);
   }
 
   async reboot(adbId: string, mode?: string): Promise<void> {
@@ -482,9 +498,7 @@ export class SimulatedAdbClient implements AdbClient {
   }
 
   async startActivity(adbId: string, options: AdbStartActivityOptions): Promise<void> {
-    const device = this.#online(adbId);
-    device.startedActivities.push(`${options.action ?? ""} ${options.category ?? ""} ${options.component}`);
-    for (const handler of this.world.activityHandlers) handler(device, options);
+    this.world.startActivity(this.#online(adbId), options);
   }
 
   async kill(): Promise<void> {

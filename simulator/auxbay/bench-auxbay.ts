@@ -61,7 +61,7 @@ export function addUsbAuxbay(ports: SimulatedSerialPorts, spec: UsbAuxbaySpec): 
 /** The flasher's operations: "check" that a module waits on a port, "write" an image into it. */
 export function registerSflashControl(server: BenchControlServer, ports: SimulatedSerialPorts): void {
   const chainOn = (path: unknown): AuxbayChain => {
-    const port = typeof path === "string" ? ports.port(path) : undefined;
+    const port = typeof path === "string" ? ports.systemPort(path) : undefined;
     if (!port) throw Object.assign(new Error(`Cannot open port ${String(path)}`), { kind: "no-port" });
     if (port.connection?.isOpen || port.heldByAnotherProgram)
       throw Object.assign(new Error(`Port ${String(path)} is busy`), { kind: "busy" });

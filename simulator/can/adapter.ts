@@ -30,6 +30,7 @@ export interface AdapterOptions {
 }
 
 const vendorId = 0x0483;
+const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /**
  * A USB-CAN interface: a party on its wire that hands received frames to the world's Busgate objects.
@@ -148,12 +149,13 @@ export class SimulatedAdapter implements WireParty {
     this.noteError();
   }
 
-  /** The error counters as Busgate reports them. */
+  /** The error counters as Busgate reports them; a controller in bus-off is in error as long as it lasts. */
   status(): CanBusStatus {
-    return { ...this.counters, percentBusUtilization: this.wire.utilizationPercent() };
+    const counters = this.busOffNow ? { ...this.counters, lastErrorTime: nowSeconds() } : this.counters;
+    return { ...counters, percentBusUtilization: this.wire.utilizationPercent() };
   }
 
   private noteError(): void {
-    this.counters.lastErrorTime = Math.floor(Date.now() / 1000);
+    this.counters.lastErrorTime = nowSeconds();
   }
 }

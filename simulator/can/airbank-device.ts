@@ -11,6 +11,10 @@ import type { ScheduledTask } from "./clock.ts";
 
 export const airbankProductId = 0x602906;
 export const airbankChannelCount = 16;
+/** What one open solenoid channel draws. */
+export const solenoidChannelCurrentA = 0.25;
+/** What the compressor draws while it runs. */
+export const compressorRunningCurrentA = 5;
 
 /** Application ids with device number 0. */
 export const AirbankId = {
@@ -112,8 +116,9 @@ export class SimulatedAirbank extends FamilyHub<AirbankActiveFault, AirbankStick
   vbus = 12;
   solenoidVoltage = 12;
   compressorOn = false;
-  compressorCurrent = 0;
-  solenoidCurrent = 0;
+  /** A current set by a test in place of the one the device's state draws; nothing to draw it again. */
+  compressorCurrent: number | undefined;
+  solenoidCurrent: number | undefined;
   systemEnabled = false;
   roboRioPresent = false;
   /** The last Set_All word and pulse received. */
@@ -185,6 +190,16 @@ export class SimulatedAirbank extends FamilyHub<AirbankActiveFault, AirbankStick
     this.outputs[channel] = on;
   }
 
+  /** What the running compressor draws, unless a test set the current. */
+  compressorCurrentNow(): number {
+    return this.compressorCurrent ?? (this.compressorOn ? compressorRunningCurrentA : 0);
+  }
+
+  /** What the open solenoid channels draw together (pulsed ones while the pulse lasts), unless set. */
+  solenoidCurrentNow(): number {
+    return this.solenoidCurrent ?? this.outputs.filter((on) => on).length * solenoidChannelCurrentA;
+  }
+
   /** The bytes of status frame i (0 or 1) as the device sends it now. */
   statusPayload(i: number): number[] {
     const values = this.faultValues(new Map());
@@ -198,8 +213,8 @@ export class SimulatedAirbank extends FamilyHub<AirbankActiveFault, AirbankStick
     values.set("RoboRIO_Present", this.roboRioPresent ? 1 : 0);
     values.set("VBus", this.vbus);
     values.set("Solenoid_Voltage", this.solenoidVoltage);
-    values.set("Compressor_Current", this.compressorCurrent);
-    values.set("Solenoid_Current", this.solenoidCurrent);
+    values.set("Compressor_Current", this.compressorCurrentNow());
+    values.set("Solenoid_Current", this.solenoidCurrentNow());
     values.set("Supply_voltage_5V", this.supplyVoltage5V);
     return packFields(i === 0 ? status0 : status1, values, 8);
   }

@@ -98,6 +98,8 @@ export interface BootloaderFaults {
    * truncated image, invalid to run, and the verify answer says so.
    */
   truncateImage?: boolean;
+  /** The erase never ends, so the bootloader never says it is ready for the image. */
+  eraseNeverEnds?: boolean;
 }
 
 export class HubBootloader {
@@ -184,6 +186,7 @@ export class HubBootloader {
     this.host.flash.image = undefined;
     this.host.flash.valid = false;
     this.write = { kind: "erasing" };
+    if (this.faults.eraseNeverEnds) return;
     this.host.after(eraseTimeMs(request.length), () => {
       if (this.write.kind !== "erasing") return;
       const blocks = Math.ceil(request.length / blockSize);

@@ -81,6 +81,8 @@ export class SimulatedHubDevice extends SimulatedCanDevice {
   clearFaultsCount = 0;
   /** The data of the last enter-bootloader command. */
   lastEnterBootloaderData: number[] | undefined;
+  /** A fault: the application takes no enter-bootloader command, so the hub never enters its bootloader. */
+  ignoresEnterBootloader = false;
   private readonly options: HubDeviceOptions;
 
   constructor(options: HubDeviceOptions) {
@@ -186,7 +188,7 @@ export class SimulatedHubDevice extends SimulatedCanDevice {
       if (newId >= 1 && newId <= 63) this.deviceNumber = newId;
     } else if (id === (this.appId(HubApi.enterBootloader) | n)) {
       this.lastEnterBootloaderData = [...frame.data];
-      this.restart("bootloader");
+      if (!this.ignoresEnterBootloader) this.restart("bootloader");
     } else if (id === (((this.options.identifyArbId ?? this.appId(HubApi.identify)) & exactArbIdMask) | n)) {
       this.identifyCount++;
     } else if (

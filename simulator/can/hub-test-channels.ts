@@ -16,7 +16,8 @@ import {
 
 // The bench's controls of its power distribution and pneumatics hubs, for the end-to-end tests only
 // (served when GLM_E2E_TEST_CHANNELS=true):
-// - "test:hub:set" (kind "fusewell" | "airbank", deviceNumber, changes): sets what the hub reports;
+// - "test:hub:set" (kind "fusewell" | "airbank", deviceNumber, changes): sets what the hub reports (the
+//   Airbank's compressorCurrent and solenoidCurrent follow its state again when set to null);
 // - "test:hub:state" (kind, deviceNumber): what the hub received and reports now.
 // Every field of a change is checked; a change with an unknown field or a bad value is refused whole.
 
@@ -30,6 +31,11 @@ const isNumber: Checker = (v, name) => {
   if (typeof v !== "number" || !Number.isFinite(v)) throw new Error(`${name} must be a number`);
   return v;
 };
+/** The checker's value, or null (which gives a value back to the device's own state). */
+const orNull =
+  (check: Checker): Checker =>
+  (v, name) =>
+    v === null ? null : check(v, name);
 const isFlag: Checker = (v, name) => {
   if (typeof v !== "boolean") throw new Error(`${name} must be true or false`);
   return v;
@@ -122,8 +128,8 @@ const airbankSetters: Record<string, Setter<SimulatedAirbank>> = {
   compressorOn: [isFlag, (hub, v: boolean) => (hub.compressorOn = v)],
   supplyVoltage5V: [isNumber, (hub, v: number) => (hub.supplyVoltage5V = v)],
   solenoidVoltage: [isNumber, (hub, v: number) => (hub.solenoidVoltage = v)],
-  compressorCurrent: [isNumber, (hub, v: number) => (hub.compressorCurrent = v)],
-  solenoidCurrent: [isNumber, (hub, v: number) => (hub.solenoidCurrent = v)],
+  compressorCurrent: [orNull(isNumber), (hub, v: number | null) => (hub.compressorCurrent = v ?? undefined)],
+  solenoidCurrent: [orNull(isNumber), (hub, v: number | null) => (hub.solenoidCurrent = v ?? undefined)],
 };
 
 function applyChanges<H>(hub: H, setters: Record<string, Setter<H>>, changes: unknown): void {

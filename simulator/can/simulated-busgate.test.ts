@@ -201,6 +201,9 @@ describe("faults and counters", () => {
     device.send(5, []);
     await advance(1);
     expect(busgate.readStreamSession(descriptor(), stream, 8)).toEqual([]);
+    // The error lasts as long as the bus-off: its time is always now.
+    await advance(30_000);
+    expect(busgate.getCANDetailStatus(descriptor()).lastErrorTime).toBe(Math.floor(Date.now() / 1000));
     adapter.setBusOff(false);
     device.send(6, []);
     await advance(1);

@@ -38,18 +38,32 @@ export interface SerialPortSpec {
   peer: SerialPeer;
 }
 
+/** The computer's side of a port as the device reaches it: the layer's open connection, or a pseudo-terminal. */
+export interface PortConnection {
+  /** Whether the computer holds the port open now. */
+  readonly isOpen: boolean;
+  /** Bytes the device sends. */
+  deliver(bytes: Uint8Array): void;
+  /** The open port fails. */
+  fail(error: SerialPortError): void;
+  close(): Promise<void>;
+}
+
 export class SimulatedSerialPort {
   readonly info: SerialPortInfo;
   readonly usbDevice: UsbDevice;
   readonly peer: SerialPeer;
   /** Set while another program holds the port: opens fail with "Access denied". */
   heldByAnotherProgram = false;
-  connection: SimulatedConnection | undefined;
+  connection: PortConnection | undefined;
   /** Every open that succeeded, counted. */
   opens = 0;
 
+  readonly #usbName: string;
+
   constructor(spec: SerialPortSpec) {
     this.peer = spec.peer;
+    this.#usbName = spec.usbName ?? "USB Serial Device";
     this.info = {
       path: spec.path,
       vendorId: spec.vendorId,
@@ -61,13 +75,18 @@ export class SimulatedSerialPort {
       vendorId: spec.vendorId,
       productId: spec.productId,
       serialNumber: spec.serialNumber,
-      deviceName: `${spec.usbName ?? "USB Serial Device"} (${spec.path})`,
+      deviceName: `${this.#usbName} (${spec.path})`,
       ...(spec.manufacturer ? { manufacturer: spec.manufacturer } : {}),
     };
   }
 
   get path(): string {
     return this.info.path;
+  }
+
+  /** The USB device's name ends in this port name instead of the path (a pseudo-terminal's link). */
+  showUsbAt(portName: string): void {
+    this.usbDevice.deviceName = `${this.#usbName} (${portName})`;
   }
 
   /** The device sends bytes to the computer. */
@@ -81,7 +100,7 @@ export class SimulatedSerialPort {
   }
 }
 
-class SimulatedConnection implements SerialConnection {
+class SimulatedConnection implements SerialConnection, PortConnection {
   private buffer = new Uint8Array(0);
   private inFlight: Promise<void> = Promise.resolve();
   private readonly dataListeners = new Set<(bytes: Uint8Array) => void>();
@@ -171,6 +190,13 @@ class SimulatedConnection implements SerialConnection {
 
 export class SimulatedSerialPorts implements SerialLayer {
   private readonly ports = new Map<string, SimulatedSerialPort>();
+  /** Another name of a port (a pseudo-terminal's link) -> the port's path. */
+  private readonly aliases = new Map<string, string>();
+  /**
+   * Told of each port plugged in (true) or pulled out (false); a plugged port that a listener answers
+   * with a promise appears on the USB bus once it has settled.
+   */
+  readonly listeners: ((port: SimulatedSerialPort, attached: boolean) => void | Promise<void>)[] = [];
 
   constructor(private readonly usb?: SerialUsbSink) {}
 
@@ -178,8 +204,23 @@ export class SimulatedSerialPorts implements SerialLayer {
   add(spec: SerialPortSpec): SimulatedSerialPort {
     const port = new SimulatedSerialPort(spec);
     this.ports.set(port.path, port);
-    this.usb?.attach(port.usbDevice);
+    const ready = this.listeners.map((listener) => listener(port, true)).filter((wait) => wait !== undefined);
+    const attach = () => {
+      if (this.ports.get(port.path) === port) this.usb?.attach(port.usbDevice);
+    };
+    if (ready.length === 0) attach();
+    else void Promise.allSettled(ready).then(attach);
     return port;
+  }
+
+  /** The ports plugged in now. */
+  all(): SimulatedSerialPort[] {
+    return [...this.ports.values()];
+  }
+
+  /** Lets port() find the port at path under another name too. */
+  alias(name: string, path: string): void {
+    this.aliases.set(name, path);
   }
 
   /** Pulls a port out: its connection ends, it is no longer listed, the USB bus hears of it. */
@@ -188,11 +229,21 @@ export class SimulatedSerialPorts implements SerialLayer {
     if (!port) return;
     void port.connection?.close();
     this.ports.delete(path);
+    for (const [name, target] of this.aliases) if (target === path) this.aliases.delete(name);
+    for (const listener of this.listeners) listener(port, false);
     this.usb?.detach(port.usbDevice);
   }
 
+  /** The port at path, or at a name given to it. */
   port(path: string): SimulatedSerialPort | undefined {
-    return this.ports.get(path);
+    return this.ports.get(this.aliases.get(path) ?? path);
+  }
+
+  /** The port a program reaches by opening name: a port given another name is reached by that name only. */
+  systemPort(name: string): SimulatedSerialPort | undefined {
+    const aliased = this.aliases.get(name);
+    if (aliased !== undefined) return this.ports.get(aliased);
+    return [...this.aliases.values()].includes(name) ? undefined : this.ports.get(name);
   }
 
   list(): Promise<SerialPortInfo[]> {

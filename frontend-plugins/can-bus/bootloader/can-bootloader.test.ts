@@ -100,9 +100,11 @@ describe("the result of a bootloader update", () => {
   });
 
   it.each<[number[], string]>([
-    [[1, 2, 0x34, 0x12], "1.2.4660"],
-    [[1], "Unknown"],
-  ])("reads the bootloader version %j as %s", (bytes, text) => {
+    [[0x02, 0x03, 0x17, 0x00], "23.3.2"],
+    [[0x00, 0x01, 0x19, 0x00], "25.1.0"],
+    [[1, 2, 0x34, 0x12], "52.2.1"],
+    [[1, 2], "Unknown"],
+  ])("reads the bootloader version %j as %s, the order of the hub's version code", (bytes, text) => {
     expect(getFirmwareVersionString(bytes)).toBe(text);
   });
 });
@@ -203,7 +205,7 @@ describe("CanBootloader on the virtual world", () => {
 
   it.each<[string, (hub: SimulatedHubDevice) => void, string, number, boolean]>([
     // The answer holds the code's bytes low first, read as byte 0, byte 1 and a 16-bit build.
-    ["a valid image", () => {}, "2.3.23", 0x170302, true],
+    ["a valid image", () => {}, "23.3.2", 0x170302, true],
     [
       "no valid image",
       (h) => ((h.flash.valid = false), (h.flash.image = undefined)),
@@ -220,6 +222,20 @@ describe("CanBootloader on the virtual world", () => {
     await t.advance(2000);
     const entry = await reading;
     expect([entry.versionString, entry.versionCode, bootloader.hasValidImage]).toEqual([text, code, valid]);
+  });
+
+  it("keeps why a transfer failed when the adapter is pulled in the middle of it", async () => {
+    hub.restart("bootloader");
+    await t.advance(500);
+    const descriptor = t.descriptor();
+    const run = bootloader.runBootloader("fusewell-firmware", 4, 0x190100);
+    for (let i = 0; i < 1000 && bootloader.updatePhase !== "Updating"; i++) await t.advance(10);
+    t.adapter.unplug();
+    await advanceUntilSettled(run, 20_000, (ms) => t.advance(ms));
+    expect([await run, bootloader.lastFailure]).toEqual([
+      false,
+      `No CAN interface is attached as ${descriptor}`,
+    ]);
   });
 
   it("subscribes to its messages once however many updates it runs", async () => {

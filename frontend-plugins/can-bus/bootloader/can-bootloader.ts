@@ -97,10 +97,13 @@ export function deviceUpdated(result: BootloaderResult, deviceNumber: number): b
   );
 }
 
-/** "major.minor.build" of a bootloader version answer; "Unknown" without its first two bytes. */
+/**
+ * "year.minor.fix" of a bootloader version answer, the hub version code's own order (bytes 2, 1, 0 of
+ * the little-endian code; byte 3 unused); "Unknown" without its first three bytes.
+ */
 export function getFirmwareVersionString(bytes: readonly number[]): string {
-  if (bytes.length < 2) return "Unknown";
-  return `${bytes[0]}.${bytes[1]}.${(bytes[2] ?? 0) | ((bytes[3] ?? 0) << 8)}`;
+  if (bytes.length < 3) return "Unknown";
+  return `${bytes[2]}.${bytes[1]}.${bytes[0]}`;
 }
 
 /** The enter-bootloader bytes: the version being installed as year, minor and fix. */
@@ -121,6 +124,8 @@ export class CanBootloader {
   lastResult: BootloaderResult | undefined = undefined;
   /** The last transfer's success text, which the update flow shows once the update has ended. */
   completedText: string | undefined = undefined;
+  /** Why the last transfer request failed, when it did (such as the interface being gone). */
+  lastFailure: string | undefined = undefined;
   private subscribed = false;
 
   constructor(
@@ -160,6 +165,7 @@ export class CanBootloader {
     this.updatePhase = "";
     this.lastResult = undefined;
     this.completedText = undefined;
+    this.lastFailure = undefined;
     // One subscription for the updater's life: the messages of every update reach it.
     if (!this.subscribed) {
       this.subscribed = true;
@@ -182,7 +188,8 @@ export class CanBootloader {
       return deviceUpdated(answer, deviceNumber);
     } catch (err) {
       console.error("CAN bootloader update failed", err);
-      showDangerToast(errorToString(err));
+      this.lastFailure = errorToString(err);
+      showDangerToast(this.lastFailure);
       return false;
     }
   }

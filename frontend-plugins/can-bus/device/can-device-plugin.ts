@@ -15,6 +15,8 @@ export abstract class CanDevicePlugin implements Plugin {
   deviceNames: string[] = [];
   softwareTypes: SoftwareType[] = [];
   deviceProvider: DeviceProvider = new EmptyDeviceProvider();
+  /** The version list; a path alone is on the maker's metadata host (the back-end adds the host). */
+  updateJsonUrl?: string;
   /** Ids (device number cleared) of the periodic frames that announce the plugin's devices. */
   readonly arbIds: number[];
   /** The silence after which such a device counts as gone. */

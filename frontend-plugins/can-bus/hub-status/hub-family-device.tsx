@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import type { CanDeviceInfo, IntermediateCanId } from "#common/can/records.ts";
+import { UserFriendlyError } from "#common/errors.ts";
 import type { SoftwareType } from "#common/software.ts";
 import { UsbUpdateWarning } from "#frontend-plugins/recovery/callouts.tsx";
 import { registerRecoveryFirmware } from "#frontend-plugins/recovery/recovery-firmware-registry.ts";
@@ -76,7 +77,11 @@ export abstract class HubFamilyDevice extends CanHubDevice {
   ): Promise<void> {
     this.stopPollingStatus();
     const success = await this.runUpdateHubFirmware(permanentSoftwareName, updatingAll, versionCode);
-    if (!success) throw new Error(`The ${this.family.firmwareType.humanReadableSoftwareName} update failed`);
+    if (!success) {
+      const text = `The ${this.family.firmwareType.humanReadableSoftwareName} update failed`;
+      const reason = this.bootloader.lastFailure;
+      throw reason ? new UserFriendlyError(reason, `${text}: ${reason}`) : new Error(text);
+    }
     this.startPollingStatus();
   }
 
@@ -98,7 +103,7 @@ export abstract class HubFamilyDevice extends CanHubDevice {
 
 export abstract class HubFamilyPlugin<D extends HubFamilyDevice> extends CanDevicePlugin {
   deviceSKUs: Record<string, string>;
-  updateJsonUrl: string;
+  override updateJsonUrl: string;
   protected readonly intermediateCanIds = new IntermediateCanIds();
   private readonly family: HubFamily;
 

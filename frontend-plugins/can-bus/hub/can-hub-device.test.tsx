@@ -12,6 +12,7 @@ import type { CanBusDevice } from "../bus/can-bus-device.tsx";
 import { canHubHeader } from "../panels/hub-panels.tsx";
 import { CanBusPlugin } from "../plugin/can-bus-plugin.ts";
 import { createCanWindowOnWorld, type CanWindowOnWorld } from "../testing/can-window-on-world.ts";
+import { recordToasts } from "../testing/recorded-toasts.ts";
 import { CanHubDevice, hubUsbProbeApi } from "./can-hub-device.tsx";
 import { HubFirmwareVersion } from "./hub-firmware-version.ts";
 
@@ -242,34 +243,76 @@ describe("CanHubDevice on the virtual world", () => {
     expect(screen.getByRole("button", { name: "Exit Bootloader" })).toBeTruthy();
   });
 
-  it("has every paired hub read its version again after a paired update", { timeout: 60_000 }, async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "glm-paired-"));
-    const imageFile = path.join(folder, "image.bin");
-    fs.writeFileSync(
-      imageFile,
-      buildHubFirmwareImage({ imageId: productId, versionCode: 0x190100, body: 2000 }),
-    );
-    const service = new CanBootloaderService(t.busgate, t.backend, {
-      findSoftware: () => Promise.resolve({ listed: true, filePath: imageFile }),
-      extractUpdateBinFromDfu: () => Promise.resolve(undefined),
+  describe("a paired update", () => {
+    let folder: string;
+    let hubs: SimulatedHubDevice[];
+    let recorded: ReturnType<typeof recordToasts>;
+    const toasts = () => recorded.texts;
+    beforeEach(() => {
+      recorded = recordToasts();
+      folder = fs.mkdtempSync(path.join(os.tmpdir(), "glm-paired-"));
+      const imageFile = path.join(folder, "image.bin");
+      fs.writeFileSync(
+        imageFile,
+        buildHubFirmwareImage({ imageId: productId, versionCode: 0x190100, body: 2000 }),
+      );
+      const service = new CanBootloaderService(t.busgate, t.backend, {
+        findSoftware: () => Promise.resolve({ listed: true, filePath: imageFile }),
+        extractUpdateBinFromDfu: () => Promise.resolve(undefined),
+      });
+      t.backend.onTwoWayCallPromise("runBootloader", (...args: unknown[]) => service.runBootloader(...args));
+      hubs = [4, 5].map((n) =>
+        new SimulatedHubDevice({ deviceType: 8, deviceNumber: n, productId }).attachTo(t.wire),
+      );
     });
-    t.backend.onTwoWayCallPromise("runBootloader", (...args: unknown[]) => service.runBootloader(...args));
-    for (const n of [4, 5])
-      new SimulatedHubDevice({ deviceType: 8, deviceNumber: n, productId }).attachTo(t.wire);
-    const lead = await hubOn(4);
-    const other = await hubOn(5);
-    lead.setPairedUpdateDevices(other, true);
-    const update = lead.runUpdateHubFirmware("hub-firmware", false, 0x190100);
-    await t.advance(40_000);
-    expect(await update).toBe(true);
-    await t.advance(2000);
-    expect(
-      [lead, other].map((hub) => [hub.inBootloader, hub.softwareVersions["hub-firmware"]!.versionString]),
-    ).toEqual([
-      [false, "25.1.0"],
-      [false, "25.1.0"],
-    ]);
-    expect([lead.isUpdating, other.isUpdating]).toEqual([false, false]);
-    fs.rmSync(folder, { recursive: true, force: true });
+    afterEach(() => {
+      recorded.stop();
+      fs.rmSync(folder, { recursive: true, force: true });
+    });
+
+    async function updatePaired() {
+      const lead = await hubOn(4);
+      const other = await hubOn(5);
+      lead.setPairedUpdateDevices(other, true);
+      const update = lead.runUpdateHubFirmware("hub-firmware", false, 0x190100);
+      await t.advance(40_000);
+      const success = await update;
+      await t.advance(2000);
+      const states = [lead, other].map((hub) => [
+        hub.inBootloader,
+        hub.softwareVersions["hub-firmware"]!.versionString,
+      ]);
+      return { success, states, lead, other };
+    }
+
+    it("has every paired hub read its version again", { timeout: 60_000 }, async () => {
+      const { success, states, lead, other } = await updatePaired();
+      expect(success).toBe(true);
+      expect(states).toEqual([
+        [false, "25.1.0"],
+        [false, "25.1.0"],
+      ]);
+      expect([lead.isUpdating, other.isUpdating]).toEqual([false, false]);
+    });
+
+    it(
+      "leaves a paired hub that never entered its bootloader in its application, and names it",
+      { timeout: 60_000 },
+      async () => {
+        hubs[1]!.ignoresEnterBootloader = true;
+        const { success, states, lead, other } = await updatePaired();
+        expect(success).toBe(true);
+        expect(states).toEqual([
+          [false, "25.1.0"],
+          [false, "23.3.2"],
+        ]);
+        expect(toasts()).toContain("Test Hub: CAN ID 5 was not updated");
+        // Not forced into the next paired update of its product.
+        lead.pairedUpdateDevices.clear();
+        lead.setSelectedVersionCode("hub-firmware", 0x1a0000);
+        lead.getSoftwareUpdateElements("hub-firmware", false);
+        expect(lead.pairedUpdateDevices.has(other)).toBe(false);
+      },
+    );
   });
 });

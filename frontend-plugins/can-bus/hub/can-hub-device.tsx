@@ -170,25 +170,34 @@ export abstract class CanHubDevice extends CanDevice {
     this.bootloader.setBootloaderBusDescriptor(descriptor);
   }
 
+  /**
+   * One read of the running firmware's version into the software entry: true when the application
+   * answered, false when the bus is not available now; a failed read fails.
+   */
+  private async readApplicationVersion(): Promise<boolean> {
+    const id = this.frameId(hubFirmwareVersionApi);
+    await canBackendClient.sendMessage(this.busDescriptor, id, []);
+    const reply = await canBackendClient.waitForMessage(this.busDescriptor, id, exactArbIdMask);
+    if (!reply) return false;
+    const version = HubFirmwareVersion.fromBytes(reply.data);
+    this.addOrReplaceSoftwareVersion({
+      ...this.firmwareType,
+      versionString: version.versionString,
+      versionCode: version.versionCode,
+      isInstalled: true,
+      availableForUpdate: true,
+      reasonWhySoftwareCannotBeUpdated: "",
+      cancelable: false,
+    });
+    this.uniqueId = version.Unique_ID;
+    return true;
+  }
+
   /** Reads the running firmware's version; a failed read is tried again every 500 ms, up to 10 times. */
   async getFirmwareVersion(retry = 0): Promise<void> {
     try {
-      const id = this.frameId(hubFirmwareVersionApi);
-      await canBackendClient.sendMessage(this.busDescriptor, id, []);
-      const reply = await canBackendClient.waitForMessage(this.busDescriptor, id, exactArbIdMask);
       // No answer at all: the bus is not available now (an update runs); no entry, no retry.
-      if (!reply) return;
-      const version = HubFirmwareVersion.fromBytes(reply.data);
-      this.addOrReplaceSoftwareVersion({
-        ...this.firmwareType,
-        versionString: version.versionString,
-        versionCode: version.versionCode,
-        isInstalled: true,
-        availableForUpdate: true,
-        reasonWhySoftwareCannotBeUpdated: "",
-        cancelable: false,
-      });
-      this.uniqueId = version.Unique_ID;
+      await this.readApplicationVersion();
     } catch (err) {
       addErrorLog("Error getting hub firmware", err);
       this.setDefaultFirmwareVersion();
@@ -261,17 +270,33 @@ export abstract class CanHubDevice extends CanDevice {
         pairedInfo,
       );
       this.afterUpdate(success);
-      // Every paired hub reads its version again, from its bootloader when it stayed there.
       const result = this.bootloader.lastResult;
-      for (const device of paired) {
-        if (device instanceof CanHubDevice) {
-          device.afterUpdate(result !== undefined && deviceUpdated(result, device.deviceNumber));
-        }
-      }
+      const pairedHubs = paired.filter((device): device is CanHubDevice => device instanceof CanHubDevice);
+      await Promise.all(
+        pairedHubs.map((hub) =>
+          hub.afterPairedUpdate(result !== undefined && deviceUpdated(result, hub.deviceNumber)),
+        ),
+      );
       return success;
     } finally {
       for (const device of updating) device.isUpdating = false;
     }
+  }
+
+  /**
+   * Reads the version again after an update this hub was paired into. One the update did not confirm
+   * may never have entered its bootloader: it is taken as in its bootloader only when its application
+   * does not answer, and it is reported by name.
+   */
+  async afterPairedUpdate(updated: boolean): Promise<void> {
+    if (updated) {
+      this.afterUpdate(true);
+      return;
+    }
+    showDangerToast(`${this.name}: ${this.connectionInfo} was not updated`);
+    const answered = await this.readApplicationVersion().catch(() => false);
+    if (answered) this.inBootloader = false;
+    else this.afterUpdate(false);
   }
 
   private afterUpdate(success: boolean): void {

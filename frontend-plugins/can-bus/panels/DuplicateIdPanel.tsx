@@ -1,5 +1,6 @@
 import { Button, Label } from "@blueprintjs/core";
 import { useState } from "react";
+import { addErrorLog } from "#common/logging.ts";
 import { showDangerToast } from "#frontend-core/app/toasts.ts";
 import { ParameterSelect } from "#frontend-core/widgets/ParameterSelect.tsx";
 import { ValidatedNumericField } from "#frontend-core/widgets/ValidatedNumericField.tsx";
@@ -57,7 +58,11 @@ export function DuplicateIdPanel({ device }: { device: DuplicateIdSubject }) {
         disabled={changing}
         onClick={() => {
           setChanging(true);
-          void device.updateCanId(newId, toChange);
+          // Busy while the change runs only: a panel that stays open (the change failed) can try again.
+          Promise.resolve()
+            .then(() => device.updateCanId(newId, toChange))
+            .catch((err: unknown) => addErrorLog(`Failed to change CAN ID to ${newId}`, err))
+            .finally(() => setChanging(false));
         }}
       />
     </div>

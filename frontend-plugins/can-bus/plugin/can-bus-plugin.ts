@@ -19,12 +19,13 @@ export class CanBusPlugin implements Plugin, CanDevicePluginRegistry {
   softwareTypes: SoftwareType[] = [];
   /** The known-CAN-devices file; the metadata host is a back-end setting, so its address is asked for. */
   additionalFileUrls: string[] = [];
+  readonly addressesSettled: Promise<void>;
   deviceProvider: CanDeviceProvider;
   private heartbeatTimer: ReturnType<typeof setInterval>;
   private ackOutstanding = false;
 
   constructor() {
-    canBusChannel.sendTwoWay("getKnownCanDevicesFileUrl").then(
+    this.addressesSettled = canBusChannel.sendTwoWay("getKnownCanDevicesFileUrl").then(
       (url: unknown) => {
         if (typeof url === "string" && url !== "") this.additionalFileUrls = [url];
       },

@@ -258,13 +258,24 @@ describe("the pause of CAN events", () => {
     expect(family.created.map((d) => d.deviceNumber)).toEqual([3, 5, 6]);
   });
 
-  it("drops an intercepted bus removal and queues one without an interceptor", async () => {
+  it.each<[string, boolean]>([
+    ["removes at resume a bus whose removal the interceptor dropped", false],
+    ["keeps a bus heard from again before the resume", true],
+  ])("%s", async (_case, heardAgain) => {
     const intercepted = vi.fn();
     setCanBusInterceptor(device3.busDescriptor, intercepted);
     await callback(CanBusCallback.busRemoved, device3.busDescriptor);
     expect(intercepted).toHaveBeenCalledOnce();
-    expect(canEventPause.queuedCanEvents).toEqual([]);
-    canEventPause.canEventInterceptors.clear();
+    if (heardAgain) await callback(CanBusCallback.canDeviceAdded, announcement(device3.busDescriptor, 4));
+    const bus = provider.canBusses.get(device3.busDescriptor)!;
+    expect(bus.destroyed).toBe(false);
+    resumeCanDeviceProcessing();
+    await t.advance(1);
+    expect([provider.canBusses.has(device3.busDescriptor), bus.destroyed]).toEqual([heardAgain, !heardAgain]);
+    if (heardAgain) expect(bus.downstreamDevices.map((d) => d.deviceNumber)).toEqual([3, 4]);
+  });
+
+  it("queues a bus removal without an interceptor", async () => {
     await callback(CanBusCallback.busRemoved, device3.busDescriptor);
     expect(provider.canBusses.has(device3.busDescriptor)).toBe(true);
     resumeCanDeviceProcessing();
@@ -309,16 +320,43 @@ describe("duplicate buses", () => {
     expect(texts).toEqual(marked ? Array(2).fill("WARNING: Possible duplicate.") : ["", ""]);
   });
 
-  it("marks a pair announced before the second bus's device had joined, once it joins", async () => {
-    new TestCanPlugin(plugin);
+  const marks = () => ["A{1}", "B{2}"].map((d) => provider.canBusses.get(d)!.connectionInfo);
+  const duplicate = Array(2).fill("WARNING: Possible duplicate.");
+
+  it("marks a pair announced while the second bus's device was still joining, once it has joined", async () => {
+    const family = new TestCanPlugin(plugin);
     await provider.addCANDevice(announcement("A{1}", 1));
-    provider.createOrGetCanBus("B{2}");
+    let probed: () => void = () => {};
+    family.configure = (device) =>
+      (device.isUsb = () => new Promise<boolean>((resolve) => (probed = () => resolve(false))));
+    const joining = provider.addCANDevice(announcement("B{2}", 1));
     await callback(CanBusCallback.possibleDuplicateBuses, ["A{1}", "B{2}"]);
-    expect(provider.canBusses.get("A{1}")!.connectionInfo).toBe("");
-    await provider.addCANDevice(announcement("B{2}", 1));
-    const texts = ["A{1}", "B{2}"].map((d) => provider.canBusses.get(d)!.connectionInfo);
-    expect(texts).toEqual(Array(2).fill("WARNING: Possible duplicate."));
+    expect(marks()).toEqual(["", ""]);
+    probed();
+    await joining;
+    await t.advance(1);
+    expect(marks()).toEqual(duplicate);
   });
+
+  it.each([
+    ["the bus that empties first", ["B{2}", "A{1}"]],
+    ["the bus that keeps its device first", ["A{1}", "B{2}"]],
+  ])(
+    "marks a pair only when announced, not again once a dismissed pair's bus empties (%s)",
+    async (_case, first) => {
+      new TestCanPlugin(plugin);
+      for (const bus of ["A{1}", "B{2}"]) await provider.addCANDevice(announcement(bus, 1));
+      // The back-end announces each ordered pair.
+      await callback(CanBusCallback.possibleDuplicateBuses, first);
+      await callback(CanBusCallback.possibleDuplicateBuses, [...first].reverse());
+      expect(marks()).toEqual(duplicate);
+      provider.canBusses.get("A{1}")!.refreshPossibleDuplicates();
+      await callback(CanBusCallback.canDeviceRemoved, announcement("B{2}", 1));
+      expect(marks()).toEqual(["", ""]);
+      await provider.addCANDevice(announcement("A{1}", 2));
+      expect(marks()).toEqual(["", ""]);
+    },
+  );
 
   it("marks nothing and logs nothing when one bus is unknown", async () => {
     provider.createOrGetCanBus("A{1}");

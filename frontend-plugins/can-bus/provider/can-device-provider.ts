@@ -72,13 +72,11 @@ export class CanDeviceProvider implements DeviceProvider {
   readonly canDevicePlugins: CanDevicePlugin[] = [];
   scanState: ScanState | undefined = undefined;
   placeholder: UnavailableCanBusDevice | undefined = undefined;
-  /**
-   * Pairs the back-end announced as possible duplicates. A device joins its bus only after its own checks
-   * (a hub's USB probe takes half a second or more), often after the back-end's last announcement, so
-   * each completed change on a bus of a pair checks the pair again.
-   */
-  private readonly duplicateCandidates: Array<[string, string]> = [];
   private readonly unsubscribe: Array<() => void> = [];
+  /** Bus descriptor to the announced devices still making their checks before they join it. */
+  private readonly joiningDevices = new Map<string, Set<Promise<void>>>();
+  /** Buses reported removed while events were paused, and not heard from since. */
+  private readonly busesGoneWhilePaused = new Set<string>();
 
   constructor() {
     const on = (name: string, handler: (payload: unknown) => void) =>
@@ -116,6 +114,7 @@ export class CanDeviceProvider implements DeviceProvider {
       return;
     }
     notifyNewBusWatchers(info.busDescriptor);
+    this.busListedAgain(info.busDescriptor);
     const interceptor = canEventPause.canEventInterceptors.get(canDeviceKey(info)) as
       CanDeviceInterceptor | undefined;
     if (interceptor) interceptor(CanDeviceListChange.AddDevice);
@@ -148,8 +147,22 @@ export class CanDeviceProvider implements DeviceProvider {
       return;
     }
     const interceptor = canEventPause.canEventInterceptors.get(descriptor) as CanBusInterceptor | undefined;
-    if (interceptor) interceptor();
-    else queueCanEvent((queued: string) => this.removeCANBus(queued), descriptor);
+    if (!interceptor) {
+      queueCanEvent((queued: string) => this.removeCANBus(queued), descriptor);
+      return;
+    }
+    // The update's interceptor keeps the bus device through its device's restart; a bus that is still
+    // gone when processing resumes goes then, so its devices do not stay listed.
+    interceptor();
+    this.busesGoneWhilePaused.add(descriptor);
+    queueCanEvent((queued: string) => {
+      if (this.busesGoneWhilePaused.delete(queued)) this.removeCANBus(queued);
+    }, descriptor);
+  }
+
+  /** A bus heard from again after a removal notice of the pause is listed again. */
+  private busListedAgain(descriptor: string): void {
+    this.busesGoneWhilePaused.delete(descriptor);
   }
 
   private onBusUnavailable(): void {
@@ -183,7 +196,10 @@ export class CanDeviceProvider implements DeviceProvider {
         // Every bus the search opened: one interface may bring two, or two may appear at once.
         const answer: unknown = await canBusChannel.sendTwoWay("busAdded");
         for (const descriptor of Array.isArray(answer) ? answer : [answer]) {
-          if (typeof descriptor === "string" && descriptor !== "") this.createOrGetCanBus(descriptor);
+          if (typeof descriptor === "string" && descriptor !== "") {
+            this.busListedAgain(descriptor);
+            this.createOrGetCanBus(descriptor);
+          }
         }
       } catch (err) {
         addErrorLog("Failed to process a new CAN bus", err);
@@ -212,22 +228,35 @@ export class CanDeviceProvider implements DeviceProvider {
 
   removeCANDevice(notice: CanDeviceRemovedInfo): void {
     this.canBusses.get(notice.busDescriptor)?.removeDevice(notice);
-    void this.recheckDuplicates(notice.busDescriptor);
   }
 
   /** Handles one announced device: its bus first, then the first plugin that owns it. */
   async addCANDevice(info: CanDeviceInfo): Promise<void> {
     const bus = this.createOrGetCanBus(info.busDescriptor);
-    const device = await this.createDevice(info, bus);
-    if (!device) return;
-    await bus.addDownstreamDevice(device, (root) => this.putRootInPlaceOfBus(bus, root));
-    app.rerenderDevice(bus.rootDevice ?? bus);
-    await this.recheckDuplicates(info.busDescriptor);
+    const joining = (async () => {
+      const device = await this.createDevice(info, bus);
+      if (!device) return;
+      await bus.addDownstreamDevice(device, (root) => this.putRootInPlaceOfBus(bus, root));
+      app.rerenderDevice(bus.rootDevice ?? bus);
+    })();
+    const pending = this.joiningDevices.get(info.busDescriptor) ?? new Set();
+    this.joiningDevices.set(info.busDescriptor, pending);
+    pending.add(joining);
+    try {
+      await joining;
+    } finally {
+      pending.delete(joining);
+      if (pending.size === 0 && this.joiningDevices.get(info.busDescriptor) === pending)
+        this.joiningDevices.delete(info.busDescriptor);
+    }
   }
 
-  private async recheckDuplicates(descriptor: string): Promise<void> {
-    for (const pair of this.duplicateCandidates.filter((each) => each.includes(descriptor))) {
-      await this.addPossibleDuplicateBusses(pair);
+  /** Settles once the devices announced on these buses so far have joined them (or failed to). */
+  private async devicesJoined(descriptors: readonly string[]): Promise<void> {
+    for (;;) {
+      const pending = descriptors.flatMap((d) => [...(this.joiningDevices.get(d) ?? [])]);
+      if (pending.length === 0) return;
+      await Promise.allSettled(pending);
     }
   }
 
@@ -243,9 +272,6 @@ export class CanDeviceProvider implements DeviceProvider {
   }
 
   removeCANBus(descriptor: string): void {
-    for (let at = this.duplicateCandidates.length - 1; at >= 0; at--) {
-      if (this.duplicateCandidates[at]!.includes(descriptor)) this.duplicateCandidates.splice(at, 1);
-    }
     const bus = this.canBusses.get(descriptor);
     if (!bus) return;
     this.canBusses.delete(descriptor);
@@ -257,14 +283,14 @@ export class CanDeviceProvider implements DeviceProvider {
     bus.destroy();
   }
 
+  /** Marks a pair the back-end announced (both buses non-empty and equal there), when the window agrees. */
   async addPossibleDuplicateBusses([descriptorA, descriptorB]: [string, string]): Promise<void> {
+    // A device joins its bus only after its own checks (a hub's USB probe takes half a second or more),
+    // which may end after the back-end's announcement.
+    await this.devicesJoined([descriptorA, descriptorB]);
     const busA = this.canBusses.get(descriptorA);
     const busB = this.canBusses.get(descriptorB);
     if (!busA || !busB) return;
-    const known = this.duplicateCandidates.some(
-      (pair) => pair.includes(descriptorA) && pair.includes(descriptorB),
-    );
-    if (!known) this.duplicateCandidates.push([descriptorA, descriptorB]);
     if (!(await this.ensureDuplicates(busA, busB))) return;
     busA.setAsPossibleDuplicate(busB);
     busB.setAsPossibleDuplicate(busA);

@@ -1,17 +1,17 @@
 import { exactArbIdMask } from "#common/can/arbitration-id.ts";
+import { RepeatedFailureLog } from "#common/can/repeated-failure-log.ts";
 import type { CanDeviceInfo } from "#common/can/records.ts";
 import { KestrelCanMessage, MotorInterface } from "#common/kestrel/can-commands.ts";
 import type { KestrelFirmwareVersion } from "#common/kestrel/firmware-version.ts";
 import { KestrelModel } from "#common/kestrel/model.ts";
 import { KestrelParameter } from "#common/kestrel/parameter-table.ts";
 import { DataPortConfig } from "#common/kestrel/vocabulary.ts";
-import { addErrorLog } from "#common/logging.ts";
 import type { CanBusDevice } from "#frontend-plugins/can-bus/bus/can-bus-device.tsx";
 import { canBackendClient } from "#frontend-plugins/can-bus/client/can-backend-client.ts";
 import { kestrelGrandIconBase64, kestrelLitheIconBase64 } from "../icons/kestrel-icons.ts";
 import {
   absoluteEncoderTabFirmwareVersion,
-  isAnyKestrelOnBusUpdating,
+  isAnyDeviceOnBusUpdating,
   kestrelMinimumVersions,
   unknownKestrelFirmwareName,
 } from "../plugin/kestrel-shared.ts";
@@ -70,6 +70,7 @@ export class KestrelGrandDevice extends KestrelDevice {
 }
 
 export class KestrelLitheDevice extends KestrelDevice {
+  readonly #motorInterfaceFailures = new RepeatedFailureLog();
   /** The motor interface last read; unset before the first read. */
   declare litheMotorInterface: MotorInterface | undefined;
   #pollTimer: ReturnType<typeof setTimeout> | undefined;
@@ -100,7 +101,7 @@ export class KestrelLitheDevice extends KestrelDevice {
   async determineLitheMotorInterface(): Promise<void> {
     if (this.destroyed) return;
     try {
-      if (!isAnyKestrelOnBusUpdating(this.busDescriptor)) {
+      if (!isAnyDeviceOnBusUpdating(this.busDescriptor)) {
         const id = (KestrelCanMessage.GetMotorInterface | this.deviceNumber) >>> 0;
         const status = await canBackendClient.sendMessage(this.busDescriptor, id, []);
         if (status !== 0) throw new Error(`sendMessage(GET_MOTOR_INTERFACE) returned error code ${status}`);
@@ -121,9 +122,10 @@ export class KestrelLitheDevice extends KestrelDevice {
             motorInterface === MotorInterface.DOCK;
           this.litheMotorInterface = motorInterface;
         }
+        this.#motorInterfaceFailures.succeeded();
       }
     } catch (err) {
-      addErrorLog("Failed to determine Kestrel Lithe motor interface", err);
+      this.#motorInterfaceFailures.failed("Failed to determine Kestrel Lithe motor interface", err);
     }
     if (!this.destroyed) {
       this.#pollTimer = setTimeout(() => void this.determineLitheMotorInterface(), litheMotorInterfacePollMs);

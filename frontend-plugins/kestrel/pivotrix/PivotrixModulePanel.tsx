@@ -128,10 +128,12 @@ export function PivotrixModulePanel({ module }: { module: SwerveModulePosition }
     turningKestrel?.device.onDeviceHardwarePageOpened();
     if (!turningKestrel || version) return;
     const device = turningKestrel.device;
+    if (attachedRead.current) return;
     const read = readTurningKestrelFirmware(device);
-    if (!read || read === attachedRead.current) return;
+    if (!read) return;
     attachedRead.current = read;
     void read.then((found) => {
+      attachedRead.current = undefined;
       if (found) setTurningVersion({ version: found, id: device.getId() });
     });
   });

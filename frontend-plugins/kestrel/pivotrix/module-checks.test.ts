@@ -352,7 +352,7 @@ describe("the turning Kestrel's firmware read", () => {
     setLoggerForProcess(() => {});
   });
 
-  it("runs once at a time per Kestrel, and after a failure no sooner than a second later", async () => {
+  it("after a failure reads no sooner than a second later", async () => {
     let now = 1000;
     const answers: Array<(value: KestrelFirmwareVersion) => void> = [];
     const failures: Array<(err: Error) => void> = [];
@@ -364,7 +364,6 @@ describe("the turning Kestrel's firmware read", () => {
         }),
     );
     const first = readTurningKestrelFirmware(device, read, () => now);
-    expect(readTurningKestrelFirmware(device, read, () => now)).toBe(first);
     expect(read).toHaveBeenCalledTimes(1);
     failures[0]!(new Error("no answer"));
     expect(await first).toBeUndefined();
@@ -375,8 +374,7 @@ describe("the turning Kestrel's firmware read", () => {
     expect(read).toHaveBeenCalledTimes(2);
     answers[1]!(v(1, 6, 2));
     expect((await second)?.getVersionString()).toBe("1.6.2");
-    const other = readTurningKestrelFirmware({ ...device, getId: () => "k6" }, read, () => now);
-    expect(other).not.toBe(second);
+    readTurningKestrelFirmware({ ...device, getId: () => "k6" }, read, () => now);
     expect(read).toHaveBeenCalledTimes(3);
   });
 });

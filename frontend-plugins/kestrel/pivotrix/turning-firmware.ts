@@ -2,8 +2,8 @@ import type { KestrelFirmwareVersion } from "#common/kestrel/firmware-version.ts
 import { addErrorLog } from "#common/logging.ts";
 import { readKestrelFirmwareVersion } from "../can/kestrel-reads.ts";
 
-// The firmware reads of the module panels' turning checks: one at a time per Kestrel, and after a failed
-// one the next no sooner than a second later, however often the panels are drawn.
+// The firmware reads of the module panels' turning checks: after a failed one the next no sooner than a
+// second later, however often the panels are drawn.
 
 export interface FirmwareReadTarget {
   getId(): string;
@@ -12,12 +12,11 @@ export interface FirmwareReadTarget {
 }
 
 const retryAfterFailureMs = 1000;
-const inFlight = new Map<string, Promise<KestrelFirmwareVersion | undefined>>();
 const failedAt = new Map<string, number>();
 
 /**
- * The read of this Kestrel's firmware version: the one under way, a new one, or nothing while a failed
- * one is less than a second old. It resolves with nothing when the read fails.
+ * A read of this Kestrel's firmware version, or nothing while a failed one is less than a second old. It
+ * resolves with nothing when the read fails.
  */
 export function readTurningKestrelFirmware(
   device: FirmwareReadTarget,
@@ -25,11 +24,9 @@ export function readTurningKestrelFirmware(
   now: () => number = Date.now,
 ): Promise<KestrelFirmwareVersion | undefined> | undefined {
   const key = device.getId();
-  const pending = inFlight.get(key);
-  if (pending) return pending;
   const failed = failedAt.get(key);
   if (failed !== undefined && now() - failed < retryAfterFailureMs) return undefined;
-  const started = read({
+  return read({
     busDescriptor: device.busDescriptor,
     kestrelDeviceNumber: device.deviceNumber,
   }).then(
@@ -43,13 +40,9 @@ export function readTurningKestrelFirmware(
       return undefined;
     },
   );
-  const tracked = started.finally(() => inFlight.delete(key));
-  inFlight.set(key, tracked);
-  return tracked;
 }
 
 /** Forgets every read (tests). */
 export function resetTurningFirmwareReads(): void {
-  inFlight.clear();
   failedAt.clear();
 }

@@ -29,7 +29,12 @@ let canBusPlugin: CanBusPlugin;
 let plugin: KestrelPlugin;
 const kestrels: SimulatedKestrel[] = [];
 const made: KestrelDevice[] = [];
-const bus = { lastBusErrorTime: 0, getOtherDevicesOfType: () => [] } as unknown as CanBusDevice;
+let busUpdating = false;
+const bus = {
+  lastBusErrorTime: 0,
+  getOtherDevicesOfType: () => [],
+  isDownstreamDeviceUpdating: () => busUpdating,
+} as unknown as CanBusDevice;
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -42,6 +47,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  busUpdating = false;
   for (const device of made.splice(0)) device.destroy();
   await t.advance(10);
   for (const kestrel of kestrels.splice(0)) kestrel.detach();
@@ -278,6 +284,33 @@ describe("the Lithe's motor-interface poll", () => {
     updating.isUpdating = false;
     await t.advance(4100);
     expect(asks() - before).toBe(2);
+  });
+
+  it("sends nothing while another device of its bus (a hub) updates", async () => {
+    const kestrel = simulate({ productId: 0x3308 });
+    await create();
+    const asks = () => kestrel.received.filter((f) => f.id === 0x02053087).length;
+    busUpdating = true;
+    const before = asks();
+    await t.advance(6000);
+    expect(asks()).toBe(before);
+    busUpdating = false;
+    await t.advance(4100);
+    expect(asks() - before).toBe(2);
+  });
+
+  it("logs a failing poll once, then how often it repeated once it answers again", async () => {
+    const kestrel = simulate({ productId: 0x3308 });
+    await create();
+    kestrel.setSilent(true);
+    await t.advance(8100);
+    kestrel.setSilent(false);
+    await t.advance(2100);
+    const lines = t.logged("error").filter((m) => m.startsWith("Failed to determine Kestrel Lithe motor"));
+    expect(lines).toEqual([
+      "Failed to determine Kestrel Lithe motor interface",
+      expect.stringMatching(/^Failed to determine Kestrel Lithe motor interface \(repeated \d+ times\)$/),
+    ]);
   });
 });
 

@@ -60,6 +60,8 @@ export class KestrelPlugin extends CanDevicePlugin {
     this.pluginName = KESTREL_PLUGIN_NAME;
     this.deviceNames = ["TOL Kestrel Grand", "TOL Kestrel Lithe"];
     this.softwareTypes = [kestrelLitheFirmware, kestrelGrandFirmware];
+    // A path alone: the back-end puts it on the metadata host.
+    this.updateJsonUrl = "/GLM/KestrelGrandPlugin.json";
     this.deviceProvider = kestrelPluginParts.deviceProvider();
     deviceConfigManager.setPluginParameterRegistry(KESTREL_PLUGIN_NAME, kestrelParameterRegistry);
     void this.refreshConfigurationFiles();

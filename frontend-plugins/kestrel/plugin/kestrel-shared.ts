@@ -76,6 +76,14 @@ export function isAnyKestrelOnBusUpdating(busDescriptor: string): boolean {
   return [...(kestrelDevicesByBus.get(busDescriptor)?.values() ?? [])].some((device) => device.isUpdating);
 }
 
+/** Whether any device of that bus (a Kestrel, a hub...) is updating: the bus is then out of polling. */
+export function isAnyDeviceOnBusUpdating(busDescriptor: string): boolean {
+  return (
+    isAnyKestrelOnBusUpdating(busDescriptor) ||
+    (kestrelCanBuses.get(busDescriptor)?.isDownstreamDeviceUpdating() ?? false)
+  );
+}
+
 /** The window's endpoint of tag KestrelGrand. */
 export const kestrelPluginChannel = new FrontendIpc(KESTREL_GRAND_TAG);
 

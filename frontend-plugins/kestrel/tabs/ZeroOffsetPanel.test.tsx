@@ -71,7 +71,11 @@ describe("setting the zero offset on a simulated Kestrel Grand", () => {
   let kestrel: SimulatedKestrel;
   let device: KestrelDevice;
   let toasts: { intent: string; message: unknown }[];
-  const bus = { lastBusErrorTime: 0, getOtherDevicesOfType: () => [] } as unknown as CanBusDevice;
+  const bus = {
+    lastBusErrorTime: 0,
+    getOtherDevicesOfType: () => [],
+    isDownstreamDeviceUpdating: () => false,
+  } as unknown as CanBusDevice;
   const twoPi = 2 * Math.PI;
 
   async function start(

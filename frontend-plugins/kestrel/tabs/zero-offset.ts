@@ -82,50 +82,23 @@ export interface ZeroOffsetSteps {
 
 const clearSettleMs = 250;
 const writeSettleMs = 800;
-const frameLimitMs = 500;
-const framePollMs = 20;
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/**
- * The raw position in the next Status5 frame, or nothing when none comes within the limit. The frame is
- * taken from a stream of its own: the page's status polling asks for the same frames, and a plain
- * wait would lose a frame to it.
- */
-async function readRawPosition(
-  device: ZeroOffsetDevice,
-  sleep: (ms: number) => Promise<void>,
-): Promise<number | undefined> {
+/** The raw position in the next Status5 frame, or nothing when none comes within the wait's limit. */
+async function readRawPosition(device: ZeroOffsetDevice): Promise<number | undefined> {
   const reads = device.neverUndefinedTelemetryProvider as StatusDecoding | undefined;
   const message = reads?.findMessageDbc?.("Status5");
   const signal = message?.signals.find((s) => s.name === "dutyCyclePos");
   if (!message || !signal || !reads?.getSignalValue) return undefined;
-  const bus = device.busDescriptor;
-  let handle: number | undefined;
   try {
-    handle = await canBackendClient.openStream(
-      bus,
-      (message.canId | device.deviceNumber) >>> 0,
-      exactArbIdMask,
-      1,
-    );
-    const end = Date.now() + frameLimitMs;
-    for (;;) {
-      const [frame] = await canBackendClient.readStream(bus, handle, 1);
-      if (frame) {
-        const value = reads.getSignalValue(signal, frame.data);
-        return Number.isFinite(value) ? value : undefined;
-      }
-      if (Date.now() >= end) throw new Error("No Status5 frame");
-      await sleep(framePollMs);
-    }
+    const id = (message.canId | device.deviceNumber) >>> 0;
+    const frame = await canBackendClient.waitForMessage(device.busDescriptor, id, exactArbIdMask);
+    if (!frame) return undefined;
+    const value = reads.getSignalValue(signal, frame.data);
+    return Number.isFinite(value) ? value : undefined;
   } catch (error) {
     console.error("Error reading status signal", error);
     return undefined;
-  } finally {
-    if (handle !== undefined)
-      canBackendClient
-        .closeStream(bus, handle)
-        .catch((err: unknown) => addErrorLog("Failed to close the Status5 stream", err));
   }
 }
 
@@ -147,7 +120,7 @@ export async function setZeroOffset(steps: ZeroOffsetSteps): Promise<boolean> {
   const previous = offsetToRestore(shown, firmware);
   steps.onParameterChanged(P.kDutyCycleZeroOffsetv1p6p2, 0);
   await sleep(clearSettleMs);
-  const reading = await readRawPosition(steps.device, sleep);
+  const reading = await readRawPosition(steps.device);
   if (reading === undefined) {
     steps.onParameterChanged(P.kDutyCycleZeroOffsetv1p6p2, previous);
     addErrorLog(`No absolute encoder position from Kestrel ${steps.device.deviceNumber}; offset restored`);

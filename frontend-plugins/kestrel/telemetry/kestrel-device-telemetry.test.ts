@@ -21,7 +21,11 @@ let t: CanWindowOnWorld;
 let canBusPlugin: CanBusPlugin;
 let kestrel: SimulatedKestrel;
 let device: KestrelDevice;
-const bus = { lastBusErrorTime: 0, getOtherDevicesOfType: () => [] } as unknown as CanBusDevice;
+const bus = {
+  lastBusErrorTime: 0,
+  getOtherDevicesOfType: () => [],
+  isDownstreamDeviceUpdating: () => false,
+} as unknown as CanBusDevice;
 
 beforeEach(async () => {
   vi.useFakeTimers();

@@ -3,7 +3,7 @@ import { exactArbIdMask } from "#common/can/arbitration-id.ts";
 import type { KestrelFirmwareVersion } from "#common/kestrel/firmware-version.ts";
 import { KestrelModel } from "#common/kestrel/model.ts";
 import { ControlType, controlSetpointLimits } from "#common/kestrel/vocabulary.ts";
-import { addErrorLog, addWarningLog } from "#common/logging.ts";
+import { addWarningLog } from "#common/logging.ts";
 import type { SignalType, TelemetryDataPoint } from "#common/telemetry.ts";
 import type { DbcMessage } from "#frontend-plugins/can-bus/dbc/dbc-parser.ts";
 import {
@@ -12,7 +12,12 @@ import {
 } from "#frontend-plugins/can-bus/dbc/dbc-telemetry-provider.ts";
 import { canBackendClient } from "#frontend-plugins/can-bus/client/can-backend-client.ts";
 import { KestrelFirmwareVersion as Version } from "#common/kestrel/firmware-version.ts";
-import { isAnyKestrelOnBusUpdating, newStatusFramesFirmwareVersion } from "../plugin/kestrel-shared.ts";
+import { RepeatedFailureLog } from "#common/can/repeated-failure-log.ts";
+import {
+  isAnyDeviceOnBusUpdating,
+  isAnyKestrelOnBusUpdating,
+  newStatusFramesFirmwareVersion,
+} from "../plugin/kestrel-shared.ts";
 import {
   kestrelPluginStore,
   selectKestrelDevice,
@@ -63,6 +68,8 @@ export class KestrelTelemetryProvider extends DbcTelemetryProvider {
   usePartialPositionData = false;
   private setpointTimer: ReturnType<typeof setTimeout> | undefined;
   private providerDestroyed = false;
+  private readonly dutyCycleFailures = new RepeatedFailureLog();
+  private readonly roboRioFailures = new RepeatedFailureLog();
 
   constructor(device: KestrelTelemetryDevice, versionInfo?: KestrelFirmwareVersion) {
     const model = (device.productId ?? KestrelModel.Unknown) as KestrelModel;
@@ -255,9 +262,9 @@ export class KestrelTelemetryProvider extends DbcTelemetryProvider {
     }
   }
 
-  /** Publishes the absolute encoder's position, unless a Kestrel of the bus is updating. */
+  /** Publishes the absolute encoder's position, unless a device of the bus is updating. */
   async readDutyCyclePosition(): Promise<void> {
-    if (isAnyKestrelOnBusUpdating(this.device.busDescriptor)) return;
+    if (isAnyDeviceOnBusUpdating(this.device.busDescriptor)) return;
     try {
       const message = this.findMessageDbc("Status5");
       const signal = message?.signals.find((s) => s.name === "dutyCyclePos");
@@ -266,8 +273,9 @@ export class KestrelTelemetryProvider extends DbcTelemetryProvider {
       if (!frame) return;
       const position = this.getSignalValue(signal, frame.data);
       kestrelPluginStore.dispatch(setDeviceDutyCycleSensorPosition({ deviceId: this.deviceId, position }));
+      this.dutyCycleFailures.succeeded();
     } catch (error) {
-      addErrorLog(
+      this.dutyCycleFailures.failed(
         `Error reading duty cycle absolute encoder position from Kestrel ${this.device.deviceNumber}`,
         error,
       );
@@ -283,10 +291,7 @@ export class KestrelTelemetryProvider extends DbcTelemetryProvider {
       const frame = await this.waitForStatus(message);
       if (frame) await this.noteRoboRioBit(frame.data);
     } catch (error) {
-      addErrorLog(
-        `Error checking if Kestrel ${this.device.deviceNumber} is being controlled by a roboRIO`,
-        error,
-      );
+      this.roboRioFailures.failed(this.roboRioFailureText(), error);
     }
   }
 
@@ -297,6 +302,7 @@ export class KestrelTelemetryProvider extends DbcTelemetryProvider {
       const signal = this.findMessageDbc("Status0")?.signals.find((s) => s.name === "roboRIO");
       if (!signal) return;
       const controlled = this.getSignalValue(signal, status0) === 1;
+      this.roboRioFailures.succeeded();
       if (controlled === this.controlledByRoboRio) return;
       // Stored before the clear, so a second reply with the same state clears nothing again.
       this.controlledByRoboRio = controlled;
@@ -305,11 +311,12 @@ export class KestrelTelemetryProvider extends DbcTelemetryProvider {
         setDeviceControlledByRoboRio({ deviceId: this.deviceId, controlledByRoboRio: controlled }),
       );
     } catch (error) {
-      addErrorLog(
-        `Error checking if Kestrel ${this.device.deviceNumber} is being controlled by a roboRIO`,
-        error,
-      );
+      this.roboRioFailures.failed(this.roboRioFailureText(), error);
     }
+  }
+
+  private roboRioFailureText(): string {
+    return `Error checking if Kestrel ${this.device.deviceNumber} is being controlled by a roboRIO`;
   }
 
   override destroy(): void {

@@ -31,7 +31,11 @@ export interface KestrelsOnWorld {
   forget(device: KestrelDevice): void;
 }
 
-const bus = { lastBusErrorTime: 0, getOtherDevicesOfType: () => [] } as unknown as CanBusDevice;
+const bus = {
+  lastBusErrorTime: 0,
+  getOtherDevicesOfType: () => [],
+  isDownstreamDeviceUpdating: () => false,
+} as unknown as CanBusDevice;
 
 export function kestrelsOnWorldPerTest(): KestrelsOnWorld {
   const kestrels: SimulatedKestrel[] = [];
