@@ -15,7 +15,11 @@ export async function kestrelGrandsOnOneBus(count: number) {
   await t.service.lookForBuses();
   const canBusPlugin = new CanBusPlugin();
   const plugin = new KestrelPlugin(canBusPlugin);
-  const bus = { lastBusErrorTime: 0, getOtherDevicesOfType: () => [] } as unknown as CanBusDevice;
+  const bus = {
+    lastBusErrorTime: 0,
+    getOtherDevicesOfType: () => [],
+    isDownstreamDeviceUpdating: () => false,
+  } as unknown as CanBusDevice;
   const kestrels = Array.from({ length: count }, (_, i) =>
     new SimulatedKestrel({
       kind: "grand",

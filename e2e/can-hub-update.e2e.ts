@@ -1,6 +1,13 @@
 import type { Page } from "playwright-core";
 import type { CanHubSummary } from "#frontend-plugins/can-bus/testing/can-test-hooks.ts";
-import { clearShownTexts, recordShownTexts, screenshot, shownTexts } from "./helpers.ts";
+import {
+  clearShownTexts,
+  recordedToasts,
+  recordShownTexts,
+  recordToasts,
+  screenshot,
+  shownTexts,
+} from "./helpers.ts";
 import { startAppForFile } from "./support/launch-app.ts";
 
 // The bench's power distribution hubs in the window: CAN ids, and firmware written over the CAN
@@ -17,6 +24,7 @@ startAppForFile((opened) => ({ page } = opened));
 
 beforeAll(async () => {
   await recordShownTexts(page);
+  await recordToasts(page);
 });
 
 const hubs = () => page.evaluate(() => window.__gearloomCanTest!.canHubs()) as Promise<CanHubSummary[]>;
@@ -80,6 +88,19 @@ describe("power distribution hubs over CAN", () => {
     await openPage(FUSEWELL, "CAN ID 1");
     await page.locator("#gl-can-id-field").waitFor();
     await screenshot(page, "can-hub-page.png");
+    // The label, the field with its stepper and Set CAN ID stand on one line.
+    const row = page.locator(".gl-set-can-id");
+    const middles = [];
+    for (const part of [
+      row.getByText("CAN ID", { exact: true }),
+      row.locator("#gl-can-id-field"),
+      row.locator(".bp6-button-group"),
+      row.getByRole("button", { name: "Set CAN ID" }),
+    ]) {
+      const box = (await part.boundingBox())!;
+      middles.push(Math.round(box.y + box.height / 2));
+    }
+    expect(Math.max(...middles) - Math.min(...middles)).toBeLessThanOrEqual(2);
   });
 
   it("moves a hub to a free CAN id with Set CAN ID and refuses one taken", async () => {
@@ -106,12 +127,22 @@ describe("power distribution hubs over CAN", () => {
     { timeout: 180_000 },
     async () => {
       await clearSeen();
+      const toastsBefore = (await recordedToasts(page)).length;
       await openPage(FUSEWELL, "CAN ID 1");
       await startUpdate();
       await page.getByText("Erasing Image", { exact: false }).first().waitFor(UPDATE_LIMIT);
+      // The transfer shows how far it got beside the button.
+      await page.locator(".gl-update-percent", { hasText: /^\d+ %$/ }).waitFor(UPDATE_LIMIT);
       await screenshot(page, "can-hub-update-under-way.png");
-      await waitForSeen("Update Completed");
+      // The success is said when the update has ended, the restart included, so it is still up then.
+      const tab = page.locator(".gl-device-update-tab");
+      await tab.getByText("Up-to-Date").waitFor(UPDATE_LIMIT);
+      await page.locator(".bp6-toast-message", { hasText: "Update Completed" }).waitFor({ timeout: 1000 });
       await screenshot(page, "can-hub-update-completed.png");
+      const completions = (await recordedToasts(page))
+        .slice(toastsBefore)
+        .filter((text) => /update complete/i.test(text));
+      expect(completions).toEqual(["Update Completed"]);
       await waitForVersion(1, NEW_VERSION);
       const texts = (await seenTexts()).join("\n");
       for (const phase of ["Entering Bootloader", "Erasing Image", "Updating", "Restarting"]) {

@@ -120,6 +120,13 @@ export async function recordToasts(page: Page): Promise<void> {
   });
 }
 
+/** The texts of every toast recordToasts has seen, one entry per toast shown, in order. */
+export function recordedToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { shownToasts: { text: string }[] }).shownToasts.map((toast) => toast.text),
+  );
+}
+
 /** Waits until recordToasts has seen a toast with that text (and intent, when given). */
 export async function toastShown(page: Page, text: string, intent?: "success" | "danger"): Promise<void> {
   await page.waitForFunction(
@@ -160,4 +167,22 @@ export function shownTexts(page: Page): Promise<string[]> {
 
 export function clearShownTexts(page: Page): Promise<void> {
   return page.evaluate(() => (window as unknown as { seenTexts: Set<string> }).seenTexts.clear());
+}
+
+/** The texts of the elements matching selector that hold more than their box shows (cut or clipped). */
+export function cutTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(
+    (css) =>
+      [...document.querySelectorAll<HTMLElement>(css)]
+        .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+        .map((el) => el.textContent ?? ""),
+    selector,
+  );
+}
+
+/** The left edge, in page pixels, of the first element each locator finds. */
+export async function leftEdges(...locators: Locator[]): Promise<number[]> {
+  const edges: number[] = [];
+  for (const locator of locators) edges.push(Math.round((await locator.first().boundingBox())?.x ?? NaN));
+  return edges;
 }

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { KestrelParameter as P } from "#common/kestrel/parameter-table.ts";
-import { screenshot } from "./helpers.ts";
+import { leftEdges, screenshot } from "./helpers.ts";
 import { startAppForFile } from "./support/launch-app.ts";
 
 // Configuring the bench's Kestrels from their Basic and Advanced tabs: writes with their changed
@@ -86,6 +86,12 @@ describe("a Kestrel's Basic tab", () => {
     await area("Smart Current Limit").locator(".gl-kestrel-changed").waitFor();
     await panel().locator(".gl-kestrel-burn-outdated").waitFor();
     await screenshot(page, "kestrel-basic-tab.png");
+    // The CAN ID field, behind the identify button, starts where the fields of the rows below do.
+    const [canIdField, currentField] = await leftEdges(
+      panel().locator("#kestrel-can-id"),
+      area("Smart Current Limit").locator("input"),
+    );
+    expect(canIdField).toBe(currentField);
   });
 
   it("burns the configuration after its confirmation, and the values survive a power cycle", async () => {

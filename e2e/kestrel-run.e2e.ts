@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { KestrelParameter as P } from "#common/kestrel/parameter-table.ts";
-import { screenshot } from "./helpers.ts";
+import { leftEdges, screenshot } from "./helpers.ts";
 import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // Running the bench's Kestrels from the Run tab: a duty cycle that turns the simulated motor while the
@@ -105,6 +105,14 @@ describe("a Kestrel's Run tab", () => {
     for (const name of ["Downloads", "About"])
       expect(await page.getByRole("tab", { name }).getAttribute("aria-disabled")).toBe("true");
     await screenshot(page, "kestrel-run-tab.png");
+    // The PIDF panel is one grid: Profile and Increment fields line up with the gains' fields.
+    const edges = await leftEdges(
+      page.locator("#kestrel-pidf-profile"),
+      page.locator("#kestrel-pidf-increment"),
+      page.locator("#kestrel-run-param-kP_0"),
+      page.locator("#kestrel-run-param-kOutputMax_0"),
+    );
+    expect(new Set(edges).size).toBe(1);
   });
 
   it("changes the motor's speed with the slider", async () => {

@@ -1,5 +1,13 @@
 import type { Browser, Page } from "playwright-core";
-import { benchRequest, clearShownTexts, recordShownTexts, screenshot, shownTexts } from "./helpers.ts";
+import {
+  benchRequest,
+  clearShownTexts,
+  recordedToasts,
+  recordShownTexts,
+  recordToasts,
+  screenshot,
+  shownTexts,
+} from "./helpers.ts";
 import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // Kestrel firmware updates from the device update tab on the bench: the USB-attached Kestrel Grand by
@@ -18,6 +26,7 @@ beforeAll(async () => {
   app = await startApp();
   ({ browser, page } = await openWindow(app));
   await recordShownTexts(page);
+  await recordToasts(page);
 });
 
 afterAll(async () => {
@@ -39,6 +48,18 @@ const simulated = async (canId: number) =>
 const seenTexts = () => shownTexts(page);
 const clearSeen = () => clearShownTexts(page);
 const sawText = async (text: string) => (await seenTexts()).some((seen) => seen.includes(text));
+/** The completion toasts shown since the given count of recorded toasts. */
+const completionToastsSince = async (count: number) =>
+  (await recordedToasts(page)).slice(count).filter((text) => /update complete/i.test(text));
+
+/** The update tab shows the percentage beside its button in that stage; the picture is taken then. */
+async function screenshotPercentage(name: string, stage: string) {
+  await page
+    .locator(".gl-install-buttons", { hasText: stage })
+    .locator(".gl-update-percent", { hasText: /^[1-9]\d* %$/ })
+    .waitFor(UPDATE_LIMIT);
+  await screenshot(page, name);
+}
 
 const node = (name: string, connection: string) =>
   page.locator(".bp6-tree-node-content", { hasText: name }).filter({
@@ -109,8 +130,10 @@ describe("Kestrel firmware updates from the update tab", () => {
       await tab.getByText("25.0.2", { exact: false }).first().waitFor({ timeout: 20_000 });
       expect(await tab.getByText("Include Other", { exact: false }).count()).toBe(0);
       await clearSeen();
+      const toastsBefore = (await recordedToasts(page)).length;
       const records = watchUpdateRecords("kestrel-grand-firmware");
       await tab.getByRole("button", { name: /^Update$/ }).click();
+      await screenshotPercentage("kestrel-update-dfu-progress.png", "Rebooting");
       await waitForFirmware(31, LATEST);
       // dfu-util's phases of a 40 KiB image pass within a few of the flow's 200 ms polls; "Rebooting" stays
       // for the 3.5 s wait for the USB-CAN interface.
@@ -130,6 +153,7 @@ describe("Kestrel firmware updates from the update tab", () => {
       const completed = records.seen.find((r) => r.status === "Update Complete");
       expect(started).toBeDefined();
       expect(completed!.deviceId).not.toBe(started!.deviceId);
+      expect(await completionToastsSince(toastsBefore)).toEqual(["Update Complete"]);
       await vi.waitFor(
         async () => expect(await node("Kestrel Grand Motor Controller", "USB; CAN ID 31").count()).toBe(1),
         { timeout: 30_000 },
@@ -153,11 +177,10 @@ describe("Kestrel firmware updates from the update tab", () => {
       }
       await screenshot(page, "kestrel-update-paired-list.png");
       await clearSeen();
+      const toastsBefore = (await recordedToasts(page)).length;
       await tab.getByRole("button", { name: /^Update$/ }).click();
-      await page.getByText("Writing", { exact: true }).first().waitFor(UPDATE_LIMIT);
       // The frames start after the transfer's first 5 s pause; show the bar under way.
-      await page.waitForTimeout(7000);
-      await screenshot(page, "kestrel-update-can-transfer.png");
+      await screenshotPercentage("kestrel-update-can-transfer.png", "Writing");
       for (const n of [12, 13, 14]) await waitForFirmware(n, LATEST);
       for (const stage of ["Erasing", "Writing", "Verifying", "Finalizing"])
         expect(await sawText(stage)).toBe(true);
@@ -167,6 +190,13 @@ describe("Kestrel firmware updates from the update tab", () => {
           expect(await other.textContent()).toMatch(upToDate);
         }, UPDATE_LIMIT);
       }
+      // One message for the three controllers, once their versions were read again.
+      await vi.waitFor(
+        async () => expect(await completionToastsSince(toastsBefore)).toEqual(["Update Complete"]),
+        {
+          timeout: 30_000,
+        },
+      );
       expect(await sawText("Failed to update")).toBe(false);
     },
   );

@@ -59,6 +59,9 @@ describe("the Pivotrix drive utility", () => {
       .filter({ has: page.locator(".gl-device-connection", { hasText: /^CAN ID 8$/ }) })
       .waitFor({ timeout: 30_000 });
     await openUtility();
+    // Nothing open yet: the page says how to start.
+    await page.getByText("No drive configuration is open").waitFor();
+    await screenshot(page, "pivotrix-drive-empty.png");
     await page.getByRole("button", { name: "Create Configuration" }).click();
     await page.getByPlaceholder("Configuration name").fill("Comp Bot #1");
     await page.getByRole("button", { name: "Create", exact: true }).click();

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { KestrelParameter as P } from "#common/kestrel/parameter-table.ts";
-import { benchRequest, screenshot } from "./helpers.ts";
+import { benchRequest, cutTexts, screenshot } from "./helpers.ts";
 import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
 import { benchDriveRoles } from "./support/pivotrix-drive-roles.ts";
 
@@ -207,6 +207,8 @@ describe("the Pivotrix module panels", () => {
       })
       .waitFor();
     await screenshot(page, "pivotrix-module-problems.png");
+    // Every issue shows whole, nothing scrolled out of sight.
+    expect(await cutTexts(page, ".gl-pivotrix-problems, .gl-pivotrix-problems .bp6-callout")).toEqual([]);
 
     await openDevicePage(1, "AbsoluteEncoder");
     await setAbsoluteEncoderArea("Position Factor", 6.283185307179586);

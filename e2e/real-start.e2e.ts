@@ -72,6 +72,7 @@ describe("a start on the real layers without hardware", () => {
     );
     // Every message a first start logs with the maker's hosts unreachable and no CAN library (the
     // native one exists only for Windows); nothing of USB, serial ports or the debug bridge.
+    const plugins = ["TolHub", "KestrelGrand", "Fusewell", "Airbank"];
     const expected = new Set([
       "Looking for legacy untrimmed log files to delete",
       "Crash reporter settings",
@@ -83,11 +84,8 @@ describe("a start on the real layers without hardware", () => {
       "Error reading per-user client data",
       "Failed to download main.json. Using previously-downloaded version.",
       "Failed to read main.json. Using hardcoded URLs for plugins.",
-      "Failed to download /GLM/FusewellPlugin.json",
-      "Failed to download /GLM/AirbankPlugin.json",
       "Error downloading JSON files",
-      "Error reading software version data for plugin Fusewell",
-      "Error reading software version data for plugin Airbank",
+      ...plugins.map((plugin) => `Error reading software version data for plugin ${plugin}`),
       "There was an error when processing the updateData.json files. Skipping unlisted software deletion.",
       "Error reading main json",
       "Error reading public software channels",
@@ -100,7 +98,11 @@ describe("a start on the real layers without hardware", () => {
       "Checking for updates to the Gearloom failed",
       "Timeout expired while scanning for devices. Some devices will likely be missing.",
     ]);
-    expect(messages.filter((message) => !expected.has(message))).toEqual([]);
+    // Each plugin's version list is asked of the metadata host, which nobody serves here.
+    const versionList = new RegExp(
+      `^Failed to download http://127\\.0\\.0\\.1:\\d+/GLM/(${plugins.join("|")})Plugin\\.json$`,
+    );
+    expect(messages.filter((message) => !expected.has(message) && !versionList.test(message))).toEqual([]);
     expect(messages).toContain("Gearloom 1.0.0 backend has started");
     expect(app.output.filter((line) => !line.startsWith("Open the window at "))).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { benchRobotController } from "#simulator/android/bench-android.ts";
-import { screenshot } from "./helpers.ts";
+import { cutTexts, screenshot } from "./helpers.ts";
 import { closeCanFailureBoxWhenShown, startAppForFile } from "./support/launch-app.ts";
 
 // The robot controller's Backup / Restore tab end to end on the bench: the reminder of a device never
@@ -77,6 +77,7 @@ describe("the robot controller's Backup / Restore tab", () => {
     await popup.getByText("Park.blk").waitFor();
     await popup.getByText("TeleOp.java").waitFor();
     await screenshot(page, "tol-hub-restore-popup.png");
+    expect(await cutTexts(page, ".gl-restore-tree .bp6-tree-node-label")).toEqual([]);
 
     await popup.getByRole("button", { name: "Restore Files" }).click();
     await page.getByText("Config files and code restored").waitFor({ timeout: 15_000 });

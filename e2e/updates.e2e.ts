@@ -126,6 +126,10 @@ describe("the downloads page", () => {
 
     await line.getByRole("button", { name: "Delete" }).click();
     await line.getByRole("button", { name: "Download", exact: true }).waitFor();
+    // The deletion says what it removed.
+    await page
+      .locator(".bp6-toast-message", { hasText: "Deleted Kestrel Grand Firmware 25.0.3" })
+      .waitFor({ timeout: 5000 });
     expect(await listOf(line)).toBe("available");
     expect(await downloadedFiles()).toEqual([]);
   });

@@ -50,6 +50,7 @@ import { BenchDfu, benchUsbHubDfuSerial } from "./usb/dfu-bench.ts";
 // | bench bus                           | Kestrel Lithe (leader), two more to pair | 12-14  | 25.0.2   |
 // | bench bus                           | Kestrel Grand                            | 21     | 25.0.3   |
 // | bench bus                           | Kestrel Grand, old status frames         | 22     | 1.6.3    |
+// | bench bus, test channels only       | a hostile party, quiet until asked       | -      | -        |
 // | bench bus, on request               | eight Kestrel Grands of a drive          | 1-8    | 25.0.3   |
 // | Kestrel bus (its USB link 0xA30E)   | Kestrel Grand attached by USB, on request| 31     | 25.0.2   |
 // | serial port /dev/ttySIM0 (0x5740)   | Kestrel Grand, old firmware, on request  | -      | 1.0.380  |
@@ -59,7 +60,7 @@ import { BenchDfu, benchUsbHubDfuSerial } from "./usb/dfu-bench.ts";
 // | behind the robot controller, address 2 | I/O expansion module "Auxbay 2"       | -      | 1.8.2    |
 // | robot controller's USB port, serial DQ3B8C20, address 3 | "Arm Auxbay"         | -      | 1.7.2    |
 // | behind it, address 5                | I/O expansion module "Wrist Auxbay"      | -      | 1.7.2    |
-// | debug bridge, on request            | phones (maker, SDK level, FTC apps), devices in recovery | - | - |
+// | debug bridge, on request            | phones (maker, SDK level, FTC apps, unauthorized), devices in recovery | - | - |
 // | debug bridge, on request            | driver-station device PD5C20E7A1, its updater app or none | - | OS 1.1.1 |
 // | USB, on request                     | the robot controller in fastboot mode (0x2207:0x0006) | - | - |
 //

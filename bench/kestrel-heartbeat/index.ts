@@ -99,7 +99,11 @@ async function main(): Promise<void> {
   };
   const canBusPlugin = new CanBusPlugin();
   const plugin = new KestrelPlugin(canBusPlugin);
-  const bus = { lastBusErrorTime: 0, getOtherDevicesOfType: () => [] } as unknown as CanBusDevice;
+  const bus = {
+    lastBusErrorTime: 0,
+    getOtherDevicesOfType: () => [],
+    isDownstreamDeviceUpdating: () => false,
+  } as unknown as CanBusDevice;
   const tap = new HeartbeatTap(t.wire);
 
   const kestrels: Array<{ sim: SimulatedKestrelType; device: KestrelDevice }> = [];

@@ -97,6 +97,14 @@ export abstract class Device {
     return Promise.reject(new Error(`${this.name} cannot install ${permanentSoftwareName}`));
   }
 
+  /**
+   * The success toast the update flow shows once an update of this software has ended; kinds that
+   * announce their own success when it happens answer undefined.
+   */
+  updateCompletedMessage(_permanentSoftwareName: string): string | undefined {
+    return "Update Complete";
+  }
+
   /** Stops a running update; the base cannot, so it rejects. */
   cancelUpdate(permanentSoftwareName: string): Promise<void> {
     return Promise.reject(

@@ -37,7 +37,9 @@ export function DeviceIconArea({ deviceId }: { deviceId: string }) {
     // A paired device shows the progress of the device it is updated with.
     const source =
       running.status === UpdateState.Paired ? findDeviceById(devices, running.pairedDeviceId) : device;
-    const value = source?.getUpdateProgress(running.permanentSoftwareName);
+    const progress = source?.getUpdateProgress(running.permanentSoftwareName) ?? 0;
+    // Indeterminate until the update reports how far it got.
+    const value = progress > 0 ? Math.min(1, progress) : undefined;
     return <Spinner className="gl-card-spinner" size={20} intent="danger" value={value} />;
   }
 

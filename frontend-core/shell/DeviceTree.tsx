@@ -41,8 +41,12 @@ export function DeviceTree(props: DeviceTreeProps) {
       nodeData: id,
       label: (
         <span className="gl-device-label">
-          <span className="gl-device-name">{node.name}</span>
-          <span className="gl-device-connection">{node.connectionInfo}</span>
+          <span className="gl-device-name" title={node.name}>
+            {node.name}
+          </span>
+          <span className="gl-device-connection" title={node.connectionInfo || undefined}>
+            {node.connectionInfo}
+          </span>
         </span>
       ),
       icon: <DeviceIcon device={node} light={selected && hoveredId !== id} />,

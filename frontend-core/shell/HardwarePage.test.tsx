@@ -210,23 +210,31 @@ describe("cards", () => {
     expect(screen.getByRole("tab", { name: /Update/, selected: true })).toBeTruthy();
   });
 
-  it("draws a progress spinner while a device updates, its partner's on a paired one, indeterminate once the partner is gone", () => {
+  it("draws a progress spinner while a device updates, its partner's on a paired one, indeterminate until it moves and once the partner is gone", () => {
     const left = withSoftware(device("Motor", "CAN 1"), "fw", 1);
     const right = withSoftware(device("Motor", "CAN 2"), "fw", 1);
-    vi.spyOn(left, "getUpdateProgress").mockReturnValue(0.25);
+    const leftProgress = vi.spyOn(left, "getUpdateProgress").mockReturnValue(0);
     const bus = device("Bus", "USB", [left, right]);
     const { store } = renderShell(<HardwarePage />);
     addDevices(store, [bus]);
+    const progress = () =>
+      [...card("Bus").querySelectorAll("[aria-label='loading']")].map((spinner) =>
+        spinner.getAttribute("aria-valuenow"),
+      );
     store.dispatch(
       makeAction(ActionType.SET_UPDATE_STATE, {
         updateStatus: record(left.getId(), UpdateState.Updating),
         pairedDevices: [right],
       }),
     );
-    const progress = () =>
-      [...card("Bus").querySelectorAll("[aria-label='loading']")].map((spinner) =>
-        spinner.getAttribute("aria-valuenow"),
-      );
+    expect(progress()).toEqual([null, null]);
+
+    leftProgress.mockReturnValue(0.25);
+    store.dispatch(
+      makeAction(ActionType.SET_UPDATE_STATE, {
+        updateStatus: record(left.getId(), UpdateState.Updating, { progress: 0.25 }),
+      }),
+    );
     expect(progress()).toEqual(["25", "25"]);
 
     // The bus drops the updating device from its own list in place and asks for a redraw.

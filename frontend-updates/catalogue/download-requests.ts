@@ -1,7 +1,7 @@
 import { addErrorLog } from "#common/logging.ts";
 import type { SoftwareVersionInfo } from "#common/software.ts";
 import { softwareVersionRefsMatch, type SoftwareVersionRef } from "#common/software-version-ref.ts";
-import { showDangerToast } from "#frontend-core/app/toasts.ts";
+import { showDangerToast, showSuccessToast } from "#frontend-core/app/toasts.ts";
 import { tt } from "#frontend-core/i18n/tt.ts";
 import { sendAppTwoWay } from "#frontend-core/ipc/frontend-ipc.ts";
 import { ActionType } from "#frontend-core/store/action-type.ts";
@@ -143,5 +143,29 @@ export function requestSoftwareDeletion(
     }
     dispatch(makeAction(ActionType.SET_DELETING, { type, deleting: false, done: true }));
     return true;
+  };
+}
+
+/** A version's name as the downloads page lists it: its software's shown name and its version. */
+function versionTitle(state: RootState, version: SoftwareVersionInfo): string {
+  const name =
+    findHumanReadableSoftwareName(
+      state.ui.softwareTypes,
+      version.permanentSoftwareName,
+      version.pluginName,
+    ) ?? version.permanentSoftwareName;
+  const channel = version.prereleaseName ? `${version.prereleaseName} - ` : "";
+  return `${channel}${name} ${version.versionString}`;
+}
+
+/** Deletes one downloaded version at the user's request and says in a toast what was removed, or that it was not. */
+export function deleteSoftwareAndSay(version: SoftwareVersionInfo): AppThunk<Promise<boolean>> {
+  return async (dispatch, getState) => {
+    const { permanentSoftwareName, pluginName, versionCode } = version;
+    const deleted = await dispatch(requestSoftwareDeletion(permanentSoftwareName, pluginName, versionCode));
+    const title = versionTitle(getState(), version);
+    if (deleted) showSuccessToast(`Deleted ${title}`);
+    else showDangerToast(`${tt("msg_file_failed_to_delete")} ${title}`);
+    return deleted;
   };
 }

@@ -167,6 +167,7 @@ describe("DeviceUpdateTab", () => {
     );
     expect(installButton().textContent).toBe("Writing");
     expect(container.querySelector(`.${Classes.PROGRESS_BAR}`)).toBeNull();
+    expect(container.querySelector(".gl-update-percent")).toBeNull();
     expect(within(installButton()).queryByRole("progressbar")).not.toBeNull();
     // Not cancelable: the device's entry does not allow it.
     expect(screen.queryByRole("button", { name: "Cancel Update" })).toBeNull();
@@ -176,6 +177,14 @@ describe("DeviceUpdateTab", () => {
       setUpdateState(device.getId(), UpdateState.Updating, "fw", "Test", undefined, undefined, 0.4),
     );
     expect(container.querySelector<HTMLElement>(`.${Classes.PROGRESS_METER}`)?.style.width).toBe("40%");
+    expect(screen.getByText("40 %")).toBeTruthy();
+
+    // A fraction is shown whole percent by whole percent, never ahead of the device.
+    dispatchNow(
+      h.store,
+      setUpdateState(device.getId(), UpdateState.Updating, "fw", "Test", undefined, undefined, 0.999),
+    );
+    expect(screen.getByText("99 %")).toBeTruthy();
   });
 
   it("disables the install of a device paired with an updating one and shows that device's progress", () => {
@@ -205,6 +214,7 @@ describe("DeviceUpdateTab", () => {
     expect(installButton().textContent).toBe("Leader writing");
     expect((installButton() as HTMLButtonElement).disabled).toBe(true);
     expect(container.querySelector<HTMLElement>(`.${Classes.PROGRESS_METER}`)?.style.width).toBe("50%");
+    expect(screen.getByText("50 %")).toBeTruthy();
   });
 
   it("says why a software cannot be installed, with no buttons", () => {

@@ -87,6 +87,7 @@ describe("DownloadOrDeleteButton", () => {
     await settleScreen(h);
     expect(h.backend.deletions).toEqual([["fw", "Test", 5]]);
     expect(mainButton().textContent).toBe("Download");
+    expect(h.toasts).toEqual(["success: Deleted Firmware v5"]);
   });
 
   it("spins while deleting and stays Delete when the deletion fails", async () => {
@@ -103,6 +104,7 @@ describe("DownloadOrDeleteButton", () => {
     expect(container.querySelector(`.${Classes.BUTTON_SPINNER}`)).toBeNull();
     expect(mainButton().textContent).toBe("Delete");
     expect(h.messages("error")).toContain("Couldn't delete file fw");
+    expect(h.toasts).toEqual(["danger: Couldn't delete file Firmware v5"]);
   });
 
   it("returns to its download state after a failed download, which is reported", async () => {

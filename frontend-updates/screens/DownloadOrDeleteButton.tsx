@@ -6,7 +6,7 @@ import { sendAppOneWay } from "#frontend-core/ipc/frontend-ipc.ts";
 import { startSoftwareDownload } from "#frontend-core/store/download-actions.ts";
 import { useAppDispatch, useAppSelector } from "#frontend-core/store/hooks.ts";
 import { selectDeleting, selectDownloading, selectDownloadProgress } from "#frontend-core/store/selectors.ts";
-import { requestSoftwareDeletion } from "../catalogue/download-requests.ts";
+import { deleteSoftwareAndSay } from "../catalogue/download-requests.ts";
 
 export interface DownloadOrDeleteButtonProps {
   update: SoftwareVersionInfo;
@@ -49,8 +49,7 @@ export function DownloadOrDeleteButton({ update, downloadButtonText }: DownloadO
         loading={deleting}
         disabled={downloading}
         onClick={() => {
-          if (downloaded)
-            void dispatch(requestSoftwareDeletion(permanentSoftwareName, pluginName, versionCode));
+          if (downloaded) void dispatch(deleteSoftwareAndSay(update));
           else void dispatch(startSoftwareDownload(permanentSoftwareName, pluginName, versionCode));
         }}
       >

@@ -19,6 +19,7 @@ import {
   followedUpdate,
   installCaption,
   isUpdateCancelable,
+  percentText,
   shownVersion,
   versionOptions,
   type ChosenVersion,
@@ -189,6 +190,9 @@ function DownloadArea(props: DownloadAreaProps) {
           </span>
           {followed.progressing && <ProgressBar intent="success" value={followed.record?.progress} />}
         </Button>
+        {followed.progressing && (
+          <span className="gl-update-percent">{percentText(followed.record?.progress ?? 0)}</span>
+        )}
         {updating && !downloadRunning && cancelable && (
           <Button text={tt("lbl_cancel_update")} onClick={props.onCancel} />
         )}

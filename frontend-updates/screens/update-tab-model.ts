@@ -117,6 +117,11 @@ export function followedUpdate(
   };
 }
 
+/** A running update's progress fraction as the label beside its button shows it ("37 %"). */
+export function percentText(fraction: number): string {
+  return `${Math.floor(Math.min(1, Math.max(0, fraction)) * 100)} %`;
+}
+
 /** True when the first updating record of the device is of a software the device can cancel. */
 export function isUpdateCancelable(device: Device, updates: readonly UpdateStatus[]): boolean {
   const record = updates.find(

@@ -133,7 +133,12 @@ describe("the update flow with the download manager", () => {
     await store.dispatch(updateDevices(device.getId(), GRAND));
     expect(filesAtUpdate).toHaveLength(2);
     expect(downloadedFiles()).toEqual([]);
-    expect(toasts).toEqual(["danger: Failed to update device software"]);
+    // Two updates that ended, then the corrupted file.
+    expect(toasts).toEqual([
+      "success: Update Complete",
+      "success: Update Complete",
+      "danger: Failed to update device software",
+    ]);
     expect(grandRecord(device)?.status).toBe(UpdateState.NotStarted);
   });
 

@@ -232,7 +232,11 @@ describe("failures of the file", () => {
       (h: WindowHarness) => {
         h.backend.downloadOutcome = (args) => (args[0] === "fw" ? { fail: "Server said no" } : "done");
       },
-      ["danger: Firmware failed to download", "danger: Failed to update device software"],
+      [
+        "danger: Firmware failed to download",
+        "danger: Failed to update device software",
+        "success: Update Complete",
+      ],
       0,
     ],
     [
@@ -244,7 +248,7 @@ describe("failures of the file", () => {
         });
         h.backend.validationFailure = "Download for fw (version v3) is corrupted.";
       },
-      ["danger: Failed to update device software"],
+      ["danger: Failed to update device software", "success: Update Complete"],
       1,
     ],
   ])("%s puts the record back and the run goes on", async (_case, arrange, toasts, validations) => {
@@ -407,5 +411,38 @@ describe("a failure the device explains", () => {
     expect(callout.props.children).toContain("Unplug and replug the device");
     expect(h.toasts).toEqual([]);
     expect(recordOf(h, a, "fw")?.error).toBeInstanceOf(UserFriendlyError);
+  });
+});
+
+describe("the message of an update that ended", () => {
+  it.each<[string, string | undefined | null, string[]]>([
+    ["a kind without a text of its own", null, ["success: Update Complete"]],
+    ["a kind with its own text", "Update Completed", ["success: Update Completed"]],
+    ["a kind that announced it itself", undefined, []],
+  ])("for %s is said once, after the update resolved", async (_case, own, toasts) => {
+    const h = harness();
+    const a = new UpdatableDevice("a", { fw: 1 });
+    const b = new UpdatableDevice("b", { fw: 1 });
+    a.pairWith = [b];
+    if (own !== null) a.updateCompletedMessage = () => own;
+    h.addDevices(a, b);
+    const run = h.store.dispatch(updateDevices());
+    await h.settle();
+    a.progress = 0.9;
+    await h.advance(400);
+    expect(h.toasts).toEqual([]);
+
+    complete(a, a.running("fw"), 3);
+    await run;
+    expect(h.toasts).toEqual(toasts);
+  });
+
+  it("is not said for a failed update", async () => {
+    const h = harness();
+    const a = new UpdatableDevice("a", { fw: 1 });
+    a.settle = (call) => call.outcome.reject(new Error("flash failed"));
+    h.addDevices(a);
+    await h.store.dispatch(updateDevices(a.getId(), "fw"));
+    expect(h.toasts).toEqual(["danger: Failed to update Firmware on Device a: USB: a"]);
   });
 });

@@ -1,6 +1,6 @@
 import { addErrorLog } from "#common/logging.ts";
 import { UpdateState, type UpdateStatus } from "#common/update-status.ts";
-import { showDangerToast } from "#frontend-core/app/toasts.ts";
+import { showDangerToast, showSuccessToast } from "#frontend-core/app/toasts.ts";
 import type { Device } from "#frontend-core/device/device.ts";
 import { findDeviceById } from "#frontend-core/device/device-lookup.ts";
 import { tt } from "#frontend-core/i18n/tt.ts";
@@ -193,6 +193,9 @@ export function runDeviceUpdate(
       const cameBackAs = await update;
       const completed = cameBackAs ? { ...record, deviceId: cameBackAs.getId() } : record;
       dispatch(putRecord(completed, UpdateState.Complete, { versionCode }));
+      // Said once, when the update has ended; kinds with a text of their own give it here or said it already.
+      const message = (cameBackAs ?? device).updateCompletedMessage(name);
+      if (message !== undefined) showSuccessToast(message);
     } catch (err) {
       const state = getState();
       const message = updateFailureMessage(

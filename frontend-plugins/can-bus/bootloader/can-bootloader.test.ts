@@ -7,6 +7,7 @@ import { SimulatedHubDevice } from "#simulator/can/hub-device.ts";
 import { buildHubFirmwareImage } from "#simulator/can/hub-firmware-image.ts";
 import { HubApi } from "#simulator/can/protocol-ids.ts";
 import { advanceUntilSettled } from "#simulator/can/test-kit.ts";
+import { setToaster } from "#frontend-core/app/toasts.ts";
 import { createCanWindowOnWorld, type CanWindowOnWorld } from "../testing/can-window-on-world.ts";
 import { canEventPause } from "../provider/can-event-pause.ts";
 import {
@@ -70,6 +71,26 @@ describe("the result of a bootloader update", () => {
     const shown = resultToast(outcome, devices);
     expect(shown && `${shown.intent}:${shown.text}`).toBe(toast);
     expect(deviceUpdated(outcome, devices[0]!)).toBe(updated);
+  });
+
+  it.each<[string, BootloaderResult, string[], string | undefined]>([
+    ["a success is kept for the end of the update", result([3], [3], []), [], "Update Completed"],
+    ["a failure shows at once", result([], [], [3]), ["danger:Update Failed"], undefined],
+  ])("%s", (_case, outcome, toasts, kept) => {
+    const shown: string[] = [];
+    setToaster({
+      show: (props) => (shown.push(`${props.intent}:${String(props.message)}`), "key"),
+      dismiss: () => {},
+      clear: () => {},
+      getToasts: () => [],
+    });
+    try {
+      const updater = new CanBootloader("Fusewell", "bus", "Fusewell/////hub", 0x602905, 5, 8);
+      updater.showResultMessage(outcome, [3]);
+      expect([shown, updater.completedText]).toEqual([toasts, kept]);
+    } finally {
+      setToaster(undefined);
+    }
   });
 
   it.each<[number | undefined, number[]]>([

@@ -2,7 +2,7 @@ import { anyDeviceArbIdMask, bootloaderStatus, exactArbIdMask } from "#common/ca
 import type { BootloaderMessage, BootloaderResult } from "#common/can/can-bus-channels.ts";
 import type { InstalledSoftwareVersion } from "#common/installed-software.ts";
 import { app } from "#frontend-core/app/app-instance.ts";
-import { showDangerToast, showSuccessToast } from "#frontend-core/app/toasts.ts";
+import { showDangerToast } from "#frontend-core/app/toasts.ts";
 import { errorToString } from "#frontend-core/util/errors.ts";
 import { canBackendClient } from "../client/can-backend-client.ts";
 import {
@@ -122,6 +122,8 @@ export class CanBootloader {
   hasValidImage = true;
   /** The result of the last transfer, when it gave one. */
   lastResult: BootloaderResult | undefined = undefined;
+  /** The last transfer's success text, which the update flow shows once the update has ended. */
+  completedText: string | undefined = undefined;
   /** Why the last transfer request failed, when it did (such as the interface being gone). */
   lastFailure: string | undefined = undefined;
   private subscribed = false;
@@ -162,6 +164,7 @@ export class CanBootloader {
     this.updateProgress = 0;
     this.updatePhase = "";
     this.lastResult = undefined;
+    this.completedText = undefined;
     this.lastFailure = undefined;
     // One subscription for the updater's life: the messages of every update reach it.
     if (!this.subscribed) {
@@ -198,10 +201,14 @@ export class CanBootloader {
       .catch(() => {});
   }
 
+  /**
+   * A failure shows at once; a success is kept for the end of the update, after the restart, which
+   * outlasts a toast shown now.
+   */
   showResultMessage(result: BootloaderResult, deviceNumbers: readonly number[]): void {
     const toast = resultToast(result, deviceNumbers);
     if (!toast) return;
-    if (toast.intent === "success") showSuccessToast(toast.text);
+    if (toast.intent === "success") this.completedText = toast.text;
     else showDangerToast(toast.text);
   }
 

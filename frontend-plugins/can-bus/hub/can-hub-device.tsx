@@ -329,6 +329,11 @@ export abstract class CanHubDevice extends CanDevice {
     return this.bootloader.updatePhase;
   }
 
+  /** The bootloader's success text of this update ("Update Completed", or the count of a paired one). */
+  override updateCompletedMessage(_permanentSoftwareName: string): string | undefined {
+    return this.bootloader.completedText;
+  }
+
   exitBootloader(): void {
     this.bootloader.exitBootloader();
   }

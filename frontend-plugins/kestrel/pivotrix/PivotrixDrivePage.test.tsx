@@ -248,6 +248,9 @@ describe("bus selector", () => {
 describe("configuration dialogs", () => {
   it("Enter in an empty field does nothing; Create is disabled and Enter ignored while creating", async () => {
     renderPage();
+    // With nothing open the page says how to start, and stops saying it once a configuration is open.
+    const hint = "No drive configuration is open";
+    expect(screen.getByText(hint)).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Create Configuration" }));
     const field = await screen.findByPlaceholderText("Configuration name");
     expect(document.activeElement).toBe(field);
@@ -262,6 +265,7 @@ describe("configuration dialogs", () => {
     act(() => void h.store.dispatch(setLoadingConfig(false)));
     fireEvent.keyDown(field, { key: "Enter" });
     expect(await screen.findByText("Loaded Comp Bot -1")).toBeTruthy();
+    expect(screen.queryByText(hint)).toBeNull();
     await waitFor(() => expect(screen.queryByPlaceholderText("Configuration name")).toBeNull());
   });
 

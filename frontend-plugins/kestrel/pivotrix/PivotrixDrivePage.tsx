@@ -1,4 +1,4 @@
-import { Button, FormGroup, H3, HTMLSelect } from "@blueprintjs/core";
+import { Button, FormGroup, H3, HTMLSelect, NonIdealState } from "@blueprintjs/core";
 import { useDispatch, useSelector } from "react-redux";
 import { KestrelGrandRequest, type PivotrixDriveConfig } from "#common/kestrel/kestrel-channels.ts";
 import { addErrorLog } from "#common/logging.ts";
@@ -71,6 +71,14 @@ export function PivotrixDrivePage() {
         )}
         <CanBusSelector />
       </div>
+      {!selectedConfig && (
+        <NonIdealState
+          className="gl-pivotrix-empty"
+          icon="drive-time"
+          title="No drive configuration is open"
+          description="To start, use Create Configuration for a new drive, or Select Configuration to load one you saved."
+        />
+      )}
       {selectedConfig && (
         <div className="gl-pivotrix-modules">
           {[

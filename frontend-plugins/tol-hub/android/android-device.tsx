@@ -209,6 +209,11 @@ export class AndroidDevice extends Device {
     this.updateVersionInfo(permanentSoftwareName, notInstalled());
   }
 
+  /** Each of its updates toasts its own success text when it ends. */
+  override updateCompletedMessage(): undefined {
+    return undefined;
+  }
+
   override async updateSoftware(name: string, updatingAll: boolean, versionCode?: number): Promise<void> {
     if (updatingAll && this.numAppsInstalled === 0) {
       // Updating everything would install both apps.

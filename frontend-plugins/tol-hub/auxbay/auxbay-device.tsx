@@ -214,6 +214,11 @@ export class AuxbayDevice extends Device {
     }
   }
 
+  /** Each of its updates toasts its own success text when it ends. */
+  override updateCompletedMessage(): undefined {
+    return undefined;
+  }
+
   override updateSoftware(
     permanentSoftwareName: string,
     updatingAll: boolean,

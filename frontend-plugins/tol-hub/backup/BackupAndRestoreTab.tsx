@@ -15,6 +15,7 @@ import {
   subscribeToBackupWarningHidden,
 } from "./backup-reminder.ts";
 import { baseName, buildFileTree, type FileDate } from "./file-tree.ts";
+import "./backup-and-restore.css";
 
 // The Backup / Restore tab of a robot controller: the reminder, a backup with its progress, and the
 // restore of a chosen archive through its popup. Its state lives in the panel, which the device page keeps

@@ -344,6 +344,11 @@ export class HelmcoreDevice extends Device implements BackupDevice {
     }
   }
 
+  /** Each of its updates toasts its own success text when it ends. */
+  override updateCompletedMessage(): undefined {
+    return undefined;
+  }
+
   override updateSoftware(name: string, updatingAll: boolean, versionCode?: number): Promise<void> {
     return updates.updateSoftware(this, name, updatingAll, versionCode);
   }

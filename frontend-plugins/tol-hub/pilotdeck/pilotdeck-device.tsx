@@ -254,6 +254,11 @@ export class PilotdeckDevice extends Device {
     return undefined;
   }
 
+  /** Each of its updates toasts its own success text when it ends. */
+  override updateCompletedMessage(): undefined {
+    return undefined;
+  }
+
   override async updateSoftware(name: string, _updatingAll: boolean, versionCode?: number): Promise<void> {
     if (name === DS_APP) await this.updateDriverStationApp(versionCode);
     else if (name === OS) await this.updateOs(versionCode);

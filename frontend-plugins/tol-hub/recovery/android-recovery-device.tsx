@@ -120,6 +120,11 @@ export class AndroidRecoveryDevice extends Device {
     );
   }
 
+  /** Each of its updates toasts its own success text when it ends. */
+  override updateCompletedMessage(): undefined {
+    return undefined;
+  }
+
   /** Installs the operating system from fastboot mode; a device in recovery mode cannot be updated. */
   override async updateSoftware(name: string, _updatingAll: boolean, versionCode?: number): Promise<void> {
     // Doing nothing here would be recorded as a successful update.
