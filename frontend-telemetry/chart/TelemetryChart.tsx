@@ -25,7 +25,6 @@ import {
 import type { TelemetrySignal } from "../store/telemetry-types.ts";
 import { TelemetryLegend } from "../legend/TelemetryLegend.tsx";
 import {
-  alignLineSamples,
   buildChartModel,
   groupToggle,
   rangeKey,
@@ -34,6 +33,7 @@ import {
   timeWindow,
   type ChartLine,
   type ChartModel,
+  LineAlignment,
 } from "./chart-model.ts";
 import {
   findTooltipSample,
@@ -188,6 +188,7 @@ export function TelemetryChart() {
   const builtKey = useRef("");
   const frame = useRef<HTMLDivElement>(null);
   const drawnSamples = useRef<LineSamples>({ aligned: [[]], sampledAt: [] });
+  const alignment = useRef(new LineAlignment());
   const tooltip = useRef<ChartTooltip | undefined>(undefined);
   const showTooltip = useRef<(tooltip: ChartTooltip | undefined) => void>(() => {});
   const [hoverAffectsColorOnly, setHoverAffectsColorOnly] = useState(false);
@@ -231,7 +232,7 @@ export function TelemetryChart() {
         builtKey.current = "";
         return;
       }
-      const lineSamples = alignLineSamples(model.lines, data, runStartTime);
+      const lineSamples = alignment.current.update(model.lines, data, runStartTime, timeSpanShown);
       drawnSamples.current = lineSamples;
       const samples = lineSamples.aligned as uPlot.AlignedData;
       const key = structureKey(model, timeSpanShown, hostWidth, height);
