@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setLoggerForProcess } from "#common/logging.ts";
+import { PLANTED_PIPE_TEST_TIMEOUT_MS, plantNamedPipe } from "#core-backend/testing.ts";
 import {
   acquireInstanceLock,
   alreadyRunningLines,
@@ -54,6 +55,17 @@ describe("the instance lock", () => {
       expect(fs.readFileSync(lockFile(), "utf8")).toBe(existing);
     }
   });
+
+  it(
+    "takes over a named pipe in the lock's place as an unreadable lock",
+    { timeout: PLANTED_PIPE_TEST_TIMEOUT_MS },
+    () => {
+      plantNamedPipe(lockFile());
+      const outcome = acquireInstanceLock(folder, { isAlive });
+      expect(outcome).toMatchObject({ kind: "acquired", tookOver: "unreadable" });
+      expect(readInstanceRecord(folder)).toEqual({ pid: process.pid });
+    },
+  );
 
   it("records the port and a headless address, and a second start names them", () => {
     const outcome = acquireInstanceLock(folder, { isAlive });

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { addWarningLog } from "#common/logging.ts";
+import { readRegularTextFileSync, SETTINGS_FILE_MAX_BYTES } from "#core-backend/regular-file.ts";
 
 // One Gearloom per per-user folder. The running back-end holds <per-user folder>/gearloom.lock, a JSON
 // record of its process id, its window server's port and, when it printed its window address instead of
@@ -59,7 +60,8 @@ function parseRecord(text: string): InstanceRecord | undefined {
 export function readInstanceRecord(folder: string): InstanceRecord | "unreadable" | undefined {
   let text: string;
   try {
-    text = fs.readFileSync(path.join(folder, LOCK_FILE_NAME), "utf8");
+    // Not waiting on what it opens: a pipe in the lock's place must not stop the start for ever.
+    text = readRegularTextFileSync(path.join(folder, LOCK_FILE_NAME), SETTINGS_FILE_MAX_BYTES);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     return "unreadable";

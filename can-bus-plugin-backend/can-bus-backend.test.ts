@@ -121,6 +121,45 @@ describe("presence pass", () => {
   });
 });
 
+describe("presence on a busy bus", () => {
+  it("announces a rare device within two passes of its frame on a bus at 96 % with ten noisy devices", async () => {
+    // Ten devices of another maker, three status frames each every 5 ms: 6000 frames/s of 160 µs.
+    const noise = Array.from({ length: 10 }, (_, n) =>
+      new GenericFrcDevice({
+        manufacturer: 9,
+        deviceType: 2,
+        deviceNumber: n + 1,
+        statusFrames: [0, 1, 2].map((apiIndex) => ({ apiClass: 6, apiIndex, periodMs: 5 })),
+      }).attachTo(t.wire),
+    );
+    const passes: number[] = [];
+    const announcedAt: number[] = [];
+    const pass = t.service.checkForCANDevicesOnBuses.bind(t.service);
+    t.service.checkForCANDevicesOnBuses = () => {
+      const before = added().length;
+      pass();
+      passes.push(performance.now());
+      if (added().length > before) announcedAt.push(performance.now());
+    };
+    await start();
+    t.service.registerArbIds([0x02051800], 60_000);
+    await advance(1000);
+    expect(t.wire.utilizationPercent()).toBeGreaterThanOrEqual(95);
+    const sentAt: number[] = [];
+    const stopTap = t.wire.tap((frame) => {
+      if (frame.id === status(7)) sentAt.push(performance.now());
+    });
+    // Mid-way between two passes, as far from either as it can be.
+    await advance((300 - (performance.now() - passes.at(-1)!)) % 200);
+    t.probe.send(status(7));
+    await advance(400);
+    stopTap();
+    expect(added().map((info) => info.deviceNumber)).toEqual([7]);
+    expect(announcedAt[0]! - sentAt[0]!).toBeLessThanOrEqual(400);
+    for (const device of noise) device.detach();
+  });
+});
+
 describe("expiry pass", () => {
   // The frame is read by the pass at 20 ms; the expiry pass at 3000 ms finds it 2980 ms old.
   it.each([
@@ -263,7 +302,7 @@ describe("bus listings", () => {
       late.available = true;
       const answer = reopen();
       await advance(300);
-      expect(await answer).toBe(_case === "the new-bus search" ? late.descriptor : undefined);
+      expect(await answer).toEqual(_case === "the new-bus search" ? [late.descriptor] : undefined);
       t.service.registerArbIds([0x02051800], 3000);
       t.probe.send(status(1));
       await advance(250);
@@ -278,8 +317,17 @@ describe("bus listings", () => {
     await advance(1250);
     const late = t.world.addAdapter(t.wire, { uid: "late" });
     await advance(500);
-    expect(await answer).toBe(late.descriptor);
+    expect(await answer).toEqual([late.descriptor]);
     expect(getDevices).toHaveBeenCalledTimes(4);
+  });
+
+  it("answers every bus that appeared in one search, so each gets its object", async () => {
+    await start();
+    const answer = t.service.busAdded();
+    const found = ["pair-1", "pair-2"].map((uid) => t.world.addAdapter(t.world.addWire(uid), { uid }));
+    await advance(250);
+    expect(await answer).toEqual(found.map((adapter) => adapter.descriptor));
+    expect([...t.service.openStreams.keys()]).toEqual([t.descriptor(), ...found.map((a) => a.descriptor)]);
   });
 
   it("gives up after 15 tries", async () => {
@@ -287,7 +335,7 @@ describe("bus listings", () => {
     const getDevices = vi.spyOn(t.busgate, "getDevices");
     const answer = t.service.busAdded();
     await advance(250 + 14 * 500);
-    expect(await answer).toBeUndefined();
+    expect(await answer).toEqual([]);
     expect(getDevices).toHaveBeenCalledTimes(15);
   });
 
@@ -353,7 +401,7 @@ describe("update marks", () => {
     await advance(499);
     expect(getDevices).not.toHaveBeenCalled();
     await advance(1);
-    expect(await answer).toBeUndefined();
+    expect(await answer).toEqual([]);
     expect(getDevices).toHaveBeenCalledTimes(1);
   });
 

@@ -33,7 +33,11 @@ export interface SeenDevice {
   arbId: number;
 }
 
-export const presenceStreamDepth = 128;
+/**
+ * Frames a presence stream holds: more than a full bus carries in one pass (1 Mbit/s moves about 1,600
+ * frames in 200 ms), so no frame since the last pass gives way before it is read.
+ */
+export const presenceStreamDepth = 2048;
 export const defaultUpdateTimeoutMs = 180_000;
 const bootloaderStatusTimeoutMs = 3000;
 const firstPresencePassMs = 20;
@@ -200,13 +204,16 @@ export class CanBusBackend {
     });
   }
 
-  /** The new-bus search (caller holds the lock): the descriptor of the last bus opened, or nothing. */
-  async lookForNewBus(): Promise<string | undefined> {
-    return (await this.openNewBusesLocked("lookForNewBus")).at(-1);
+  /** The new-bus search (caller holds the lock): the descriptors of the buses it opened, in list order. */
+  async lookForNewBus(): Promise<string[]> {
+    return this.openNewBusesLocked("lookForNewBus");
   }
 
-  /** Waits for the bus of a newly attached interface: its descriptor, or nothing after the last try. */
-  async busAdded(): Promise<string | undefined> {
+  /**
+   * Waits for the buses of a newly attached interface: every descriptor the first fruitful search opened
+   * (an interface may bring two buses, or two may appear at once), or none after the last try.
+   */
+  async busAdded(): Promise<string[]> {
     if (this.updatingDevices.length > 0) {
       await sleep(busAddedRetryMs);
       return this.busesAndUpdatingLock.runExclusive(() => this.lookForNewBus());
@@ -214,7 +221,7 @@ export class CanBusBackend {
     await sleep(busAddedFirstWaitMs);
     for (let attempt = 1; ; attempt++) {
       const found = await this.busesAndUpdatingLock.runExclusive(() => this.lookForNewBus());
-      if (found !== undefined || attempt === busAddedTries) return found;
+      if (found.length > 0 || attempt === busAddedTries) return found;
       await sleep(busAddedRetryMs);
     }
   }
@@ -312,7 +319,7 @@ export class CanBusBackend {
 
   // --- passes ---
 
-  /** The presence pass: reads every polled bus's stream without waiting and announces new devices. */
+  /** The presence pass: reads all that every polled bus's stream holds, without waiting, and announces new devices. */
   checkForCANDevicesOnBuses(): void {
     for (const [descriptor, handle] of this.openStreams) {
       try {

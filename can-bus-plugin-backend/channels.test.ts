@@ -32,11 +32,10 @@ afterEach(() => {
 });
 
 describe("buses that cannot be used", () => {
-  // An answer of nothing reaches the window as null.
   const cases = [
-    { op: "receiveMessage", args: [status(1), exactArbIdMask], answer: null },
-    { op: "getDeviceStatus", args: [], answer: null },
-    { op: "waitForMessage", args: [status(1), exactArbIdMask], answer: null },
+    { op: "receiveMessage", args: [status(1), exactArbIdMask], answer: undefined },
+    { op: "getDeviceStatus", args: [], answer: undefined },
+    { op: "waitForMessage", args: [status(1), exactArbIdMask], answer: undefined },
     { op: "sendMessage", args: [status(1), [1, 2]], answer: 20 },
     { op: "readStream", args: [1, 8], answer: [] },
   ];
@@ -144,7 +143,7 @@ describe("failures", () => {
   });
 
   it("only logs a failure to set the thread priority", async () => {
-    await expect(request("setThreadPriority", t.descriptor(), 99)).resolves.toBeNull();
+    await expect(request("setThreadPriority", t.descriptor(), 99)).resolves.toBeUndefined();
     expect(t.errors()).toEqual(["Error setting thread priority"]);
   });
 

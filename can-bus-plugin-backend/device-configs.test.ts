@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
@@ -19,7 +20,7 @@ import {
 import { ParameterRegistry } from "#frontend-core/parameters/registry.ts";
 import { numericRule } from "#frontend-core/parameters/rules.ts";
 import { kestrelParameterRegistry } from "#frontend-plugins/kestrel/parameters/registry.ts";
-import { initDeviceConfigService } from "./device-configs.ts";
+import { initDeviceConfigService, maxConfigFileBytes } from "./device-configs.ts";
 
 // The back-end's device configuration operations and the window's manager, over the in-memory channel.
 
@@ -107,24 +108,41 @@ describe("device configuration files", () => {
     });
   });
 
-  it("loads every file, keeping a file's own fields, and turns unreadable ones into error records", async () => {
-    writeConfigFile("own.json", { name: "Own", fileName: "custom.json", parameters: [] });
+  it("loads every file with its real names, and turns unreadable ones into error records", async () => {
+    writeConfigFile("own.json", {
+      name: "Own",
+      fileName: "../../OtherPlugin/device-configurations/theirs.json",
+      filePath: "/etc/passwd",
+      pluginName: "OtherPlugin",
+      parameters: [],
+    });
     writeConfigFile("broken.json", "{ not json");
     writeConfigFile("list.json", "[1, 2]");
     fs.mkdirSync(path.join(configFolder(), "folder.json"));
     writeConfigFile(".own.json.0a1b.tmp", "{ half");
+    // Planted entries that a plain read would wait on or read without end.
+    execFileSync("mkfifo", [path.join(configFolder(), "fifo.json")]);
+    fs.symlinkSync("/dev/zero", path.join(configFolder(), "zero.json"));
+    fs.writeFileSync(path.join(configFolder(), "huge.json"), "");
+    fs.truncateSync(path.join(configFolder(), "huge.json"), maxConfigFileBytes + 1);
+    const unreadable = ["broken.json", "list.json", "folder.json", "fifo.json", "zero.json", "huge.json"];
 
     const records = await manager.load("KestrelGrand");
     const byFile = new Map(records.map((r) => [path.basename(r.filePath!), r]));
-    expect([...byFile.keys()].sort()).toEqual(["broken.json", "folder.json", "list.json", "own.json"]);
+    expect([...byFile.keys()].sort()).toEqual([...unreadable, "own.json"].sort());
     expect(byFile.get("own.json")).toEqual({
       filePath: path.join(configFolder(), "own.json"),
-      fileName: "custom.json",
+      fileName: "own.json",
       pluginName: "KestrelGrand",
       name: "Own",
       parameters: [],
     });
-    for (const name of ["broken.json", "list.json", "folder.json"]) {
+    for (const name of ["fifo.json", "zero.json"])
+      expect(byFile.get(name)!.error).toBe(`${path.join(configFolder(), name)} is not a regular file`);
+    expect(byFile.get("huge.json")!.error).toBe(
+      `${path.join(configFolder(), "huge.json")} is larger than 4194304 bytes`,
+    );
+    for (const name of unreadable) {
       expect(byFile.get(name)).toEqual({
         name,
         filePath: path.join(configFolder(), name),
@@ -134,17 +152,16 @@ describe("device configuration files", () => {
       });
     }
     expect(byFile.get("broken.json")!.error).toMatch(/JSON/);
-    expect(logs.filter((r) => r.message === "Error creating Kestrel Grand config")).toHaveLength(3);
+    expect(logs.filter((r) => r.message === "Error creating Kestrel Grand config")).toHaveLength(6);
 
     await expect(manager.load("NoSuchPlugin")).resolves.toEqual([]);
   });
 
   it("removes a file, and answers nothing for one that is missing", async () => {
     const stored = await manager.create(config("Gone"));
-    // Nothing arrives as null over the channel.
-    expect(await manager.remove("KestrelGrand", stored.fileName!)).toBeNull();
-    expect(await manager.remove("KestrelGrand", "never.json")).toBeNull();
-    expect(await manager.remove("Neighbour", "missing.json")).toBeNull();
+    expect(await manager.remove("KestrelGrand", stored.fileName!)).toBeUndefined();
+    expect(await manager.remove("KestrelGrand", "never.json")).toBeUndefined();
+    expect(await manager.remove("Neighbour", "missing.json")).toBeUndefined();
     expect(listFolder()).toEqual([]);
   });
 

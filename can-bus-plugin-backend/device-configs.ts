@@ -5,6 +5,7 @@ import type { DeviceConfiguration } from "#common/parameters/device-configuratio
 import { addErrorLog } from "#common/logging.ts";
 import { perUserPluginPath } from "#core-backend/catalogue/catalogue-paths.ts";
 import type { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
+import { readRegularTextFile } from "#core-backend/regular-file.ts";
 
 // Saved device configurations: one JSON file per set in the plugin's "device-configurations" folder under
 // the per-user plugins folder. Every file touched lies in that folder: the window's plugin and file names
@@ -17,6 +18,8 @@ const fileExtension = ".json";
 const temporaryFilePattern = /^\..*\.tmp$/;
 /** Candidates a create tries before it gives up. */
 const maxNameCandidates = 10_000;
+/** The largest configuration file that is read; a set of every parameter of a device is a few kB. */
+export const maxConfigFileBytes = 4 * 1024 * 1024;
 
 type Endpoint = Pick<BackendIpc, "onTwoWayCallPromise">;
 
@@ -204,13 +207,18 @@ export function createDeviceConfigError(
   };
 }
 
+/**
+ * The text of a configuration file: only a regular file within the bound is read. The open does not
+ * wait (a FIFO has no writer), and the type and size are those of the file opened, links followed.
+ */
 async function readDeviceConfig(pluginName: string, filePath: string): Promise<DeviceConfiguration> {
   try {
-    const parsed: unknown = JSON.parse(await fs.readFile(filePath, "utf8"));
+    const parsed: unknown = JSON.parse(await readRegularTextFile(filePath, maxConfigFileBytes));
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
       throw new Error("The configuration file does not hold a JSON object");
     }
-    return { filePath, fileName: path.basename(filePath), pluginName, ...parsed } as DeviceConfiguration;
+    // The file's own fields never stand for the real ones: they choose what a later overwrite writes.
+    return { ...parsed, filePath, fileName: path.basename(filePath), pluginName } as DeviceConfiguration;
   } catch (err) {
     return createDeviceConfigError(pluginName, filePath, err);
   }

@@ -94,9 +94,9 @@ describe("known CAN devices", () => {
 
   it("names a device by one of its ids after the list was read", async () => {
     write(sharedCopy(), { canDevices: [{ name: "Airbank", arbIds: [0x09051800, 0x09051840] }] });
-    expect(await window.sendTwoWay("getCanDeviceNameFromArbId", 0x09051840)).toBeNull();
+    expect(await window.sendTwoWay("getCanDeviceNameFromArbId", 0x09051840)).toBeUndefined();
     await window.sendTwoWay("getKnownCANDeviceInfo");
     expect(await window.sendTwoWay("getCanDeviceNameFromArbId", 0x09051840)).toBe("Airbank");
-    expect(await window.sendTwoWay("getCanDeviceNameFromArbId", 0x09051880)).toBeNull();
+    expect(await window.sendTwoWay("getCanDeviceNameFromArbId", 0x09051880)).toBeUndefined();
   });
 });

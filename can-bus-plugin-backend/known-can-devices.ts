@@ -1,8 +1,8 @@
-import fs from "node:fs/promises";
 import type { KnownCanDevice } from "#common/can/can-bus-channels.ts";
 import { addErrorLog } from "#common/logging.ts";
 import type { UsbIdPair } from "#common/usb.ts";
 import { getPluginAdditionalFilePaths } from "#core-backend/catalogue/version-lists.ts";
+import { CATALOGUE_FILE_MAX_BYTES, readRegularTextFile } from "#core-backend/regular-file.ts";
 
 // The known CAN devices of the catalogue's CanDevices.json copies (the shared one, then one per software
 // channel), merged by name.
@@ -74,7 +74,10 @@ export async function readKnownCanDevices(): Promise<KnownCanDevice[]> {
   const merged: KnownCanDevice[] = [];
   for (const filePath of await getPluginAdditionalFilePaths("CanBus", canDevicesFileName)) {
     try {
-      mergeKnownCanDevices(merged, parseCanDevicesFile(await fs.readFile(filePath, "utf8")));
+      mergeKnownCanDevices(
+        merged,
+        parseCanDevicesFile(await readRegularTextFile(filePath, CATALOGUE_FILE_MAX_BYTES)),
+      );
     } catch (err) {
       addErrorLog(`Error processing ${filePath}`, err);
     }

@@ -15,15 +15,16 @@ export interface SoftwareVersionInfo {
   /** Order and identity of versions of one software; higher is newer. */
   versionCode: number;
   versionString: string;
-  url: string;
+  /** Download address of the file; a version without one cannot be downloaded. */
+  url?: string;
   /** Hexadecimal SHA-256 of the file, compared without regard to case. */
-  sha256: string;
+  sha256?: string;
   /** Markdown. */
-  releaseNotes: string;
-  /** Lowest client version (semantic version text) that may list this version. */
-  minimumGlmVersion: string;
+  releaseNotes?: string;
+  /** Lowest client version (semantic version text) that may list this version; none: every client. */
+  minimumGlmVersion?: string;
   /** Size of the file in MiB (2^20 bytes); the unit of download progress. */
-  expectedFileSizeMiB: number;
+  expectedFileSizeMiB?: number;
   /** The file lives here instead of the downloads folder. */
   externalFilePath?: string;
   /** Not offered to a device in recovery mode. */

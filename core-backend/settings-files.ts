@@ -1,11 +1,12 @@
-import { readFileSync, renameSync } from "node:fs";
-import fs from "node:fs/promises";
+import { renameSync } from "node:fs";
 import path from "node:path";
 import { addErrorLog } from "#common/logging.ts";
+import { readRegularTextFile, readRegularTextFileSync, SETTINGS_FILE_MAX_BYTES } from "./regular-file.ts";
 
 // Stored settings that repair themselves. A settings file that does not parse or fails its schema is moved
 // aside as "<name>.corrupt-<time>", logged, and read as its defaults; the user is told once, in an error
-// box, which settings were reset and what that means. A missing or empty file reads as the defaults.
+// box, which settings were reset and what that means. A missing or empty file reads as the defaults; a
+// path that holds no regular file within the settings bound (a pipe, a folder) is unreadable, not reset.
 
 /** What is lost when a settings file is reset, in words the user understands. */
 export interface SettingsFile<T> {
@@ -87,7 +88,7 @@ function readFailure<T>(file: SettingsFile<T>, err: unknown): SettingsFileRead<T
 export async function readSettingsFile<T>(file: SettingsFile<T>): Promise<SettingsFileRead<T>> {
   let text: string;
   try {
-    text = await fs.readFile(file.filePath, "utf8");
+    text = await readRegularTextFile(file.filePath, SETTINGS_FILE_MAX_BYTES);
   } catch (err) {
     return readFailure(file, err);
   }
@@ -98,7 +99,7 @@ export async function readSettingsFile<T>(file: SettingsFile<T>): Promise<Settin
 export function readSettingsFileSync<T>(file: SettingsFile<T>): SettingsFileRead<T> {
   let text: string;
   try {
-    text = readFileSync(file.filePath, "utf8");
+    text = readRegularTextFileSync(file.filePath, SETTINGS_FILE_MAX_BYTES);
   } catch (err) {
     return readFailure(file, err);
   }

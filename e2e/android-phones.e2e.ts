@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { benchRobotController } from "#simulator/android/bench-android.ts";
 import { benchRequest, screenshot } from "./helpers.ts";
-import { openWindow, startApp, type RunningApp } from "./support/launch-app.ts";
+import { openWindow, readLogLines, startApp, type RunningApp } from "./support/launch-app.ts";
 
 // Phones and recovery on the bench: a phone with both FTC apps warned about and cut down to one, then
 // converted to the other; the robot controller in fastboot mode with the recovery panel, brought back by
@@ -85,6 +85,54 @@ describe("a phone with both FTC apps", () => {
     await section("Robot Controller App").getByText("10.1").first().waitFor();
     expect(await packages()).toEqual({ [RC_PACKAGE]: 53 });
     await screenshot(page, "android-phone-converted.png");
+  });
+});
+
+describe("a phone that has not accepted USB debugging", () => {
+  it("holds no scan: the robot controller beside it stays listed", async () => {
+    const rcName = `Helmcore ${benchRobotController.deviceName}`;
+    await card(rcName).waitFor(LIMIT);
+    await benchRequest(page, "test:android:plugPhone", {
+      serial: "ZY33LOCKED",
+      sdkLevel: 30,
+      unauthorized: true,
+    });
+    const scan = page.getByRole("button", { name: "Scan For Devices" });
+    await scan.click();
+    await vi.waitFor(async () => expect(await scan.isEnabled()).toBe(true), LIMIT);
+    await card(rcName).waitFor(LIMIT);
+    const messages = readLogLines(app, "frontend.log").map((line) => line.message);
+    expect(messages).not.toContain(
+      "Timeout expired while scanning for devices. Some devices will likely be missing.",
+    );
+    expect(await benchRequest(page, "test:android:unplug", "ZY33LOCKED")).toBe(true);
+  });
+});
+
+describe("the robot controller in recovery mode", () => {
+  it("offers no update, says what to do instead, and its Reboot brings the robot controller back", async () => {
+    const rcName = `Helmcore ${benchRobotController.deviceName}`;
+    await card(rcName).waitFor(LIMIT);
+    await benchRequest(page, "test:android:plugRecoveryDevice", benchRobotController.serial, "helmcore");
+    await card(rcName).waitFor({ state: "detached", ...LIMIT });
+    await openUpdateTab("Helmcore in Recovery Mode");
+    const panel = page.getByTestId("recovery-mode-panel");
+    await panel.getByText("starting it in fastboot mode").waitFor(LIMIT);
+    expect(await panel.getByText("clicking the below Update button.").count()).toBe(0);
+    const os = section("Helmcore Operating System");
+    await os
+      .getByText(/in recovery mode, from which it cannot be updated/)
+      .first()
+      .waitFor(LIMIT);
+    expect(await os.locator(".gl-install-buttons button.bp6-intent-primary:enabled").count()).toBe(0);
+    await screenshot(page, "android-recovery-mode-panel.png");
+
+    await panel.getByRole("button", { name: "Reboot Device" }).click();
+    await card(rcName).waitFor(LIMIT);
+    await card("Helmcore in Recovery Mode").waitFor({ state: "detached", ...LIMIT });
+    expect(await page.locator(".gl-device-card").getByText("Android Device", { exact: true }).count()).toBe(
+      0,
+    );
   });
 });
 

@@ -94,6 +94,19 @@ describe("I/O expansion modules", () => {
     await screenshot(page, "auxbay-usb-updated.png");
   });
 
+  it("downgrades the USB module, and then offers the latest version again", async () => {
+    await benchRequest(page, "download-manager:downloadSoftware", "hub-firmware", "TolHub", 3);
+    await openDevicePage(card(USB_MODULE), USB_MODULE, "Auxbay");
+    const chooser = firmware().locator(".gl-version-chooser button");
+    await chooser.click();
+    await page.getByRole("menuitem", { name: /Previous Version: 1\.7\.2/ }).click();
+    await firmware().getByRole("button", { name: "Downgrade" }).click(LIMIT);
+    await installed("1.7.2").waitFor(LIMIT);
+    await vi.waitFor(async () => expect(await chooser.textContent()).toContain("1.8.2"), LIMIT);
+    expect(await chooser.textContent()).not.toContain("Previous Version");
+    await screenshot(page, "auxbay-usb-after-downgrade.png");
+  });
+
   it("offers no update of a module behind it, with the reason", async () => {
     await openDevicePage(card(USB_MODULE), "RS-485: 4", "Auxbay");
     await firmware().getByText("Auxbays must be connected via USB to be updated.").waitFor();

@@ -227,3 +227,64 @@ describe("power distribution hubs over CAN", () => {
     }, UPDATE_LIMIT);
   });
 });
+
+describe("hostile peers on the bus", () => {
+  it(
+    "never reports an update complete when the hub keeps a truncated image",
+    { timeout: 180_000 },
+    async () => {
+      await clearSeen();
+      await bench("test:can:hubImageTruncated", "fusewell", 1, true);
+      await openPage(FUSEWELL, "CAN ID 1");
+      await startUpdate();
+      await waitForSeen("Updated firmware was invalid.");
+      // What shows from the write on (an earlier update's toast may still be up when it starts).
+      const seen = await seenTexts();
+      const fromWrite = seen.slice(seen.findIndex((text) => text.endsWith("Updating")));
+      expect(fromWrite.filter((text) => /Update Completed|Update completed/.test(text))).toEqual([]);
+      expect(await bench("test:can:hubFirmware", "fusewell", 1)).toMatchObject({
+        mode: "bootloader",
+        validImage: false,
+      });
+
+      // With an honest hub the next try from its bootloader completes.
+      await bench("test:can:hubImageTruncated", "fusewell", 1, false);
+      await clearSeen();
+      await openPage(`${FUSEWELL} Bootloader`, "CAN ID 1");
+      await startUpdate();
+      await waitForSeen("Update Completed");
+      await vi.waitFor(
+        async () =>
+          expect(await bench("test:can:hubFirmware", "fusewell", 1)).toMatchObject({
+            mode: "application",
+            versionCode: (25 << 16) | (1 << 8),
+          }),
+        UPDATE_LIMIT,
+      );
+    },
+  );
+
+  it("goes on through every decoded message at wrong lengths and a flood at the bus's full rate", async () => {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    const sent = async (mode: string) => ((await bench("test:can:hostile", mode)) as { sent: number }).sent;
+    const start = await sent("wrongLengths");
+    await openPage(FUSEWELL, "CAN ID 2");
+    await vi.waitFor(
+      async () => expect(await sent("wrongLengths")).toBeGreaterThan(start + 5000),
+      UPDATE_LIMIT,
+    );
+    const flooded = await sent("flood");
+    await vi.waitFor(async () => expect(await sent("flood")).toBeGreaterThan(flooded + 20_000), UPDATE_LIMIT);
+
+    // The window still answers under the flood: its channel, its hub list and its tabs.
+    expect((await fusewell(2))?.deviceNumber).toBe(2);
+    await page.getByRole("tab", { name: "Utilities" }).click();
+    await page.getByText("FTC Utilities").waitFor();
+    await page.getByRole("tab", { name: "Hardware" }).click();
+    await sent("quiet");
+    await openPage(FUSEWELL, "CAN ID 2");
+    await screenshot(page, "can-hostile-peer-after.png");
+    expect(errors).toEqual([]);
+  });
+});

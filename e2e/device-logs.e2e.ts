@@ -48,6 +48,9 @@ describe("the robot controller's Program and Manage tab", () => {
     await frame().getByRole("heading", { name: "Program and Manage" }).waitFor({ timeout: 20_000 });
     const src = await page.locator("iframe#program-and-manage-webview").getAttribute("src");
     expect(new URL(src!).origin).not.toBe(new URL(page.url()).origin);
+    // Only the window's frame is served: its one-time address is spent, and a local process gets 403.
+    for (const address of [src!, `${new URL(src!).origin}/`])
+      expect((await fetch(address, { redirect: "manual" })).status).toBe(403);
     await frame().getByRole("button", { name: "Press" }).click();
     await screenshot(page, "program-manage-tab.png");
 

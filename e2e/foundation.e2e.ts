@@ -124,6 +124,36 @@ describe("the window and the back-end", () => {
     expect(app.process.exitCode).toBeNull();
   });
 
+  it("resets once for a device whose card fails to draw, and Report an Issue then shows the bench's form", async () => {
+    const card = page.locator(".gl-device-card", { hasText: "Faulty Card" });
+    // A device added while a scan runs does not outlive it.
+    const scan = page.getByRole("button", { name: "Scan For Devices" });
+    await vi.waitFor(async () => expect(await scan.isEnabled()).toBe(true), { timeout: 15_000 });
+    const id = await page.evaluate(() => window.__gearloomShellTest!.addFakeDevice({ name: "Faulty Card" }));
+    await card.waitFor().catch(async (err: unknown) => {
+      await screenshot("foundation-card-missing.png");
+      throw err;
+    });
+    await page.evaluate((deviceId) => window.__gearloomShellTest!.failFakeDeviceCard(deviceId), id);
+    await page.getByText("Something went wrong!  That action could not be completed.").waitFor();
+    await page.getByRole("tab", { name: "Hardware", selected: true }).waitFor();
+    await page.getByRole("button", { name: "Scan For Devices" }).waitFor();
+    expect(await card.count()).toBe(0);
+    await waitForLogLine("frontend.log", "Error reached ErrorBoundary");
+    const caught = () =>
+      readLogLines(app, "frontend.log").filter((line) => line.message === "Error reached ErrorBoundary");
+    expect(caught()).toHaveLength(1);
+
+    // The reset keeps the issue form's address that start-up and the catalogue set.
+    await page.getByRole("button", { name: "Report an Issue" }).click();
+    const frame = page.frameLocator("iframe[title='Report an Issue Form']");
+    await frame.getByRole("heading", { name: "Bench issue form" }).waitFor({ timeout: 30_000 });
+    await screenshot("foundation-report-after-reset.png");
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "Report an Issue" }).waitFor({ state: "hidden" });
+    expect(caught()).toHaveLength(1);
+  });
+
   it("quits when the window closes and no page comes back", async () => {
     await page.close();
     expect(await app.exited).toBe(0);

@@ -86,6 +86,29 @@ describe("the event-log viewer", () => {
     await screenshot(page, "log-viewer.png");
   });
 
+  it("gives the read toast for a file past 256 MiB and for an image, then loads the next log", async () => {
+    const big = path.join(folder, "big-text.log");
+    fs.writeFileSync(big, "");
+    fs.truncateSync(big, 1024 ** 3);
+    const png = path.join(folder, "picture.png");
+    fs.writeFileSync(png, Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806", "hex"));
+    const toast = page.locator(".bp6-toast", { hasText: "Error occurred when reading file" });
+    for (const file of [big, png]) {
+      await page.getByRole("button", { name: "Select Log File" }).click();
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Select File From Computer" }).click();
+      await (await chooser).setFiles(file);
+      await toast.waitFor();
+      await page.getByRole("heading", { name: "No Logs Loaded" }).waitFor();
+      expect(await page.getByRole("heading", { name: /^Loaded / }).count()).toBe(0);
+      if (file === png) await screenshot(page, "log-viewer-read-failure.png");
+      await toast.locator(".bp6-button").click();
+      await toast.waitFor({ state: "detached" });
+    }
+    await openFromComputer(writeLog("robotControllerLog.txt", generateRobotControllerLog(3000, 7).text));
+    await rows().first().waitFor();
+  });
+
   it("sorts by Tag both ways and expands a row", async () => {
     const tagHeader = page.getByRole("columnheader", { name: "Tag" });
     const byTag = (a: string, b: string) => (a.toLowerCase() < b.toLowerCase() ? -1 : a === b ? 0 : 1);

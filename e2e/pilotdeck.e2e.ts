@@ -62,4 +62,12 @@ describe("the driver-station device's Update tab", () => {
     await page.getByRole("menuitem", { name: /1\.1\.2/ }).click();
     await os.getByRole("button", { name: "Re-install" }).waitFor(LIMIT);
   });
+  it("shows the updater's status again on a second update, its line breaks as blanks", async () => {
+    const os = osSection();
+    await os.getByRole("button", { name: "Re-install" }).click(LIMIT);
+    const status = os.getByTestId("os-updater-status");
+    await status.waitFor(LIMIT);
+    expect(await status.textContent()).toMatch(/the update/);
+    await os.getByRole("button", { name: "Re-install" }).waitFor(LIMIT);
+  });
 });

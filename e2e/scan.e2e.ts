@@ -1,4 +1,5 @@
-import type { Page } from "playwright-core";
+import type { Page, WebSocketRoute } from "playwright-core";
+import { decodeFrame } from "#common/ipc/frame-codec.ts";
 import { APP_VERSION } from "#common/version.ts";
 import { screenshot, waitForLogLine } from "./helpers.ts";
 import { readLogLines, type RunningApp, startAppForFile } from "./support/launch-app.ts";
@@ -53,5 +54,43 @@ describe("the device scan", () => {
     expect(messages).not.toContain(
       "Timeout expired while scanning for devices. Some devices will likely be missing.",
     );
+  });
+
+  it("ends a scan whose USB list was pending when the socket dropped, and scans again once back", async () => {
+    const frame = (message: string | Buffer) =>
+      decodeFrame(typeof message === "string" ? new TextEncoder().encode(message) : new Uint8Array(message));
+    let holding = true;
+    const held = new Set<unknown>();
+    let pageSide: WebSocketRoute | undefined;
+    // The channel runs through the test: it holds back the answer to the scan's USB list, then drops.
+    await page.routeWebSocket(/\/channel/, (ws) => {
+      const server = ws.connectToServer();
+      pageSide = ws;
+      ws.onMessage((message) => {
+        const [channel, values] = frame(message);
+        if (holding && channel === "two-way:app-usb-detection-manager:scanForDevices") held.add(values[0]);
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const [channel, values] = frame(message);
+        if (channel === "two-way:response" && held.has(values[0])) return;
+        ws.send(message);
+      });
+    });
+    // A new page opens a socket that the route sees; its start-up scan asks for the USB list.
+    await page.reload();
+    await page.getByText(SEARCHING).waitFor();
+    await vi.waitFor(() => expect(held.size).toBe(1), { timeout: 15_000 });
+    holding = false;
+    await pageSide!.close({ code: 4001, reason: "dropped by the test" });
+
+    const button = page.getByRole("button", { name: "Scan For Devices" });
+    await page.getByText("Encountered an error while refreshing devices").waitFor();
+    await page.getByText(SEARCHING).waitFor({ state: "detached" });
+    await waitForLogLine(app, "frontend.log", "Error while refreshing devices");
+    await vi.waitFor(async () => expect(await button.isEnabled()).toBe(true));
+    await button.click();
+    await page.getByText("CAN Bus", { exact: true }).waitFor({ timeout: 15_000 });
+    await vi.waitFor(async () => expect(await button.isEnabled()).toBe(true), { timeout: 15_000 });
   });
 });

@@ -118,4 +118,31 @@ describe("the robot controller's Update tab", () => {
     expect(samples.map((each) => each.caption)).toContain("Installing");
     await toastShown(page, "Firmware successfully updated", "success");
   });
+  it("tells an OS update cut by an unplug, with its cause, although the device page closes", async () => {
+    await page.locator(".gl-device-card").getByText(NAME).click(LIMIT);
+    await page.getByRole("tab", { name: /^Update/ }).click();
+    await benchRequest(page, "download-manager:downloadSoftware", "helmcore-os", "TolHub", 12);
+    await benchRequest(page, "test:android:setUpdater", "none", 60_000);
+    const os = section("Helmcore Operating System");
+    await installButton(os).click(LIMIT);
+    await cancelButton(os).waitFor(LIMIT);
+    await benchRequest(page, "test:android:setUsbCable", false);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { shownToasts: { intent: string; text: string }[] }).shownToasts.some(
+          (shown) =>
+            shown.intent === "bp6-intent-danger" &&
+            shown.text.startsWith("Failed to update Helmcore Operating System: "),
+        ),
+      undefined,
+      LIMIT,
+    );
+    await screenshot(page, "rc-os-update-unplugged.png");
+    const visible = await page.locator(".bp6-toast-message").allTextContents();
+    expect(visible.some((text) => /^Failed to update Helmcore Operating System: \S/.test(text))).toBe(true);
+    await benchRequest(page, "test:android:setUpdater", "none", 0);
+    await benchRequest(page, "test:android:setUsbCable", true);
+    await page.locator(".gl-device-card").getByText(NAME).click({ timeout: 30_000 });
+    await page.getByRole("tab", { name: /^Update/ }).click();
+  });
 });

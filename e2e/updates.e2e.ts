@@ -218,6 +218,34 @@ describe("the device update tab", () => {
   });
 });
 
+describe("Update All", () => {
+  it("opens and updates with a latest version that the catalogue lists without a size", async () => {
+    await page.evaluate(
+      (code) =>
+        window.__gearloomUpdatesTest!.addUpdatableDevice("Kestrel Lithe", "25.0.2", code, {
+          permanentSoftwareName: "kestrel-lithe-firmware",
+          humanReadableSoftwareName: "Kestrel Lithe Firmware",
+        }),
+      kestrelCode(25, 0, 2),
+    );
+    await page.getByRole("tab", { name: "Hardware" }).click();
+    await page.getByRole("button", { name: "Update All" }).click();
+    const dialog = page.getByRole("dialog", { name: "Devices Requiring Update" });
+    const entry = dialog.locator(".gl-update-device", { hasText: "Kestrel Lithe" });
+    await entry.waitFor();
+    expect(await entry.locator(".gl-update-entry").textContent()).toBe(
+      "Current Kestrel Lithe Firmware Version: 25.0.2Latest Kestrel Lithe Firmware Version: 25.0.3",
+    );
+    await picture("updates-update-all.png");
+
+    await dialog.getByRole("button", { name: "Update", exact: true }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.locator(".gl-device-card").getByText("Kestrel Lithe").click();
+    await page.locator(".gl-device-update-tab").getByText("Up-to-Date").waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Update All" }).waitFor({ state: "detached" });
+  });
+});
+
 describe("the About page", () => {
   it("offers the bench's newer client release, with its notes, and downloads it", async () => {
     await page.getByRole("tab", { name: "About" }).click();

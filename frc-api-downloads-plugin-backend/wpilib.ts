@@ -9,6 +9,7 @@ import { writeFileAtomically } from "#core-backend/catalogue/local-files.ts";
 import type { PluginUpdateData } from "#core-backend/catalogue/records.ts";
 import { parsePluginUpdateData } from "#core-backend/catalogue/validation.ts";
 import { settings } from "#core-backend/settings.ts";
+import { CATALOGUE_FILE_MAX_BYTES, readRegularTextFile } from "#core-backend/regular-file.ts";
 import { FRC_API_DOWNLOADS_PLUGIN_NAME } from "./ipc.ts";
 
 // The WPILib installation (one folder per season year) and the service's version list of vendor libraries.
@@ -54,7 +55,10 @@ let rememberedUuids: string[] = [];
 /** Reads the version list; its uuids become the remembered ones. */
 export async function readFrcVersionList(): Promise<FrcVersionList> {
   const filePath = versionListPath();
-  const list: FrcVersionList = parsePluginUpdateData(await fs.readFile(filePath, "utf8"), filePath);
+  const list: FrcVersionList = parsePluginUpdateData(
+    await readRegularTextFile(filePath, CATALOGUE_FILE_MAX_BYTES),
+    filePath,
+  );
   const { latestWPILibVersion, releventUuids } = list;
   if (latestWPILibVersion !== undefined && typeof latestWPILibVersion !== "string") {
     throw new Error(`Invalid latestWPILibVersion in ${filePath}`);

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { setLoggerForProcess } from "#common/logging.ts";
 import { overrideSettings } from "#core-backend/settings.ts";
+import { PLANTED_PIPE_TEST_TIMEOUT_MS, plantNamedPipe } from "#core-backend/testing.ts";
 import {
   createPivotrixDriveConfig,
   exportPivotrixDriveConfig,
@@ -187,5 +188,30 @@ describe("Pivotrix drive configuration files", () => {
     fs.writeFileSync(source, "not json");
     await expect(importPivotrixDriveConfig(dialogs({ open: source }))).rejects.toThrow("not valid JSON");
     expect(fs.existsSync(folder())).toBe(false);
+  });
+
+  it(
+    "refuses to load a named pipe in the folder, and lists and creates the others while loads of it fail",
+    { timeout: PLANTED_PIPE_TEST_TIMEOUT_MS },
+    async () => {
+      await createPivotrixDriveConfig("Robot");
+      plantNamedPipe(file("fifo"));
+      // More loads than the platform has file threads: none may hold one, nor the folder's mutex.
+      const loads = await Promise.allSettled([1, 2, 3, 4, 5].map(() => loadPivotrixDriveConfig("fifo")));
+      expect(loads.map((load) => load.status === "rejected" && String(load.reason))).toEqual(
+        loads.map(() => `NotARegularFileError: ${file("fifo")} is not a regular file`),
+      );
+      expect((await listPivotrixDriveConfigs()).map((entry) => entry.name)).toEqual(["Robot"]);
+      expect((await createPivotrixDriveConfig("Second")).name).toBe("Second");
+      expect((await loadPivotrixDriveConfig("Robot")).name).toBe("Robot");
+    },
+  );
+
+  it("imports nothing from a chosen named pipe", { timeout: PLANTED_PIPE_TEST_TIMEOUT_MS }, async () => {
+    const source = path.join(root, "pipe.pivotrixDrive");
+    plantNamedPipe(source);
+    await expect(importPivotrixDriveConfig(dialogs({ open: source }))).rejects.toThrow(
+      "is not a regular file",
+    );
   });
 });

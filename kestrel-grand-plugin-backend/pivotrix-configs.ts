@@ -13,11 +13,13 @@ import {
 } from "#common/kestrel/kestrel-channels.ts";
 import { addErrorLog } from "#common/logging.ts";
 import { perUserPluginPath } from "#core-backend/catalogue/catalogue-paths.ts";
+import { readRegularTextFile, SETTINGS_FILE_MAX_BYTES } from "#core-backend/regular-file.ts";
 
 // The Pivotrix drive configuration files: one "<name>.pivotrixDrive" per configuration in the plugin's
 // per-user folder. Every read, write and listing of that folder happens under pivotrixConfigFileMutex;
 // file times and the checking of a loaded file happen after it is released. Files are written through a
-// temporary file, so a crash never leaves half of one under its real name.
+// temporary file, so a crash never leaves half of one under its real name. Only regular files are listed
+// and read, and reads do not wait on what they open, so a pipe planted in the folder cannot hold the mutex.
 
 export const pivotrixConfigFileMutex = new Mutex();
 
@@ -136,6 +138,15 @@ export async function getFileTimestamps(filePath: string): Promise<{ accessed: s
   }
 }
 
+/** False for an entry that is there but not a regular file (a pipe, a folder); a vanished one is left to the caller. */
+async function isRegularFileOrGone(filePath: string): Promise<boolean> {
+  try {
+    return (await fs.stat(filePath)).isFile();
+  } catch {
+    return true;
+  }
+}
+
 /** Writes a file through a temporary one; exclusive fails with EEXIST when the target exists. */
 async function writeAtomically(
   filePath: string,
@@ -217,7 +228,9 @@ export async function listPivotrixDriveConfigs(): Promise<PivotrixDriveConfigEnt
   });
   const entries: PivotrixDriveConfigEntry[] = [];
   for (const file of names.filter((n) => n.endsWith(pivotrixDriveExtension))) {
-    const times = await getFileTimestamps(path.join(folder, file));
+    const filePath = path.join(folder, file);
+    if (!(await isRegularFileOrGone(filePath))) continue;
+    const times = await getFileTimestamps(filePath);
     entries.push({
       name: file.slice(0, -pivotrixDriveExtension.length),
       lastAccessedTimestampIso: times.accessed,
@@ -231,7 +244,7 @@ export async function listPivotrixDriveConfigs(): Promise<PivotrixDriveConfigEnt
 export async function loadPivotrixDriveConfig(name: unknown): Promise<PivotrixDriveConfig> {
   const filePath = getPivotrixDriveConfigPath(name);
   const { text, modified } = await pivotrixConfigFileMutex.runExclusive(async () => {
-    const content = await fs.readFile(filePath, "utf8");
+    const content = await readRegularTextFile(filePath, SETTINGS_FILE_MAX_BYTES);
     const stats = await fs.stat(filePath);
     const now = new Date();
     await fs.utimes(filePath, now, stats.mtime);
@@ -299,7 +312,10 @@ export async function importPivotrixDriveConfig(
   });
   const chosen = result.filePaths[0];
   if (result.canceled || !chosen) return undefined;
-  const [text, stats] = await Promise.all([fs.readFile(chosen, "utf8"), fs.stat(chosen)]);
+  const [text, stats] = await Promise.all([
+    readRegularTextFile(chosen, SETTINGS_FILE_MAX_BYTES),
+    fs.stat(chosen),
+  ]);
   const fields = parseAndValidatePivotrixDriveConfigJson(text);
   return createPivotrixDriveConfigFile(path.basename(chosen, pivotrixDriveExtension), fields, stats.mtime);
 }

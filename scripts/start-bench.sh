@@ -26,7 +26,8 @@ out_of_date && rebuild=true
 
 # A Gearloom that runs already is named, and nothing is rebuilt under it. Without a lock held by a live
 # process none runs, which bash tells without starting node.
-lock="${XDG_CONFIG_HOME:-$HOME/.config}/Gearloom/gearloom.lock"
+per_user="${XDG_CONFIG_HOME:-$HOME/.config}/Gearloom"
+lock="$per_user/gearloom.lock"
 lock_pid=""
 [ -f "$lock" ] && lock_pid="$( (grep -o '"pid": *[0-9]*' "$lock" 2>/dev/null || true) | grep -o '[0-9]*$' || true)"
 if [ -f "$lock" ] && { [ -z "$lock_pid" ] || [ -d "/proc/$lock_pid" ]; }; then
@@ -45,10 +46,12 @@ if $rebuild; then
 fi
 
 temp_parent="${TMPDIR:-/tmp}"
-# No Gearloom runs now, so the folders of earlier bench starts are unused.
-earlier=("$temp_parent"/gearloom-bench-*/)
-[ -d "${earlier[0]}" ] && { rm -rf "${earlier[@]}" 2>/dev/null || true; }
+# Only this per-user folder's earlier bench folders whose Gearloom has ended are removed; the new one is
+# marked with the process that this script becomes.
+source scripts/bench-folders.sh
+remove_ended_bench_folders "$temp_parent" "$per_user"
 bench_folder="$(mktemp -d "$temp_parent/gearloom-bench-XXXXXX")"
+mark_bench_folder "$bench_folder" "$per_user" "$$"
 install_root="$bench_folder/install"
 version=""
 version_line='^  "version": "([^"]*)",$'

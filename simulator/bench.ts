@@ -27,6 +27,8 @@ import {
   createBenchAndroidWorld,
 } from "./android/bench-android.ts";
 import { createBenchCanWorld } from "./can/bench-world.ts";
+import { HostileCanDevice } from "./can/hostile-device.ts";
+import { registerHostileTestChannels } from "./can/hostile-test-channels.ts";
 import { registerHubTestChannels } from "./can/hub-test-channels.ts";
 import { addBenchKestrels, benchLegacyKestrel, type BenchKestrels } from "./can/kestrel-bench.ts";
 import { kestrelDfuHost } from "./can/kestrel-dfu.ts";
@@ -95,6 +97,9 @@ export async function startBench(): Promise<Bench> {
   if (settings().e2eTestChannels) {
     registerCanBenchTestChannels(can);
     registerHubTestChannels(can);
+    // Quiet until a test turns it hostile.
+    const hostile = new HostileCanDevice({ deviceNumbers: [1, 2, 11, 12, 21] }).attachTo(can.wire);
+    registerHostileTestChannels({ ...can, hostile });
   }
 
   // The debug-bridge world's robot controller is on USB; its access point is on a loopback address.

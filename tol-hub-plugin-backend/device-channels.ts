@@ -5,6 +5,7 @@ import type { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
 import type { AdbClient } from "#platform/adb/adb-client.ts";
 import type { AndroidDeviceInfoTracker } from "./device-tracker.ts";
 import { startApp } from "./package-info.ts";
+import { text } from "./channel-arguments.ts";
 
 // The device channels of tag TolHub: processing, reconnection, reboots, the FTDI driver check, the
 // platform's dialogs and starting an app.
@@ -27,11 +28,6 @@ export interface DeviceChannelContext {
   metadataOrigin?: string;
 }
 
-function text(value: unknown, name: string): string {
-  if (typeof value !== "string" || value === "") throw new Error(`${name} must be a non-empty text`);
-  return value;
-}
-
 /** Waits for the device to come back after a reboot; the wait's error text is the failure. */
 function rebootWait(tracker: AndroidDeviceInfoTracker, adbId: string, serial: string): Promise<void> {
   return new Promise((resolve, reject) =>
@@ -51,14 +47,14 @@ export function registerDeviceChannels(endpoint: TolHubEndpoint, context: Device
     tracker.reconnectAndroidDevices(),
   );
   endpoint.onTwoWayCallPromise(TolHubRequest.waitForRebootToComplete, (adbId: unknown, serial: unknown) =>
-    rebootWait(tracker, text(adbId, "adbId"), String(serial)),
+    rebootWait(tracker, text(adbId, "adbId"), text(serial, "serial")),
   );
   endpoint.onTwoWayCallPromise(TolHubRequest.abandonRebootWait, (adbId: unknown) => {
     tracker.abandonRebootWait(text(adbId, "adbId"));
   });
   endpoint.onTwoWayCallPromise(TolHubRequest.rebootAndWait, (adbId: unknown, serial: unknown) => {
     const id = text(adbId, "adbId");
-    const done = rebootWait(tracker, id, String(serial));
+    const done = rebootWait(tracker, id, text(serial, "serial"));
     // The wait is registered before the device is told to reboot.
     adbClient.reboot(id).catch((err: unknown) => {
       addErrorLog("Failed to reboot ADB device", err);

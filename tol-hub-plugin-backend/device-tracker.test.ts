@@ -1,6 +1,7 @@
 import { TolHubCallback } from "#common/tol-hub/channels.ts";
 import type { HelmcoreInfo } from "#common/tol-hub/records.ts";
 import { SimAndroidDevice } from "#simulator/android/android-device.ts";
+import { createSimRecoveryDevice } from "#simulator/android/boot-modes.ts";
 import type { AdbClient } from "#platform/adb/adb-client.ts";
 import type { AndroidWorld } from "#simulator/android/android-world.ts";
 import { AndroidDeviceInfoTracker } from "./device-tracker.ts";
@@ -199,6 +200,7 @@ describe("a cable pulled while the device is first processed", () => {
         deviceProcessed: push(TolHubCallback.androidDeviceProcessed),
         deviceUpdated: push("updated"),
         deviceRemoved: push(TolHubCallback.androidDeviceRemoved),
+        deviceDeferred: push(TolHubCallback.androidDeviceDeferred),
       },
       t.config,
     );
@@ -378,6 +380,20 @@ describe("other devices", () => {
     expect(t.callbacks.map(([name]) => name)).not.toContain(TolHubCallback.androidDeviceConnected);
   });
 
+  it.each([
+    ["helmcore", { isHelmcore: true, deviceType: "Helmcore", androidSdkLevel: 25 }],
+    ["pilotdeck", { isPilotdeck: true, deviceType: "Pilotdeck", androidSdkLevel: 28 }],
+  ] as const)("brings a %s back out of recovery as what it is", async (board, kind) => {
+    t = await createTrackerOnWorld({ unplugged: true });
+    t.world.rebootDelayMs = 20;
+    t.world.plugIn(createSimRecoveryDevice("REC1", board));
+    await vi.waitFor(() => expect(t.processed()).toHaveLength(1), TRACKED);
+    expect(t.processed()[0]).toMatchObject({ isRecoveryDevice: true, deviceType: kind.deviceType });
+    await t.world.client().reboot("REC1");
+    await vi.waitFor(() => expect(t.processed()).toHaveLength(2), TRACKED);
+    expect(t.processed()[1]).toMatchObject({ serial: "REC1", ...kind });
+  });
+
   it("announces no recovery device while a reboot wait runs", async () => {
     t = await createTrackerOnWorld();
     await firstRecord();
@@ -458,6 +474,35 @@ describe("a robot controller over Wi-Fi", () => {
     await t.rc.accessPoint!.switchOn();
     await findByProbe();
     await vi.waitFor(() => expect(t.processed()).toHaveLength(2), TRACKED);
+  });
+
+  // The bridge lists the old attachment offline; here it would not list it ready again by itself.
+  async function rebootUnderWait(): Promise<ReturnType<typeof vi.fn>> {
+    t = await createTrackerOnWorld({ unplugged: true, accessPoint: true });
+    t.world.rebootDelayMs = 50;
+    t.world.tcpReconnectDelayMs = 3_600_000;
+    await findByProbe();
+    await firstRecord();
+    const cb = vi.fn();
+    t.tracker.waitForRebootToComplete(wifiId(), "RC0001", cb);
+    await t.rc.restart();
+    await vi.waitFor(() => expect(t.tracker.rebootsInProgress[0]?.connected).toBe(false), TRACKED);
+    return cb;
+  }
+
+  it("waited for after its reboot is attached again once it answers, which ends the wait", async () => {
+    const cb = await rebootUnderWait();
+    await findByProbe();
+    await vi.waitFor(() => expect(cb).toHaveBeenCalledWith(), TRACKED);
+    expect(t.updated("RC0001").at(-1)).toMatchObject({ adbId: wifiId(), connectionInfo: "WiFi: 127.0.0.2" });
+    expect(t.removed()).toEqual([]);
+  });
+
+  it("whose reboot wait ends without it is removed", async () => {
+    const cb = await rebootUnderWait();
+    t.tracker.abandonRebootWait(wifiId());
+    expect(cb).toHaveBeenCalledWith("Update failed");
+    expect(t.removed()).toEqual(["RC0001"]);
   });
 
   it("attached while it is on USB is dropped and shown once", async () => {

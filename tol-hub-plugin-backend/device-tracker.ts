@@ -1,5 +1,5 @@
 import { CookieJar } from "tough-cookie";
-import { addErrorLog, addInfoLog } from "#common/logging.ts";
+import { addErrorLog, addInfoLog, addWarningLog } from "#common/logging.ts";
 import {
   APP_NOT_INSTALLED,
   AndroidDeviceType,
@@ -50,6 +50,8 @@ export interface TrackerCallbacks {
   deviceProcessed(record: AnyAndroidDeviceInfo): void;
   deviceUpdated(record: HelmcoreInfo | PilotdeckInfo): void;
   deviceRemoved(serial: string): void;
+  /** An announced device's run ended without a record, and one may still come. */
+  deviceDeferred(serial: string): void;
 }
 
 export interface TrackerConfig {
@@ -88,6 +90,8 @@ export class AndroidDeviceInfoTracker {
   #reopenTimer: NodeJS.Timeout | undefined;
   /** adb id -> how many removals were heard for it. */
   readonly #removals = new Map<string, number>();
+  /** adb id -> the state last logged for a device that a scan did not hand on. */
+  readonly #unreadyStates = new Map<string, string>();
   /** Set by onExit: tracking is never opened again. */
   #exited = false;
   readonly #onCoreError = (error: unknown): void => {
@@ -163,9 +167,7 @@ export class AndroidDeviceInfoTracker {
       return;
     }
     if (this.adbTracker !== tracker) return;
-    const ready = new Set(
-      listed.filter((device) => device.type === "device" || device.type === "recovery").map((d) => d.id),
-    );
+    const ready = new Set(listed.filter((device) => isReadyState(device.type)).map((d) => d.id));
     for (const adbId of held)
       if (!ready.has(adbId) && this.allConnectedAdbDevices.has(adbId)) this.onAdbDeviceDisconnected(adbId);
   }
@@ -192,7 +194,19 @@ export class AndroidDeviceInfoTracker {
     this.allConnectedAdbDevices.clear();
     this.wifiHelmcoreSerial = undefined;
     const devices = await this.adbClient.listDevices();
-    await Promise.all(devices.map((device) => this.onAdbDeviceConnected(device.id)));
+    // As tracking does, only a ready device is handed on; another one is handed on when its state changes.
+    const ready = devices.filter((device) => {
+      if (isReadyState(device.type)) {
+        this.#unreadyStates.delete(device.id);
+        return true;
+      }
+      if (this.#unreadyStates.get(device.id) !== device.type) {
+        this.#unreadyStates.set(device.id, device.type);
+        addWarningLog(`ADB device ${device.id} is ${device.type}`);
+      }
+      return false;
+    });
+    await Promise.all(ready.map((device) => this.onAdbDeviceConnected(device.id)));
   }
 
   async onAdbDeviceConnected(adbId: string): Promise<void> {
@@ -311,15 +325,28 @@ export class AndroidDeviceInfoTracker {
     const token = Symbol(serial);
     this.serialsBeingProcessedMap.set(serial, token);
     const superseded = (): boolean => this.serialsBeingProcessedMap.get(serial) !== token;
+    let record: AnyAndroidDeviceInfo | undefined;
     try {
-      return await this.#process(adbId, serial, superseded);
+      record = await this.#process(adbId, serial, superseded);
     } catch (err) {
       addErrorLog("Encountered error when processing ADB device", err);
       if (this.#rebootWait(adbId)) this.updateComplete(adbId, true);
-      return undefined;
-    } finally {
-      if (!superseded()) this.serialsBeingProcessedMap.delete(serial);
     }
+    if (superseded()) return undefined;
+    this.serialsBeingProcessedMap.delete(serial);
+    if (record === undefined) this.#endedWithoutRecord(serial);
+    return record;
+  }
+
+  /**
+   * The window holds an announced serial until its record or its removal comes: a device that has a record
+   * or a retry ahead is released, one with neither is removed.
+   */
+  #endedWithoutRecord(serial: string): void {
+    const ahead =
+      this.androidDeviceInfoMap.has(serial) || this.devicesStartingUp.some((each) => each.serial === serial);
+    if (ahead) this.callbacks.deviceDeferred(serial);
+    else this.callbacks.deviceRemoved(serial);
   }
 
   async #process(
@@ -537,7 +564,14 @@ export class AndroidDeviceInfoTracker {
     );
     const serial = answer?.serial;
     if (typeof serial !== "string" || serial === "") return;
-    if (this.serialsBeingProcessedMap.has(serial) || this.androidDeviceInfoMap.has(serial)) return;
+    if (this.serialsBeingProcessedMap.has(serial)) return;
+    if (this.androidDeviceInfoMap.has(serial)) {
+      // A robot controller that rebooted over Wi-Fi keeps its record while its wait runs; once it answers
+      // it is attached afresh, since the bridge may list the old attachment offline for a while.
+      if (this.androidDeviceInfoMap.get(serial)!.adbId !== this.wifiAdbId) return;
+      if (this.#rebootWait(this.wifiAdbId)?.connected !== false) return;
+      await this.#disconnectWifi(false);
+    }
     addInfoLog(`Found WiFi Helmcore. serial: ${serial}`);
     try {
       await this.adbClient.connect(apAddress, apAdbPort);
@@ -560,7 +594,7 @@ export class AndroidDeviceInfoTracker {
         if (!this.rebootsInProgress.includes(wait)) return;
         cb("Update timed out");
         this.rebootsInProgress = this.rebootsInProgress.filter((each) => each !== wait);
-        if (!wait.connected) this.onAdbDeviceDisconnected(adbId);
+        if (!wait.connected) this.#dropWaitedDevice(adbId);
       }, REBOOT_WAIT_LIMIT_MS),
     };
     this.rebootsInProgress.push(wait);
@@ -584,7 +618,22 @@ export class AndroidDeviceInfoTracker {
     const wait = this.#rebootWait(adbId);
     if (!wait) return;
     this.updateComplete(adbId, true);
-    if (!wait.connected) this.onAdbDeviceDisconnected(adbId);
+    if (!wait.connected) this.#dropWaitedDevice(adbId);
+  }
+
+  /** A device that left under a wait that ended without it is removed. */
+  #dropWaitedDevice(adbId: string): void {
+    if (adbId !== this.wifiAdbId || this.wifiHelmcoreSerial !== undefined) {
+      this.onAdbDeviceDisconnected(adbId);
+      return;
+    }
+    // Its leaving forgot the Wi-Fi serial: the record held for it names the adb id.
+    for (const [serial, record] of this.androidDeviceInfoMap) {
+      if (record.adbId !== adbId) continue;
+      this.androidDeviceInfoMap.delete(serial);
+      this.serialsBeingProcessedMap.delete(serial);
+      this.callbacks.deviceRemoved(serial);
+    }
   }
 
   #rebootWait(adbId: string): RebootInProgress | undefined {
@@ -648,20 +697,22 @@ export class AndroidDeviceInfoTracker {
     ]);
   }
 
-  async #disconnectWifi(): Promise<void> {
+  async #disconnectWifi(logFailure = true): Promise<void> {
     try {
       await this.adbClient.disconnect(this.config.apAddress, this.config.apAdbPort);
     } catch (err) {
-      addErrorLog("Failed to disconnect WiFi Helmcore", err);
+      if (logFailure) addErrorLog("Failed to disconnect WiFi Helmcore", err);
     }
   }
 
   #onAdded(device: AdbDevice): void {
+    if (isReadyState(device.type)) this.#unreadyStates.delete(device.id);
     if (device.type === "device") void this.onAdbDeviceConnected(device.id);
     else if (device.type === "recovery") void this.onRecoveryDeviceConnected(device.id);
   }
 
   #onChanged(device: AdbDevice): void {
+    if (isReadyState(device.type)) this.#unreadyStates.delete(device.id);
     if (device.type === "device") void this.onAdbDeviceConnected(device.id);
     else if (device.type === "recovery") void this.onRecoveryDeviceConnected(device.id);
     else this.onAdbDeviceDisconnected(device.id);
@@ -680,6 +731,11 @@ export class AndroidDeviceInfoTracker {
       void this.initializeTracker();
     }, TRACKING_REOPEN_DELAY_MS);
   }
+}
+
+/** A state in which a device is handed on to be processed. */
+function isReadyState(state: string): boolean {
+  return state === "device" || state === "recovery";
 }
 
 function endQuietly(tracker: AdbTracker): void {

@@ -50,6 +50,7 @@ export function createTracker(
       deviceProcessed: (record) => endpoint.notifyCallback(TolHubCallback.androidDeviceProcessed, record),
       deviceUpdated: (record) => endpoint.notifyCallback(androidDeviceUpdatedCallback(record.serial), record),
       deviceRemoved: (serial) => endpoint.notifyCallback(TolHubCallback.androidDeviceRemoved, serial),
+      deviceDeferred: (serial) => endpoint.notifyCallback(TolHubCallback.androidDeviceDeferred, serial),
     },
     config,
   );

@@ -17,6 +17,8 @@ export interface BenchPhone {
   sdkLevel: number;
   robotControllerApp?: BenchPhoneApp;
   driverStationApp?: BenchPhoneApp;
+  /** The phone has not accepted USB debugging: the bridge lists it "unauthorized". */
+  unauthorized?: boolean;
 }
 
 export type BenchRecoveryBoard = "helmcore" | "helmcoreOld" | "pilotdeck" | "phone";
@@ -57,8 +59,13 @@ function phoneOf(value: unknown): BenchPhone {
   const channel = "test:android:plugPhone";
   const phone = (value ?? {}) as Partial<BenchPhone>;
   const optionalText = (text: unknown) => text === undefined || typeof text === "string";
-  if (!Number.isInteger(phone.sdkLevel) || !optionalText(phone.manufacturer) || !optionalText(phone.model))
-    throw new Error(`${channel} takes {serial, manufacturer?, model?, sdkLevel, apps?}`);
+  if (
+    !Number.isInteger(phone.sdkLevel) ||
+    !optionalText(phone.manufacturer) ||
+    !optionalText(phone.model) ||
+    !(phone.unauthorized === undefined || typeof phone.unauthorized === "boolean")
+  )
+    throw new Error(`${channel} takes {serial, manufacturer?, model?, sdkLevel, apps?, unauthorized?}`);
   return {
     serial: serialOf(phone.serial, channel),
     manufacturer: phone.manufacturer,
@@ -66,6 +73,7 @@ function phoneOf(value: unknown): BenchPhone {
     sdkLevel: phone.sdkLevel!,
     robotControllerApp: appOf(phone.robotControllerApp, channel),
     driverStationApp: appOf(phone.driverStationApp, channel),
+    unauthorized: phone.unauthorized,
   };
 }
 

@@ -14,7 +14,7 @@ import { addUsbAuxbay } from "#simulator/auxbay/bench-auxbay.ts";
 import { SimulatedSerialPorts } from "#simulator/serial/simulated-serial.ts";
 import { settings } from "#core-backend/settings.ts";
 import { createTrackerOnWorld, fakePrograms, settle, worldPrograms, type TrackerOnWorld } from "./testing.ts";
-import { remoteApkName, UpdateActions } from "./update-actions.ts";
+import { flasherCountdown, remoteApkName, UpdateActions } from "./update-actions.ts";
 
 const catalogue = useDownloadTestContext();
 
@@ -282,7 +282,7 @@ describe("update channels", () => {
       expect(actions.flashingProgress.get(serial)).toBe(0);
     });
 
-    it("answers nothing for a flashed version the catalogue no longer lists", async () => {
+    it("answers a flashed version that the catalogue no longer lists with the flashed file's version", async () => {
       await downloaded(TolHubSoftware.hubFirmware, 4);
       flasher([], 0);
       const { setSoftwareVersionLists } = await import("#core-backend/download-manager/current-versions.ts");
@@ -291,7 +291,20 @@ describe("update channels", () => {
         setSoftwareVersionLists({ latest: [], old: [], prerelease: [] });
         return fakePrograms(() => Promise.resolve(0)).start!(location, run);
       });
-      expect(await flash()).toBeUndefined();
+      expect(await flash()).toEqual({ versionCode: 4, version: "1.8.2" });
+    });
+
+    it.each([
+      [
+        "a countdown that ends in a line break",
+        ["Bytes remaining: 00001000\r\n", "Bytes remaining: 00000250\n"],
+      ],
+      ["chunks that end in digits", ["Bytes remaining: 00001000", "Bytes remaining: 00000250"]],
+    ])("reads %s", async (_, chunks) => {
+      await downloaded(TolHubSoftware.hubFirmware, 4);
+      flasher(chunks, 0);
+      await flash();
+      expect(actions.flashingProgress.get(SERIAL)).toBe(0.75);
     });
   });
 
@@ -339,6 +352,29 @@ describe("update channels", () => {
         timeout: 10_000,
       });
       await actions.sideloadOsUpdate(false, "RC0001", TolHubSoftware.helmcoreOs, 12);
+    });
+
+    it("counts the 20 s for the recovery device from fastboot's end, listening from its start", async () => {
+      await downloaded(TolHubSoftware.helmcoreOs, 12);
+      let endFastboot: (code: number) => void = () => {};
+      programs = fakePrograms((program) =>
+        program === "fastboot"
+          ? new Promise<number>((resolve) => (endFastboot = resolve))
+          : Promise.resolve(1),
+      );
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const update = actions
+        .sideloadOsUpdate(true, "RC0001", TolHubSoftware.helmcoreOs, 12)
+        .catch((e: Error) => e.message);
+      await vi.advanceTimersByTimeAsync(25_000);
+      endFastboot(0);
+      await vi.advanceTimersByTimeAsync(19_999);
+      let settled = false;
+      void update.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await update).toBe("Timed out");
     });
 
     it("fails with 'Timed out' when no recovery device shows up within 20 s", async () => {
@@ -403,5 +439,19 @@ describe("installing another app file", () => {
       `No APK file at ${apkPath}`,
     );
     expect(logged).toEqual(["Error installing APK"]);
+  });
+});
+
+describe("the flasher's countdown", () => {
+  it.each([
+    ["Bytes remaining: 00012345", 12345],
+    ["Bytes remaining: 00012345\r\n", 12345],
+    ["Bytes remaining: 00000250\n", 250],
+    ["Connecting to 5\n", undefined],
+    ["00001000", undefined],
+    ["\n\n\n\n\n\n\n\n\n", undefined],
+    ["Flash complete\n", undefined],
+  ])("reads %j as %s", (chunk, value) => {
+    expect(flasherCountdown(chunk)).toBe(value);
   });
 });

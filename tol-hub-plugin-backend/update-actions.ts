@@ -2,9 +2,12 @@ import fs from "node:fs/promises";
 import { addErrorLog, addInfoLog } from "#common/logging.ts";
 import { TolHubRequest } from "#common/tol-hub/channels.ts";
 import { AndroidDeviceType, type AndroidAppPackageVersionInfo } from "#common/tol-hub/records.ts";
-import { getAndroidAppInfo, TolHubSoftware } from "#common/tol-hub/software.ts";
+import { getAndroidAppInfo, TOL_HUB_PLUGIN_NAME, TolHubSoftware } from "#common/tol-hub/software.ts";
 import type { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
-import { getVersionCodeAndString } from "#core-backend/download-manager/current-versions.ts";
+import {
+  getSoftwareVersionInfo,
+  getVersionCodeAndString,
+} from "#core-backend/download-manager/current-versions.ts";
 import type { AdbClient, AdbTracker } from "#platform/adb/adb-client.ts";
 import {
   startProgram,
@@ -25,6 +28,7 @@ import {
 import { getUploadUri } from "./http-access.ts";
 import { getAndroidAppPackageVersionInfo, startApp } from "./package-info.ts";
 import { quoteShellWord } from "./shell-word.ts";
+import { text } from "./channel-arguments.ts";
 
 // The TolHub update channels: installing and removing the FTC apps over the debug bridge, operating-system
 // uploads to a device's server with progress and cancel, operating-system updates by sideload (also from
@@ -56,11 +60,6 @@ export interface UpdateContext {
 export const ADB_TYPE_WAIT_MS = 20_000;
 export const SECOND_FASTBOOT_LIMIT_MS = 10_000;
 const FLASHER_ARGS = ["-b", "230400", "-s", "252"] as const;
-
-function text(value: unknown, name: string): string {
-  if (typeof value !== "string" || value === "") throw new Error(`${name} must be a non-empty text`);
-  return value;
-}
 
 function port(value: unknown): number {
   if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 65535)
@@ -98,19 +97,32 @@ interface PendingOsUpload {
 }
 
 /** Answers the first device the tracker adds or changes into that state; "Timed out" after 20 s. */
-export function waitForAdbDeviceType(state: string, tracker: AdbTracker): Promise<string> {
+export function waitForAdbDeviceType(
+  state: string,
+  tracker: AdbTracker,
+  /** When given, the time limit starts once this settles; the listening starts at once. */
+  limitFrom?: Promise<unknown>,
+): Promise<string> {
   return new Promise((resolve, reject) => {
+    let settled = false;
     const listener = (device: { id: string; type: string }) => {
       if (device.type !== state) return;
       done();
       resolve(device.id);
     };
-    const timer = setTimeout(() => {
-      done();
-      reject(new Error("Timed out"));
-    }, ADB_TYPE_WAIT_MS);
+    let timer: NodeJS.Timeout | undefined;
+    const startLimit = () => {
+      if (settled) return;
+      timer = setTimeout(() => {
+        done();
+        reject(new Error("Timed out"));
+      }, ADB_TYPE_WAIT_MS);
+    };
+    if (limitFrom) limitFrom.then(startLimit, startLimit);
+    else startLimit();
     const emitter = tracker as unknown as NodeJS.EventEmitter;
     const done = () => {
+      settled = true;
       clearTimeout(timer);
       emitter.off("add", listener);
       emitter.off("change", listener);
@@ -122,11 +134,35 @@ export function waitForAdbDeviceType(state: string, tracker: AdbTracker): Promis
 
 /** The countdown value an output chunk of the flasher ends in, if any. */
 export function flasherCountdown(chunk: string): number | undefined {
-  if (chunk.length <= 8) return undefined;
-  const tail = chunk.slice(-8);
+  // The flasher ends some lines with a line break, which is not part of the count.
+  const text = chunk.replace(/[\r\n]+$/, "");
+  if (text.length <= 8) return undefined;
+  const tail = text.slice(-8);
   if (!/^\s*\d+$/.test(tail)) return undefined;
   return Number(tail);
 }
+
+/** The version text of the firmware file that a flash is about to install, if it is known. */
+async function firmwareVersionText(versionCode: unknown): Promise<string | undefined> {
+  const code = typeof versionCode === "number" || typeof versionCode === "string" ? versionCode : undefined;
+  return (await getSoftwareVersionInfo(TolHubSoftware.hubFirmware, TOL_HUB_PLUGIN_NAME, code))?.versionString;
+}
+
+/**
+ * The firmware a successful flash installed: as the catalogue lists it, else with the version text of the
+ * file that was flashed, else the code itself.
+ */
+function flashedVersion(versionCode: unknown, fileVersion: string | undefined): VersionCodeAndString {
+  const code = Number(versionCode);
+  return (
+    getVersionCodeAndString(TolHubSoftware.hubFirmware, code) ?? {
+      versionCode: code,
+      version: fileVersion ?? String(code),
+    }
+  );
+}
+
+type VersionCodeAndString = { versionCode: number; version: string };
 
 export class UpdateActions {
   readonly pendingOsUploads = new Map<string, PendingOsUpload>();
@@ -168,10 +204,10 @@ export class UpdateActions {
         ),
     );
     endpoint.onTwoWayCallPromise(TolHubRequest.getOsUploadProgress, (serial: unknown) =>
-      this.getOsUploadProgress(String(serial)),
+      this.getOsUploadProgress(text(serial, "serial")),
     );
     endpoint.onTwoWayCallPromise(TolHubRequest.cancelOsUpdate, (serial: unknown) =>
-      this.cancelOsUpdate(String(serial)),
+      this.cancelOsUpdate(text(serial, "serial")),
     );
     endpoint.onTwoWayCallPromise(
       TolHubRequest.updateFirmwareViaHelmcore,
@@ -186,11 +222,11 @@ export class UpdateActions {
     endpoint.onTwoWayCallPromise(
       TolHubRequest.updateUsbAuxbay,
       (serialNumber: unknown, versionCode: unknown) =>
-        this.updateUsbAuxbay(String(serialNumber), versionCode),
+        this.updateUsbAuxbay(text(serialNumber, "serialNumber"), versionCode),
     );
     endpoint.onTwoWayCallPromise(
       TolHubRequest.getAuxbayUpdateProgress,
-      (serialNumber: unknown) => this.flashingProgress.get(String(serialNumber)) ?? 0,
+      (serialNumber: unknown) => this.flashingProgress.get(text(serialNumber, "serialNumber")) ?? 0,
     );
     endpoint.onTwoWayCallPromise(
       TolHubRequest.updateAndroidOsViaSideload,
@@ -290,9 +326,11 @@ export class UpdateActions {
     httpPort: number,
     serialNumber: string,
     versionCode: unknown,
-  ): Promise<{ versionCode: number; version: string } | undefined> {
+  ): Promise<VersionCodeAndString> {
     let reply: { success?: unknown; errorMessage?: unknown };
+    let fileVersion: string | undefined;
     try {
+      fileVersion = await firmwareVersionText(versionCode);
       const form = await createFormDataForFile(TolHubSoftware.hubFirmware, undefined, versionCode);
       const fileName = await submitForm(form, httpIp, httpPort, getUploadUri(TolHubSoftware.hubFirmware));
       const answer = await submitForm(
@@ -313,8 +351,7 @@ export class UpdateActions {
       addErrorLog("Error updating firmware via Helmcore", err);
       throw err;
     }
-    if (reply.success === true)
-      return getVersionCodeAndString(TolHubSoftware.hubFirmware, versionCode as number);
+    if (reply.success === true) return flashedVersion(versionCode, fileVersion);
     if (typeof reply.errorMessage === "string" && reply.errorMessage !== "")
       throw new Error(reply.errorMessage);
     throw new Error("Firmware could not be updated");
@@ -328,6 +365,7 @@ export class UpdateActions {
       await enterAuxbayFirmwareUpdateMode(serial, serialNumber);
       const file = await findTolHubSoftwareFile(TolHubSoftware.hubFirmware, versionCode);
       if (!file) return "Update file could not be found";
+      const fileVersion = await firmwareVersionText(versionCode);
       const portPath = await getSerialPortPathForAuxbaySerial(serial, serialNumber);
       if (portPath === "") return "Could not find serial port";
       const portArg =
@@ -344,7 +382,7 @@ export class UpdateActions {
           this.flashingProgress.set(serialNumber, Math.min(1, Math.max(0, (start - value) / start)));
       };
       const exit = await this.#run("sflash", [file, "-c", portArg, ...FLASHER_ARGS], onChunk).exit;
-      if (exit.code === 0) return getVersionCodeAndString(TolHubSoftware.hubFirmware, versionCode as number);
+      if (exit.code === 0) return flashedVersion(versionCode, fileVersion);
       return lastChunk;
     } catch (err) {
       addErrorLog(`Experienced error when updating Auxbay ${serialNumber}`, err);
@@ -382,12 +420,11 @@ export class UpdateActions {
       const tracking = updateTracker;
       let sideloadWait: Promise<string>;
       if (fromFastboot) {
-        const recovery = waitForAdbDeviceType("recovery", tracking);
+        // Listening from before fastboot runs; its 20 s count from fastboot's end.
+        const fastboot = this.#run("fastboot", ["-s", id, "reboot", "recovery"]).exit;
+        const recovery = waitForAdbDeviceType("recovery", tracking, fastboot);
         recovery.catch(() => {});
-        await this.#expectSuccess(
-          "fastboot",
-          await this.#run("fastboot", ["-s", id, "reboot", "recovery"]).exit,
-        );
+        await this.#expectSuccess("fastboot", await fastboot);
         const recoveryId = await recovery;
         sideloadWait = waitForAdbDeviceType("sideload", tracking);
         sideloadWait.catch(() => {});

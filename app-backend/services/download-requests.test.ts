@@ -48,14 +48,14 @@ describe("the app-tag download channels", () => {
 
   it("report progress while a download runs, and 0 once it was cancelled", async () => {
     const version = await grand();
-    context().server.control.setFault(new URL(version.url).pathname, { kind: "stall", afterBytes: 2048 });
+    context().server.control.setFault(new URL(version.url!).pathname, { kind: "stall", afterBytes: 2048 });
     const request = sendAppTwoWay("download-manager:downloadSoftware", ...GRAND, version.versionCode).catch(
       (err: Error) => err.message,
     );
     await vi.waitFor(async () =>
       expect(
         await sendAppTwoWay("download-manager:checkDownloadProgress", ...GRAND, version.versionCode),
-      ).toBe(2048 / 2 ** 20 / version.expectedFileSizeMiB),
+      ).toBe(2048 / 2 ** 20 / version.expectedFileSizeMiB!),
     );
     sendAppOneWay("download-manager:cancelDownload", ...GRAND, version.versionCode);
     expect(await request).toBe("Download canceled");
@@ -67,7 +67,7 @@ describe("the app-tag download channels", () => {
 
   it("answer a download the server refuses with its status and leave nothing", async () => {
     const version = await grand();
-    context().server.control.setFault(new URL(version.url).pathname, { kind: "status", status: 404 });
+    context().server.control.setFault(new URL(version.url!).pathname, { kind: "status", status: 404 });
     await expect(sendAppTwoWay("download-manager:downloadSoftware", ...GRAND)).rejects.toMatchObject({
       message: "Failed to download software. Server responded with code 404.",
     });

@@ -6,7 +6,7 @@ import { connectInMemoryTransport, type InMemoryConnection } from "#common/ipc/m
 import * as logging from "#common/logging.ts";
 import type { TelemetryDataPoint } from "#common/telemetry.ts";
 import { overrideSettings } from "#core-backend/settings.ts";
-import { appFrontendIpc, sendAppOneWay, sendAppTwoWay } from "#frontend-core/ipc/frontend-ipc.ts";
+import { appFrontendIpc, sendAppTwoWay } from "#frontend-core/ipc/frontend-ipc.ts";
 import { decodePngBase64, registerFileManagerService } from "./file-manager.ts";
 
 const catalogue = vi.hoisted(() => ({ registerCatalogueFileManagerChannels: vi.fn() }));
@@ -65,10 +65,11 @@ describe("file-manager channels", () => {
 describe("telemetry recording channels", () => {
   it("records samples sent without waiting in order, with the header put in front at the stop", async () => {
     const file = path.join(dir, "rec.csv");
-    sendAppOneWay("file-manager:startRecordingTelemetryData", file);
+    const started = sendAppTwoWay("file-manager:startRecordingTelemetryData", file);
     const saves = [point("x", 1, 1), point("x", 2, 2), point("y", 3, 3)].map((p) =>
       sendAppTwoWay("file-manager:saveTelemetryData", p, file),
     );
+    await started;
     await expect(Promise.all(saves)).resolves.toHaveLength(3);
     // The stop answers once the header is in front.
     await sendAppTwoWay("file-manager:stopRecordingTelemetryData", file);
@@ -90,6 +91,20 @@ describe("telemetry recording channels", () => {
     const target = file.replace("<file>", path.join(dir, "none.csv"));
     await expect(sendAppTwoWay("file-manager:saveTelemetryData", sample, target)).rejects.toThrow(message);
     expect(errors).toHaveBeenCalledWith("Error saving telemetry data", expect.any(Error));
+  });
+
+  it("answers a start that cannot make its file, and a second start for a file already recording", async () => {
+    const missing = path.join(dir, "missing", "rec.csv");
+    await expect(sendAppTwoWay("file-manager:startRecordingTelemetryData", missing)).rejects.toThrow(
+      /ENOENT/,
+    );
+    expect(errors).toHaveBeenCalledWith("Error starting telemetry recording", expect.any(Error));
+    const file = path.join(dir, "rec.csv");
+    await sendAppTwoWay("file-manager:startRecordingTelemetryData", file);
+    await expect(sendAppTwoWay("file-manager:startRecordingTelemetryData", file)).rejects.toThrow(
+      /already running/,
+    );
+    await sendAppTwoWay("file-manager:stopRecordingTelemetryData", file);
   });
 
   it("answers and logs a stop that cannot finish the file", async () => {

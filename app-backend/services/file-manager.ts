@@ -1,12 +1,11 @@
 import { readSharedClientDataDescriptor } from "#common/ipc/core-descriptors.ts";
-import { addErrorLog } from "#common/logging.ts";
 import type { TelemetryDataPoint } from "#common/telemetry.ts";
 import { downloadsFolder } from "#core-backend/catalogue/downloaded-files.ts";
 import { registerCatalogueFileManagerChannels } from "#core-backend/catalogue/file-manager-channels.ts";
 import { readSharedClientData } from "#core-backend/client-data/client-data.ts";
 import { createPathIfNotExists } from "#core-backend/download-manager/storage.ts";
 import type { TwoWayReply } from "#core-backend/ipc/backend-ipc.ts";
-import { appBackendIpc, onOneWayCall, onTwoWayCall } from "#core-backend/ipc/endpoints.ts";
+import { appBackendIpc, onTwoWayCall } from "#core-backend/ipc/endpoints.ts";
 import {
   TelemetryCsvWriter,
   validateFilePath,
@@ -19,20 +18,8 @@ import {
 
 const telemetryWriter = new TelemetryCsvWriter();
 
-/** Logs a one-way handler's later failure as the channel layer logs one raised while it runs. */
-function logOneWayFailure(name: string, args: unknown[], err: unknown): void {
-  addErrorLog(`Error during one-way call: app-${name}(${args.map((a) => String(a)).join(", ")}) `, err);
-}
-
 function onTwoWayTask(name: string, logText: string, task: (...args: unknown[]) => Promise<unknown>): void {
   appBackendIpc.onTwoWayCallLogged(name, logText, task);
-}
-
-function onOneWayTask(name: string, task: (...args: unknown[]) => Promise<void>): void {
-  onOneWayCall(name, (...args: unknown[]) => {
-    // A bad argument throws here and is logged by the channel layer; a later failure is logged below.
-    void task(...args).catch((err: unknown) => logOneWayFailure(name, args, err));
-  });
 }
 
 function validatePoints(value: unknown): TelemetryDataPoint[] {
@@ -69,7 +56,8 @@ export function registerFileManagerService(onPageGone?: OnPageGone): void {
 
   appBackendIpc.onTwoWayCallPromiseTypeSafe(readSharedClientDataDescriptor, () => readSharedClientData());
 
-  onOneWayTask("file-manager:startRecordingTelemetryData", (file: unknown) =>
+  // Answered once the file is made, so the window shows a recording only when one runs.
+  onTwoWayTask("file-manager:startRecordingTelemetryData", "Error starting telemetry recording", (file) =>
     telemetryWriter.startRecording(validateFilePath(file)),
   );
   // Answered once the header is written, so the window can tell the user when finishing failed.

@@ -158,6 +158,36 @@ describe("TelemetryCsvWriter recordings", () => {
     await expect(writer.appendSample(unwritable, p("x", 1, 1))).rejects.toThrow(/ENOENT/);
   });
 
+  it("refuses a second start for a file already recording, which keeps its columns and samples", async () => {
+    const file = path.join(dir, "rec.csv");
+    await writer.startRecording(file);
+    await writer.appendSample(file, p("x", 1, 1));
+    await expect(writer.startRecording(file)).rejects.toThrow(
+      `A telemetry recording is already running for ${file}`,
+    );
+    await writer.appendSample(file, p("y", 2, 2));
+    await writer.stopRecording(file);
+    expect(await read(file)).toBe("Timestamp,D x,D y\n1,1\n2,,2\n");
+  });
+
+  it.each([
+    ["the file is deleted", (file: string) => fs.rm(file)],
+    ["its folder is removed", (file: string) => fs.rm(path.dirname(file), { recursive: true })],
+  ])("fails the recording with its reason when %s mid-way, and every later sample", async (_name, remove) => {
+    const file = path.join(dir, "sub", "rec.csv");
+    await fs.mkdir(path.dirname(file));
+    await writer.startRecording(file);
+    await writer.appendSample(file, p("x", 1, 1));
+    await remove(file);
+    const reason = `The recording file ${file} is gone: its earlier samples are lost`;
+    await expect(writer.appendSample(file, p("x", 2, 2))).rejects.toThrow(reason);
+    await expect(writer.appendSample(file, p("x", 3, 3))).rejects.toThrow(reason);
+    // Nothing made the file again, and the stop does not answer success.
+    await expect(fs.access(file)).rejects.toThrow(/ENOENT/);
+    await expect(writer.stopRecording(file)).rejects.toThrow(reason);
+    await expect(fs.access(file)).rejects.toThrow(/ENOENT/);
+  });
+
   it("leaves the samples without header and no temporary file when the stop cannot read the file", async () => {
     const file = path.join(dir, "rec.csv");
     await writer.startRecording(file);

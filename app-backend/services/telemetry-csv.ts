@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
 import fsp, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { addErrorLog } from "#common/logging.ts";
@@ -127,8 +128,16 @@ async function copyFileContent(source: string, target: FileHandle): Promise<void
 // recordings that are started and never stopped cannot use up the process's file descriptors.
 interface Recording {
   columns: TelemetryColumns;
-  /** Why the file could not be created; every sample of the recording fails with it. */
-  openError: unknown;
+  /** Why the file could not be created or written; every later sample (and the stop) fails with it. */
+  failure: unknown;
+}
+
+/** Appending opens the file for writing at its end without creating it: a file that vanished stays gone. */
+const APPEND_EXISTING = constants.O_WRONLY | constants.O_APPEND;
+
+function isGone(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
 }
 
 /** Samples that wait in a file's queue to be appended by one write. */
@@ -161,16 +170,19 @@ export class TelemetryCsvWriter {
     return result;
   }
 
-  /** Starts a recording: a fresh column list and an empty file (created when missing). */
+  /**
+   * Starts a recording: a fresh column list and an empty file (created when missing). A file already
+   * recording is refused, so its columns are not reset mid-file; a file that cannot be made fails here.
+   */
   startRecording(file: string): Promise<void> {
     return this.serialised(file, async () => {
-      await this.closeRecording(file);
-      const recording: Recording = { columns: new TelemetryColumns(), openError: undefined };
+      if (this.recordings.has(file)) throw new Error(`A telemetry recording is already running for ${file}`);
+      const recording: Recording = { columns: new TelemetryColumns(), failure: undefined };
       this.recordings.set(file, recording);
       try {
         await fsp.writeFile(file, "");
       } catch (err) {
-        recording.openError = err;
+        recording.failure = err;
         throw err;
       }
     });
@@ -191,10 +203,17 @@ export class TelemetryCsvWriter {
       if (this.openBatches.get(file) === batch) this.openBatches.delete(file);
       const recording = this.recordings.get(file);
       if (!recording) throw new Error(`No telemetry recording is running for ${file}`);
-      if (recording.openError !== undefined) throw recording.openError;
+      if (recording.failure !== undefined) throw recording.failure;
       let text = "";
       for (const p of batch.points) text += recording.columns.line(p) + "\n";
-      await fsp.appendFile(file, text);
+      try {
+        await fsp.appendFile(file, text, { flag: APPEND_EXISTING });
+      } catch (err) {
+        recording.failure = isGone(err)
+          ? new Error(`The recording file ${file} is gone: its earlier samples are lost`, { cause: err })
+          : err;
+        throw recording.failure;
+      }
     });
     this.openBatches.set(file, batch);
     return batch.done;
@@ -206,6 +225,10 @@ export class TelemetryCsvWriter {
       const recording = this.recordings.get(file);
       if (!recording) throw new Error(`No telemetry recording is running for ${file}`);
       await this.closeRecording(file);
+      // A recording whose file vanished keeps it gone rather than putting a lone header in its place.
+      if (recording.failure !== undefined && isGone((recording.failure as { cause?: unknown }).cause)) {
+        throw recording.failure;
+      }
       await writeFileAtomically(file, async (handle) => {
         await handle.writeFile(recording.columns.header() + "\n");
         await copyFileContent(file, handle);

@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { CanBusBackend } from "#can-bus-plugin-backend/can-bus-backend.ts";
+import { CanBusBackend, presenceStreamDepth } from "#can-bus-plugin-backend/can-bus-backend.ts";
 import { sendFile } from "#can-bus-plugin-backend/send-file.ts";
 import { setLoggerForProcess } from "#common/logging.ts";
 import { overrideSettings } from "#core-backend/settings.ts";
@@ -50,7 +50,7 @@ async function presence(): Promise<void> {
   // Each pass is timed; right after it, a plain read of as many frames from streams of our own.
   const plain = world.attachedAdapters().map((a) => ({
     descriptor: a.descriptor!,
-    handle: busgate.openStreamSession(a.descriptor!, 0, 0, 128),
+    handle: busgate.openStreamSession(a.descriptor!, 0, 0, presenceStreamDepth),
   }));
   const passMs: number[] = [];
   const plainMs: number[] = [];
@@ -60,7 +60,8 @@ async function presence(): Promise<void> {
     pass();
     passMs.push(performance.now() - start);
     const readStart = performance.now();
-    for (const { descriptor, handle } of plain) busgate.readStreamSession(descriptor, handle, 128);
+    for (const { descriptor, handle } of plain)
+      busgate.readStreamSession(descriptor, handle, presenceStreamDepth);
     plainMs.push(performance.now() - readStart);
   };
   service.startPollingBuses();

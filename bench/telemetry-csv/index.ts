@@ -14,7 +14,7 @@ import type { TelemetryDataPoint } from "#common/telemetry.ts";
 import { registerFileManagerService } from "#app-backend/services/file-manager.ts";
 import { TelemetryColumns } from "#app-backend/services/telemetry-csv.ts";
 import { overrideSettings } from "#core-backend/settings.ts";
-import { sendAppOneWay, sendAppTwoWay } from "#frontend-core/ipc/frontend-ipc.ts";
+import { sendAppTwoWay } from "#frontend-core/ipc/frontend-ipc.ts";
 
 const SAMPLES = 720_000;
 const RATE_PER_S = 200;
@@ -38,7 +38,7 @@ function sample(i: number): TelemetryDataPoint {
 }
 
 async function recordThroughChannel(file: string): Promise<number> {
-  sendAppOneWay("file-manager:startRecordingTelemetryData", file);
+  await sendAppTwoWay("file-manager:startRecordingTelemetryData", file);
   const start = performance.now();
   let open = 0;
   let failure: unknown;

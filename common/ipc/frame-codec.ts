@@ -1,7 +1,9 @@
 import { decode, decodeMulti, encode } from "@msgpack/msgpack";
+import { withoutTrailingUndefined } from "./payload-args.ts";
 
 // One frame of the shell's message channel: the MessagePack encoding of [channel, ...values]. Byte arrays
-// stay byte arrays; an undefined record field is left out and an undefined list element arrives as null.
+// stay byte arrays; an undefined record field and the frame's trailing undefined values are left out, and
+// an undefined element inside a list arrives as null.
 
 /** A frame that is not MessagePack or not of the form [channel, ...values]. */
 export class FrameDecodeError extends Error {
@@ -13,7 +15,7 @@ export class FrameDecodeError extends Error {
 
 /** Encodes one frame. Throws for values MessagePack cannot carry (functions, symbols). */
 export function encodeFrame(channel: string, values: readonly unknown[]): Uint8Array {
-  return encode([channel, ...values], { ignoreUndefined: true });
+  return encode([channel, ...withoutTrailingUndefined(values)], { ignoreUndefined: true });
 }
 
 /** Decodes and checks one frame; throws FrameDecodeError for anything else. */

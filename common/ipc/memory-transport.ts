@@ -4,7 +4,11 @@ import {
   provideMainBrowserWindow,
   type MainWindow,
 } from "#core-backend/main-window.ts";
-import { attachFrontendSender, deliverToFrontend } from "#frontend-core/ipc/frontend-transport.ts";
+import {
+  attachFrontendSender,
+  connectionLost,
+  deliverToFrontend,
+} from "#frontend-core/ipc/frontend-transport.ts";
 import { decodeFrame, encodeFrame } from "./frame-codec.ts";
 import type { PageHandle } from "./transport.ts";
 
@@ -16,6 +20,8 @@ export interface InMemoryConnection {
   page: PageHandle;
   /** The page goes away: it is destroyed, receives nothing more, and its later sends wait unsent. */
   disconnectPage(): void;
+  /** The page's socket drops, as the page sees it too: what it sent unanswered fails, later sends wait. */
+  dropSocket(): void;
   /** Disconnects and forgets the main window. */
   dispose(): void;
   /** Resolves once every frame sent so far, and every frame those caused, has been delivered. */
@@ -69,6 +75,10 @@ export function connectInMemoryTransport(): InMemoryConnection {
   return {
     page,
     disconnectPage,
+    dropSocket() {
+      disconnectPage();
+      connectionLost();
+    },
     dispose() {
       disconnectPage();
       if (getMainBrowserWindow() === window) provideMainBrowserWindow(undefined);

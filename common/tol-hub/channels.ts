@@ -55,6 +55,8 @@ export const TolHubCallback = {
   androidDeviceConnected: "androidDeviceConnected",
   androidDeviceProcessed: "androidDeviceProcessed",
   androidDeviceRemoved: "androidDeviceRemoved",
+  /** A processing run of an announced device ended without a record; one may follow (a retry, a reboot). */
+  androidDeviceDeferred: "androidDeviceDeferred",
 } as const;
 
 /** The callback that carries a new record of one robot controller or driver-station device. */

@@ -1,7 +1,7 @@
 import { statSync } from "node:fs";
-import fs from "node:fs/promises";
 import { Mutex } from "async-mutex";
 import { addErrorLog, addInfoLog } from "#common/logging.ts";
+import { CATALOGUE_FILE_MAX_BYTES, readRegularTextFile } from "#core-backend/regular-file.ts";
 import { bundledSoftwareInfoPath, installerDataFolder } from "./catalogue-paths.ts";
 import { isFileNotFound, writeJsonFileAtomically } from "./local-files.ts";
 import type { BundledSoftwareEntry, BundledSoftwareInfo } from "./records.ts";
@@ -16,7 +16,7 @@ const recordLock = new Mutex();
 export async function readBundledSoftwareInfo(): Promise<BundledSoftwareInfo> {
   const filePath = bundledSoftwareInfoPath();
   try {
-    return parseBundledSoftwareInfo(await fs.readFile(filePath, "utf8"), filePath);
+    return parseBundledSoftwareInfo(await readRegularTextFile(filePath, CATALOGUE_FILE_MAX_BYTES), filePath);
   } catch (err) {
     if (!isFileNotFound(err)) addErrorLog(`Failed to read ${filePath}`, err);
     return {};

@@ -1,24 +1,13 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { APP_VERSION } from "#common/version.ts";
-import { connectInMemoryTransport, type InMemoryConnection } from "#common/ipc/memory-transport.ts";
-import { resetBackendTransportForTests } from "#core-backend/ipc/backend-transport.ts";
 import { sendAppTwoWay } from "#frontend-core/ipc/frontend-ipc.ts";
 import { CATALOGUE_PATHS, channelDocumentPath } from "#simulator/catalogue/catalogue-content.ts";
-import { registerCatalogueFileManagerChannels } from "./file-manager-channels.ts";
 import { getAndParseMainJson } from "./main-json.ts";
-import { useCatalogueTestContext } from "./testing.ts";
+import { useCatalogueChannels, useCatalogueTestContext } from "./testing.ts";
 
 const context = useCatalogueTestContext();
-let connection: InMemoryConnection;
-
-beforeEach(async () => {
-  resetBackendTransportForTests();
-  connection = connectInMemoryTransport();
-  registerCatalogueFileManagerChannels();
-  await getAndParseMainJson([]);
-});
-afterEach(() => connection.dispose());
+useCatalogueChannels();
 
 describe("catalogue file-manager channels", () => {
   it("answer the window from the catalogue", async () => {

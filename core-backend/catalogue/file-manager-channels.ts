@@ -2,7 +2,7 @@ import { reportFormSettingsDescriptor } from "#common/ipc/core-descriptors.ts";
 import { addErrorLog } from "#common/logging.ts";
 import { settings } from "#core-backend/settings.ts";
 import { appBackendIpc } from "#core-backend/ipc/endpoints.ts";
-import { readLocalMainJsonDataOrThrowSync } from "./main-json.ts";
+import { readLocalMainJsonDataOrThrow } from "./main-json.ts";
 import {
   addPrereleaseCode,
   deletePrereleaseCode,
@@ -13,10 +13,10 @@ import {
 import { getUpdateFeedsInfo } from "./update-feeds.ts";
 
 /** main.json's issue form address. */
-export function getReportAnIssueFormUrl(): string {
+export async function getReportAnIssueFormUrl(): Promise<string> {
   let formUrl: string | undefined;
   try {
-    formUrl = readLocalMainJsonDataOrThrowSync().reportAnIssueFormUrl;
+    formUrl = (await readLocalMainJsonDataOrThrow()).reportAnIssueFormUrl;
   } catch (err) {
     addErrorLog("Error reading main json", err);
     throw err;
@@ -36,9 +36,9 @@ export function registerCatalogueFileManagerChannels(): void {
     "file-manager:getPublicSoftwareChannelsInfo",
     getPublicSoftwareChannelsInfo,
   );
-  appBackendIpc.onTwoWayCall("file-manager:getSoftwareChannelsHidden", (reply) =>
-    getSoftwareChannelsHidden(reply),
-  );
+  appBackendIpc.onTwoWayCall("file-manager:getSoftwareChannelsHidden", (reply) => {
+    void getSoftwareChannelsHidden(reply);
+  });
   appBackendIpc.onTwoWayCallPromise("file-manager:addPrereleaseCode", (code: string) =>
     addPrereleaseCode(code),
   );

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { createReadStream, createWriteStream } from "node:fs";
 import fs from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
@@ -153,4 +153,62 @@ export async function downloadFile(
     await fs.rm(temporary, { force: true });
     throw err;
   }
+}
+
+/** The whole answer to a post: its status and its body as UTF-8 text. */
+export interface PostAnswer {
+  status: number;
+  text: string;
+}
+
+/**
+ * Posts a file as multipart form data, one part named fieldName, streamed from disk with its length
+ * stated. No time limit applies to the request or its answer; a failure is the platform's own error.
+ */
+export async function postFileAsForm(
+  address: string,
+  fieldName: string,
+  filePath: string,
+): Promise<PostAnswer> {
+  const url = new URL(address);
+  const client = url.protocol === "https:" ? https : url.protocol === "http:" ? http : undefined;
+  if (client === undefined) throw new Error(`Unsupported address ${address}`);
+  const { size } = await fs.stat(filePath);
+  const boundary = `----gearloom${randomBytes(16).toString("hex")}`;
+  const fileName = path.basename(filePath).replace(/["\r\n\\]/g, "_");
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${fieldName}"; filename="${fileName}"\r\n` +
+      "Content-Type: application/octet-stream\r\n\r\n",
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+
+  return new Promise<PostAnswer>((resolve, reject) => {
+    const request = client.request(url, {
+      method: "POST",
+      headers: {
+        "content-type": `multipart/form-data; boundary=${boundary}`,
+        "content-length": head.length + size + tail.length,
+      },
+    });
+    request.on("error", reject);
+    request.on("response", (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+      const cut = (cause?: unknown): void =>
+        reject(new Error("The connection closed before the answer was complete", { cause }));
+      answer.on("error", cut);
+      answer.on("close", () => {
+        if (!answer.complete) cut();
+      });
+      answer.on("end", () => {
+        if (!answer.complete) cut();
+        else resolve({ status: answer.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
+      });
+    });
+    request.write(head);
+    const file = createReadStream(filePath);
+    file.on("error", (err) => request.destroy(err));
+    file.on("end", () => request.end(tail));
+    file.pipe(request, { end: false });
+  });
 }

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { addErrorLog } from "#common/logging.ts";
+import { CATALOGUE_FILE_MAX_BYTES, readRegularTextFile } from "#core-backend/regular-file.ts";
 import { readSettingsFile, type SettingsFile } from "#core-backend/settings-files.ts";
 import { softwareChannelsJsonPath, subscribedChannelUrlsPath } from "./catalogue-paths.ts";
 import type { SoftwareChannelsJson, SubscribedSoftwareChannelUrls } from "./records.ts";
@@ -15,7 +16,7 @@ export function isFileNotFound(err: unknown): boolean {
 /** A file's UTF-8 text; nothing when it is missing or unreadable (the latter logged). */
 export async function readFile(filePath: string): Promise<string | undefined> {
   try {
-    return await fs.readFile(filePath, "utf8");
+    return await readRegularTextFile(filePath, CATALOGUE_FILE_MAX_BYTES);
   } catch (err) {
     if (!isFileNotFound(err)) addErrorLog(`Failed to read ${filePath}`, err);
     return undefined;

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { SoftwareSource } from "#common/software.ts";
 import { CATALOGUE_PATHS, pluginListPath } from "#simulator/catalogue/catalogue-content.ts";
-import { getAndParseMainJson, getStableReleaseInfo, readLocalMainJsonDataOrThrowSync } from "./main-json.ts";
+import { getAndParseMainJson, getStableReleaseInfo, readLocalMainJsonDataOrThrow } from "./main-json.ts";
 import { readJson, useCatalogueTestContext, writeJson } from "./testing.ts";
 
 const context = useCatalogueTestContext();
@@ -76,7 +76,7 @@ describe("getAndParseMainJson", () => {
   });
 });
 
-describe("readLocalMainJsonDataOrThrowSync", () => {
+describe("readLocalMainJsonDataOrThrow", () => {
   it.each([
     ["missing", undefined, /ENOENT/],
     ["not JSON", "{plugins:", /Invalid JSON in .*main\.json/],
@@ -90,7 +90,7 @@ describe("readLocalMainJsonDataOrThrowSync", () => {
       await fs.mkdir(context().shared, { recursive: true });
       await fs.writeFile(mainJsonFile(), text);
     }
-    expect(() => readLocalMainJsonDataOrThrowSync()).toThrow(message);
+    await expect(readLocalMainJsonDataOrThrow()).rejects.toThrow(message);
   });
 });
 

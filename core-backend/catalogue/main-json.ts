@@ -1,7 +1,6 @@
-import { readFileSync } from "node:fs";
-import fs from "node:fs/promises";
 import { addErrorLog } from "#common/logging.ts";
 import type { SoftwareSource } from "#common/software.ts";
+import { CATALOGUE_FILE_MAX_BYTES, readRegularTextFile } from "#core-backend/regular-file.ts";
 import { settings } from "#core-backend/settings.ts";
 import { mainJsonPath, stableReleaseInfoPath } from "./catalogue-paths.ts";
 import { downloadFile } from "./http.ts";
@@ -13,10 +12,13 @@ export function mainJsonUrl(): string {
   return `${settings().webHost}/content/sw/gearloom/main.json`;
 }
 
-/** The local copy of main.json; raises when it is missing, not JSON or not shaped like main.json. */
-export function readLocalMainJsonDataOrThrowSync(): MainJsonData {
+/**
+ * The local copy of main.json; raises when it is missing, not a regular file within the catalogue bound,
+ * not JSON or not shaped like main.json. Read without blocking: the shared folder is others' to write.
+ */
+export async function readLocalMainJsonDataOrThrow(): Promise<MainJsonData> {
   const filePath = mainJsonPath();
-  return parseMainJson(readFileSync(filePath, "utf8"), filePath);
+  return parseMainJson(await readRegularTextFile(filePath, CATALOGUE_FILE_MAX_BYTES), filePath);
 }
 
 /**
@@ -31,7 +33,7 @@ export async function getAndParseMainJson(sources: SoftwareSource[]): Promise<So
     addErrorLog("Failed to download main.json. Using previously-downloaded version.", err);
   }
   try {
-    const mainJson = readLocalMainJsonDataOrThrowSync();
+    const mainJson = await readLocalMainJsonDataOrThrow();
     const stableUrl = mainJson.stableGLMInfoUrl;
     if (stableUrl === undefined) throw new Error("main.json has no stableGLMInfoUrl");
     await downloadFile(stableUrl, stableReleaseInfoPath(), {
@@ -49,7 +51,7 @@ export async function getAndParseMainJson(sources: SoftwareSource[]): Promise<So
 export async function getStableReleaseInfo(): Promise<StableReleaseInfo> {
   const filePath = stableReleaseInfoPath();
   try {
-    return parseStableReleaseInfo(await fs.readFile(filePath, "utf8"), filePath);
+    return parseStableReleaseInfo(await readRegularTextFile(filePath, CATALOGUE_FILE_MAX_BYTES), filePath);
   } catch (err) {
     addErrorLog("Failed to parse GLM stable release info", err);
     return { glmVersions: [] };

@@ -14,7 +14,7 @@ import {
   writeSoftwareChannelsJson,
   writeSubscribedSoftwareChannelUrls,
 } from "./local-files.ts";
-import { readLocalMainJsonDataOrThrowSync } from "./main-json.ts";
+import { readLocalMainJsonDataOrThrow } from "./main-json.ts";
 import { switchUrlToStagingEnvironmentIfDev } from "./staging.ts";
 import { parseSoftwareChannel } from "./validation.ts";
 
@@ -26,7 +26,7 @@ export const channelFilesLock = new Mutex();
 /** The address of a code's channel document; "" when no channel has this code. */
 export async function lookupSoftwareChannelUrl(code: string): Promise<string> {
   assertValidChannelCode(code);
-  const { prereleaseCodeUrl } = readLocalMainJsonDataOrThrowSync();
+  const { prereleaseCodeUrl } = await readLocalMainJsonDataOrThrow();
   if (!prereleaseCodeUrl) throw new Error("Prerelease codes are not being accepted at this time");
   const lookup = switchUrlToStagingEnvironmentIfDev(prereleaseCodeUrl);
   return downloadString(`${lookup}${lookup.includes("?") ? "&" : "?"}code=${encodeURIComponent(code)}`);
@@ -125,7 +125,7 @@ export async function getSoftwareChannels(withoutDetails: boolean): Promise<Reco
 export async function getPublicSoftwareChannelsInfo(): Promise<PublicSoftwareChannelInfo[]> {
   let codes: string[];
   try {
-    codes = readLocalMainJsonDataOrThrowSync().publicChannels ?? [];
+    codes = (await readLocalMainJsonDataOrThrow()).publicChannels ?? [];
   } catch (err) {
     addErrorLog("Error reading public software channels", err);
     return [];
@@ -145,10 +145,12 @@ export async function getPublicSoftwareChannelsInfo(): Promise<PublicSoftwareCha
 }
 
 /** Replies whether the window hides the software channel feature (unless main.json enables it). */
-export function getSoftwareChannelsHidden(reply: (error: unknown, hidden?: boolean) => void): void {
+export async function getSoftwareChannelsHidden(
+  reply: (error: unknown, hidden?: boolean) => void,
+): Promise<void> {
   let hidden: boolean;
   try {
-    hidden = readLocalMainJsonDataOrThrowSync().showSoftwareChannels !== true;
+    hidden = (await readLocalMainJsonDataOrThrow()).showSoftwareChannels !== true;
   } catch (err) {
     reply(err);
     return;

@@ -1,11 +1,15 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { connectInMemoryTransport, type InMemoryConnection } from "#common/ipc/memory-transport.ts";
 import { setLoggerForProcess, type LogRecord } from "#common/logging.ts";
 import type { SoftwareType } from "#common/software.ts";
+import { resetBackendTransportForTests } from "#core-backend/ipc/backend-transport.ts";
 import { overrideSettings, type Settings } from "#core-backend/settings.ts";
 import { startCatalogueServer, type CatalogueServer } from "#simulator/catalogue/catalogue-server.ts";
 import { setInstallerDataPending } from "./bundled-software.ts";
+import { registerCatalogueFileManagerChannels } from "./file-manager-channels.ts";
+import { getAndParseMainJson } from "./main-json.ts";
 import { setRegisteredPlugins } from "./registry.ts";
 
 // Shared set-up of the catalogue's tests: temporary data folders, the bench's catalogue server as every
@@ -106,6 +110,21 @@ export function useCatalogueTestContext(settings: Partial<Settings> = {}): () =>
     if (context === undefined) throw new Error("The catalogue test context exists only inside a test");
     return context;
   };
+}
+
+/**
+ * Serves the catalogue's file-manager channels to an in-memory window in each test, with main.json
+ * fetched first. Call after `useCatalogueTestContext`, whose context the hooks need.
+ */
+export function useCatalogueChannels(): void {
+  let connection: InMemoryConnection | undefined;
+  beforeEach(async () => {
+    resetBackendTransportForTests();
+    connection = connectInMemoryTransport();
+    registerCatalogueFileManagerChannels();
+    await getAndParseMainJson([]);
+  });
+  afterEach(() => connection?.dispose());
 }
 
 /** Every entry under a folder with its kind, size, modification time and content. */

@@ -1,10 +1,10 @@
-import fs from "node:fs/promises";
 import type { UpdateFeedInfo } from "#common/catalogue-records.ts";
 import { addErrorLog } from "#common/logging.ts";
+import { CATALOGUE_FILE_MAX_BYTES, readRegularTextFile } from "#core-backend/regular-file.ts";
 import { settings } from "#core-backend/settings.ts";
 import { prereleaseClientUpdateUrlsPath } from "./catalogue-paths.ts";
 import { isFileNotFound } from "./local-files.ts";
-import { getStableReleaseInfo, readLocalMainJsonDataOrThrowSync } from "./main-json.ts";
+import { getStableReleaseInfo, readLocalMainJsonDataOrThrow } from "./main-json.ts";
 import { switchUrlToStagingEnvironmentIfDev } from "./staging.ts";
 import { parsePrereleaseClientUpdateUrls } from "./validation.ts";
 
@@ -16,7 +16,7 @@ export function defaultStableFeedUrl(): string {
 /** The client update feeds: the stable one first, then one per subscribed channel that has a feed. */
 export async function getUpdateFeedsInfo(): Promise<UpdateFeedInfo[]> {
   try {
-    const mainJson = readLocalMainJsonDataOrThrowSync();
+    const mainJson = await readLocalMainJsonDataOrThrow();
     const stable = await getStableReleaseInfo();
     const feeds: UpdateFeedInfo[] = [
       {
@@ -27,7 +27,7 @@ export async function getUpdateFeedsInfo(): Promise<UpdateFeedInfo[]> {
     const filePath = prereleaseClientUpdateUrlsPath();
     let text: string | undefined;
     try {
-      text = await fs.readFile(filePath, "utf8");
+      text = await readRegularTextFile(filePath, CATALOGUE_FILE_MAX_BYTES);
     } catch (err) {
       if (!isFileNotFound(err)) throw err;
     }

@@ -67,6 +67,24 @@ describe("uploadLogs", () => {
     await expect(uploadLogs(archive)).rejects.toThrow(/^Server communication issue: .*ECONNREFUSED/);
   });
 
+  it.each([
+    ["closes the connection without an answer", { kind: "reset" } as const, /socket hang up/],
+    [
+      "cuts its answer short",
+      { kind: "cut", afterBytes: 3 } as const,
+      /closed before the answer was complete/,
+    ],
+  ])("names the cause when the server %s, rather than a bare failure", async (_name, fault, cause) => {
+    context().server.control.setFault(CATALOGUE_PATHS.logUpload, fault, "POST");
+    const message = await uploadLogs(archive).then(
+      () => "uploaded",
+      (err: Error) => err.message,
+    );
+    expect(message).not.toBe("fetch failed");
+    expect(message).toMatch(/^Log upload failed: /);
+    expect(message).toMatch(cause);
+  });
+
   describe("a probe without an answer", () => {
     beforeEach(() => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -88,6 +106,24 @@ describe("uploadLogs", () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(await outcome).toBe("Server communication issue: 20 second timeout reached");
       expect(server.control.uploads).toEqual([]);
+    });
+
+    it("puts no time limit on the post: an answer that takes an hour is still awaited", async () => {
+      const { server } = context();
+      server.control.setFault(CATALOGUE_PATHS.logUpload, { kind: "stall" }, "POST");
+      const outcome = uploadLogs(archive).then(
+        () => "uploaded",
+        (err: Error) => err.message,
+      );
+      while (server.control.uploads.length === 0) {
+        await nextTurn();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      for (let minute = 0; minute < 60; minute++) {
+        await vi.advanceTimersByTimeAsync(60_000);
+        await nextTurn();
+      }
+      expect(await Promise.race([outcome, nextTurn().then(() => "pending")])).toBe("pending");
     });
   });
 });

@@ -1,7 +1,5 @@
-import { openAsBlob } from "node:fs";
-import path from "node:path";
-import { httpGet } from "./http.ts";
-import { readLocalMainJsonDataOrThrowSync } from "./main-json.ts";
+import { httpGet, postFileAsForm } from "./http.ts";
+import { readLocalMainJsonDataOrThrow } from "./main-json.ts";
 
 /** How long the probe of the upload address may wait for an answer. */
 export const UPLOAD_PROBE_LIMIT_MS = 20_000;
@@ -28,15 +26,18 @@ async function probe(address: string): Promise<void> {
 
 /** Uploads a file to main.json's log upload address and answers the server's text (the link shown). */
 export async function uploadLogs(filePath: string): Promise<string> {
-  const address = readLocalMainJsonDataOrThrowSync().logUploadUrl;
+  const address = (await readLocalMainJsonDataOrThrow()).logUploadUrl;
   if (!address) throw new Error("URL to upload files to was not provided");
   await probe(address);
 
-  const form = new FormData();
-  form.append("file", await openAsBlob(filePath), path.basename(filePath));
-  const answer = await fetch(address, { method: "POST", body: form });
-  const text = await answer.text();
+  let answer;
+  try {
+    answer = await postFileAsForm(address, "file", filePath);
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new Error(`Log upload failed: ${reason}`, { cause: err });
+  }
   // A refused upload must not come back as the link.
-  if (!answer.ok) throw statusError(answer.status);
-  return text;
+  if (answer.status < 200 || answer.status > 299) throw statusError(answer.status);
+  return answer.text;
 }

@@ -5,6 +5,7 @@ import type { ReleaseNotesEntry } from "#common/catalogue-records.ts";
 import { addErrorLog, addInfoLog, addWarningLog } from "#common/logging.ts";
 import type { SoftwareSource, SoftwareVersionInfo } from "#common/software.ts";
 import { APP_VERSION } from "#common/version.ts";
+import { CATALOGUE_FILE_MAX_BYTES, readRegularTextFile } from "#core-backend/regular-file.ts";
 import {
   deleteInfoForBundledSoftwareVersion,
   isInstallerDataPending,
@@ -26,7 +27,7 @@ import {
   readSubscribedSoftwareChannelUrls,
   writeFileAtomically,
 } from "./local-files.ts";
-import { readLocalMainJsonDataOrThrowSync } from "./main-json.ts";
+import { readLocalMainJsonDataOrThrow } from "./main-json.ts";
 import type { BundledSoftwareInfo, ListedSoftwareVersion, PluginUpdateData } from "./records.ts";
 import { getRegisteredPluginNames } from "./registry.ts";
 import { parsePluginUpdateData, parsePrereleaseSoftwareVersions } from "./validation.ts";
@@ -64,11 +65,11 @@ async function readPluginUpdateData(pluginName: string): Promise<PluginUpdateDat
   const perUserPath = perUserPluginPath(pluginName, "updateData.json");
   let data: PluginUpdateData;
   try {
-    data = parsePluginUpdateData(await fs.readFile(sharedPath, "utf8"), sharedPath);
+    data = parsePluginUpdateData(await readRegularTextFile(sharedPath, CATALOGUE_FILE_MAX_BYTES), sharedPath);
   } catch (err) {
     if (!isFileNotFound(err) || !(await pathExists(perUserPath))) throw err;
     try {
-      const text = await fs.readFile(perUserPath, "utf8");
+      const text = await readRegularTextFile(perUserPath, CATALOGUE_FILE_MAX_BYTES);
       data = parsePluginUpdateData(text, perUserPath);
       await writeFileAtomically(sharedPath, text);
     } catch (migrationError) {
@@ -103,10 +104,10 @@ export interface PublicSoftwareInfo {
 }
 
 /** The plugins whose lists are read: main.json's entries when it is readable, else the given sources. */
-function pluginsToRead(sources: SoftwareSource[] | undefined): string[] {
+async function pluginsToRead(sources: SoftwareSource[] | undefined): Promise<string[]> {
   let pluginList: SoftwareSource[] | undefined;
   try {
-    pluginList = readLocalMainJsonDataOrThrowSync().plugins;
+    pluginList = (await readLocalMainJsonDataOrThrow()).plugins;
   } catch (err) {
     pluginList = sources;
     if (isInstallerDataPending()) addErrorLog("Failed to read the local main.json file", err);
@@ -149,7 +150,7 @@ function preferBundled(
 
 /** Reads the public version lists of the plugins (see `pluginsToRead`) with the installer's versions. */
 export async function loadPublicSoftwareInfo(sources?: SoftwareSource[]): Promise<PublicSoftwareInfo> {
-  const plugins = pluginsToRead(sources);
+  const plugins = await pluginsToRead(sources);
   const bundled = await readBundledSoftwareInfo();
   const latestVersions: SoftwareVersionInfo[] = [];
   const oldVersions: SoftwareVersionInfo[] = [];
@@ -230,7 +231,7 @@ export async function loadPrereleaseSoftwareInfo(
       const filePath = channelFolderPath(pluginName, code, "prereleaseSoftwareVersions.json");
       let text: string;
       try {
-        text = await fs.readFile(filePath, "utf8");
+        text = await readRegularTextFile(filePath, CATALOGUE_FILE_MAX_BYTES);
       } catch (err) {
         if (isFileNotFound(err)) continue;
         throw err;

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { setLoggerForProcess, type LogRecord } from "#common/logging.ts";
 import { overrideSettings } from "#core-backend/settings.ts";
+import { PLANTED_PIPE_TEST_TIMEOUT_MS, plantNamedPipe } from "#core-backend/testing.ts";
 import { compareChecksum } from "./checksum.ts";
 
 const ACTUAL = createHash("sha256").update("gearloom").digest("hex");
@@ -48,4 +49,17 @@ describe("comparing a file's checksum", () => {
     await expect(compareChecksum(`${file}.missing`, WRONG)).rejects.toThrow("Error computing checksum");
     expect(logs.map((r) => r.message)).toEqual(["Checksum error"]);
   });
+
+  it(
+    "fails at once for a named pipe planted under a file's name",
+    { timeout: PLANTED_PIPE_TEST_TIMEOUT_MS },
+    async () => {
+      const pipe = `${file}.pipe`;
+      plantNamedPipe(pipe);
+      await expect(compareChecksum(pipe, WRONG)).rejects.toMatchObject({
+        message: "Error computing checksum",
+        cause: { message: `${pipe} is not a regular file` },
+      });
+    },
+  );
 });

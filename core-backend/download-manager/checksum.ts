@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { pipeline } from "node:stream/promises";
 import { addErrorLog, addInfoLog } from "#common/logging.ts";
+import { openRegularFile } from "#core-backend/regular-file.ts";
 import { settings } from "#core-backend/settings.ts";
 
 // SHA-256 checks of software files against the digests the catalogue lists.
@@ -35,10 +35,12 @@ export function checksumAgrees(
   return false;
 }
 
-/** The hexadecimal SHA-256 of a file, read as a stream. */
+/** The hexadecimal SHA-256 of a regular file (of any size), read as a stream. */
 export async function sha256OfFile(filePath: string): Promise<string> {
   const hash = createHash("sha256");
-  await pipeline(createReadStream(filePath), hash);
+  // The downloads folder is shared: a pipe planted under a software file's name must not hold a thread.
+  const handle = await openRegularFile(filePath, Number.MAX_SAFE_INTEGER);
+  await pipeline(handle.createReadStream(), hash);
   return hash.digest("hex");
 }
 

@@ -22,7 +22,7 @@ import {
 const context = useDownloadTestContext();
 const downloads = (): string => path.join(context().shared, "downloads");
 const entries = (): Promise<string[]> => fs.readdir(downloads()).catch(() => []);
-const pathOf = (version: SoftwareVersionInfo): string => new URL(version.url).pathname;
+const pathOf = (version: SoftwareVersionInfo): string => new URL(version.url!).pathname;
 const grand = (): Promise<SoftwareVersionInfo> => listedVersion("kestrel-grand-firmware", "KestrelGrand");
 
 beforeEach(() => fetchBenchCatalogue(context().server));
@@ -52,6 +52,15 @@ describe("a download", () => {
     expect(createHash("sha256").update(bytes).digest("hex")).toBe(version.sha256);
     expect(findSoftwarePathSync(version)).toBe(path.join(downloads(), expectedName));
     expect(getPendingDownload(version)).toBeUndefined();
+  });
+
+  it("of a version listed without an address fails at once with a clear error and writes nothing", async () => {
+    const { url: _url, ...version } = await grand();
+    await expect(download(version)).rejects.toThrow(
+      `kestrel-grand-firmware v${version.versionString} has no download address`,
+    );
+    expect(getPendingDownload(version)).toBeUndefined();
+    expect(await entries()).toEqual([]);
   });
 
   it("is only a partial file while it runs, so nothing sees it under the version's name", async () => {
@@ -145,7 +154,7 @@ describe("the checksum of a finished download", () => {
   ])("against %s", async (_case, digest, ignoreChecksums, failure) => {
     overrideSettings({ ignoreChecksums });
     const listed = await grand();
-    const version = { ...listed, sha256: digest(listed.sha256) };
+    const version = { ...listed, sha256: digest(listed.sha256!) };
     const outcome = download(version).then(
       () => undefined,
       (err: Error) => err.message,
@@ -155,7 +164,7 @@ describe("the checksum of a finished download", () => {
     if (failure !== undefined) {
       expect(context().messages("error")).toEqual(
         expect.arrayContaining([
-          `expectedSha256Checksum=${"00".repeat(32)} actualSha256Checksum=${listed.sha256.toUpperCase()}`,
+          `expectedSha256Checksum=${"00".repeat(32)} actualSha256Checksum=${listed.sha256!.toUpperCase()}`,
           `kestrel-grand-firmware v${listed.versionCode} download is invalid: checksum doesn't match`,
         ]),
       );

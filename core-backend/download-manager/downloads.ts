@@ -95,6 +95,10 @@ export function downloadSoftware(cb: DownloadCallback, version: SoftwareVersionI
     running.waiting.push(cb);
     return;
   }
+  if (!version.url) {
+    cb(new Error(`${version.permanentSoftwareName} v${version.versionString} has no download address`));
+    return;
+  }
   let destination: string;
   try {
     destination = getSoftwareDownloadDestination(version);
@@ -136,7 +140,7 @@ async function run(record: DownloadRecord): Promise<void> {
     await cleaningUp.get(record.partialFilePath);
     if (!isPending(record)) return;
     // The address is used as listed: software files are not switched to staging.
-    answer = await httpGet(version.url, { signal: record.request.signal });
+    answer = await httpGet(String(version.url), { signal: record.request.signal });
   } catch (err) {
     if (isPending(record)) {
       addErrorLog("Error on software download request", err);

@@ -14,7 +14,7 @@ let served: Buffer;
 beforeEach(async () => {
   await fetchBenchCatalogue(context().server);
   version = await listedVersion("kestrel-grand-firmware", "KestrelGrand");
-  served = Buffer.from(await (await fetch(version.url)).arrayBuffer());
+  served = Buffer.from(await (await fetch(version.url!)).arrayBuffer());
 });
 
 async function putLegacy(name: string, content: Uint8Array | string): Promise<string> {
@@ -25,10 +25,10 @@ async function putLegacy(name: string, content: Uint8Array | string): Promise<st
 
 describe("migrating the older downloads folder", () => {
   it.each([
-    ["plugin and address segment", (v: SoftwareVersionInfo) => `${v.pluginName}-${lastPathSegment(v.url)}`],
+    ["plugin and address segment", (v: SoftwareVersionInfo) => `${v.pluginName}-${lastPathSegment(v.url!)}`],
     [
       "plugin, version and address segment",
-      (v: SoftwareVersionInfo) => `${v.pluginName}-${v.versionString}-${lastPathSegment(v.url)}`,
+      (v: SoftwareVersionInfo) => `${v.pluginName}-${v.versionString}-${lastPathSegment(v.url!)}`,
     ],
   ])("moves a file named by %s to the shared folder", async (_case, name) => {
     const older = await putLegacy(name(version), served);
@@ -43,7 +43,7 @@ describe("migrating the older downloads folder", () => {
     ["keeps a valid destination and drops the older file", "valid", "valid"],
     ["replaces a corrupted destination", "corrupted", "older"],
   ])("%s", async (_case, destinationState, winner) => {
-    const older = await putLegacy(`${version.pluginName}-${lastPathSegment(version.url)}`, "older");
+    const older = await putLegacy(`${version.pluginName}-${lastPathSegment(version.url!)}`, "older");
     const destination = path.join(
       context().shared,
       "downloads",
@@ -58,7 +58,7 @@ describe("migrating the older downloads folder", () => {
 
   it("fails and logs for a version whose file has no name here", async () => {
     const unregistered = { ...version, permanentSoftwareName: "mystery" };
-    const older = await putLegacy(`${version.pluginName}-${lastPathSegment(version.url)}`, "older");
+    const older = await putLegacy(`${version.pluginName}-${lastPathSegment(version.url!)}`, "older");
     await expect(migrateFromLegacyDownloadLocationIfNecessary(unregistered)).rejects.toThrow(
       "No SoftwareType",
     );

@@ -83,7 +83,7 @@ describe("pruning the downloads", () => {
 
   it("leaves a running download's partial file alone", async () => {
     const grand = await listedVersion("kestrel-grand-firmware", "KestrelGrand");
-    context().server.control.setFault(new URL(grand.url).pathname, { kind: "stall", afterBytes: 100 });
+    context().server.control.setFault(new URL(grand.url!).pathname, { kind: "stall", afterBytes: 100 });
     const outcome = download(grand).catch((err: Error) => err.message);
     await vi.waitFor(() => expect(getPendingDownload(grand)?.progress).toBeGreaterThan(0));
     expect(await deleteUnlistedSoftwareVersions(listed)).toBe(false);

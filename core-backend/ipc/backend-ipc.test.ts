@@ -56,8 +56,14 @@ describe("two-way requests", () => {
     await expect(window.sendTwoWayTypeSafe(withPayload, { n: 4 })).resolves.toBe(8);
     await expect(window.sendTwoWayTypeSafe(withoutPayload)).resolves.toBe("pong");
     expect(received[0]).toEqual([{ n: 4 }]);
-    expect(received[1]).toHaveLength(1);
-    expect(received[1]![0] ?? undefined).toBeUndefined();
+    expect(received[1]).toEqual([]);
+  });
+
+  it("answers nothing, not null, for a handler that gives nothing", async () => {
+    backend.onTwoWayCallPromise("nothing", () => undefined);
+    backend.onTwoWayCall("emptyReply", (reply: TwoWayReply) => reply(null));
+    await expect(window.sendTwoWay("nothing")).resolves.toBeUndefined();
+    await expect(window.sendTwoWay("emptyReply")).resolves.toBeUndefined();
   });
 
   it("answers a reply-form request once, with the first reply", async () => {
@@ -181,7 +187,8 @@ describe("one-way messages", () => {
     window.sendOneWayTypeSafe(channel<void>("typed"));
     await connection.flush();
     expect(calls[0]).toEqual([1, "two", [3]]);
-    expect(calls[1]).toHaveLength(1);
+    // Nothing as the payload arrives as nothing, not as null.
+    expect(calls[1]).toEqual([]);
   });
 
   it("logs a failing handler with the composed text and goes on serving", async () => {
@@ -227,6 +234,14 @@ describe("callbacks", () => {
     await connection.flush();
     expect(first.mock.calls).toEqual([["a", 1]]);
     expect(second.mock.calls).toEqual([["a", 1], ["b"]]);
+  });
+
+  it("gives a typed handler nothing, not null, for a callback without a payload", async () => {
+    const handler = vi.fn();
+    window.onCallbackTypeSafe(channel<void>("tick"), handler);
+    backend.notifyCallbackTypeSafe(channel<void>("tick"));
+    await connection.flush();
+    expect(handler.mock.calls).toEqual([[]]);
   });
 
   it.each<[string, () => void]>([

@@ -1,5 +1,5 @@
 import type { IpcChannelDescriptor } from "#common/ipc/descriptor.ts";
-import type { PayloadArgs } from "#common/ipc/payload-args.ts";
+import { withoutTrailingUndefined, type PayloadArgs } from "#common/ipc/payload-args.ts";
 import type { PageHandle } from "#common/ipc/transport.ts";
 import { addErrorLog, addWarningLog, capLogText } from "#common/logging.ts";
 import { getMainBrowserWindow } from "../main-window.ts";
@@ -91,7 +91,7 @@ export class BackendIpc {
   notifyCallback(name: string, ...args: unknown[]): void {
     const window = getMainBrowserWindow();
     if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
-    window.webContents.send(`callback:${this.identifier(name)}`, args);
+    window.webContents.send(`callback:${this.identifier(name)}`, withoutTrailingUndefined(args));
   }
 
   private onTwoWayCallInternal(name: string, invoke: (args: unknown[]) => Promise<unknown>): void {

@@ -30,7 +30,7 @@ async function leaveInstallerData(entry: SoftwareVersionInfo, filename = "bundle
   await fs.mkdir(path.join(folder, "downloads"), { recursive: true });
   await fs.writeFile(
     path.join(folder, "downloads", "bundled.dfu"),
-    Buffer.from(await (await fetch(entry.url)).arrayBuffer()),
+    Buffer.from(await (await fetch(entry.url!)).arrayBuffer()),
   );
   await writeJson(path.join(folder, "bundledDataInfo.json"), {
     timeOfBundlingIso: TIME_OF_BUNDLING,

@@ -22,6 +22,7 @@ import type { BundledSoftwareEntry } from "#core-backend/catalogue/records.ts";
 import { loadPublicSoftwareInfo } from "#core-backend/catalogue/version-lists.ts";
 import { readSharedClientData, writeSharedClientData } from "#core-backend/client-data/client-data.ts";
 import { compareChecksum } from "#core-backend/download-manager/checksum.ts";
+import { CATALOGUE_FILE_MAX_BYTES, readRegularTextFile } from "#core-backend/regular-file.ts";
 import {
   getSoftwareDownloadDestination,
   PARTIAL_DOWNLOAD_SUFFIX,
@@ -67,7 +68,7 @@ const validateBundledDataInfo = schemaCheck<BundledDataInfo>({
 });
 
 async function readBundledDataInfo(filePath: string): Promise<BundledDataInfo> {
-  const value = JSON.parse(await fs.readFile(filePath, "utf8")) as unknown;
+  const value = JSON.parse(await readRegularTextFile(filePath, CATALOGUE_FILE_MAX_BYTES)) as unknown;
   if (!validateBundledDataInfo(value)) {
     throw new Error(
       `Invalid installer data description in ${filePath}: ${JSON.stringify(validateBundledDataInfo.errors())}`,

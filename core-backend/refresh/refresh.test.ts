@@ -90,9 +90,9 @@ describe("a refresh online", () => {
     const grand = answer.latestVersions.find((v) => v.permanentSoftwareName === "kestrel-grand-firmware")!;
     const legacyFolder = path.join(context().perUser, "downloads");
     await fs.mkdir(legacyFolder, { recursive: true });
-    const bytes = Buffer.from(await (await fetch(grand.url)).arrayBuffer());
+    const bytes = Buffer.from(await (await fetch(grand.url!)).arrayBuffer());
     await fs.writeFile(
-      path.join(legacyFolder, `KestrelGrand-${path.basename(new URL(grand.url).pathname)}`),
+      path.join(legacyFolder, `KestrelGrand-${path.basename(new URL(grand.url!).pathname)}`),
       bytes,
     );
     const after = await run();

@@ -12,7 +12,7 @@ import {
   writeJsonFileAtomically,
   writeSoftwareChannelsJson,
 } from "#core-backend/catalogue/local-files.ts";
-import { readLocalMainJsonDataOrThrowSync } from "#core-backend/catalogue/main-json.ts";
+import { readLocalMainJsonDataOrThrow } from "#core-backend/catalogue/main-json.ts";
 import type { PrereleaseClientUpdateUrl } from "#core-backend/catalogue/records.ts";
 import { getRegisteredPluginNames } from "#core-backend/catalogue/registry.ts";
 import {
@@ -76,7 +76,7 @@ async function fetchChannel(code: string, storedAddress: string, pass: ChannelPa
 
 /** Fetches every subscribed channel (and every opt-out channel the user did not delete), one at a time. */
 export async function fetchSoftwareChannels(): Promise<void> {
-  const mainJson = readLocalMainJsonDataOrThrowSync();
+  const mainJson = await readLocalMainJsonDataOrThrow();
   const [subscribed, { deletedCodes }] = await Promise.all([
     readSubscribedSoftwareChannelUrls(),
     readSoftwareChannelsJson(),

@@ -53,6 +53,28 @@ describe("request ids and the pending table", () => {
   });
 });
 
+describe("a connection that is lost", () => {
+  it("fails the requests sent on it and sends those that waited on the next one", async () => {
+    const { BackendIpc, FrontendIpc, attachFrontendSender, connection, pendingTwoWayRequests } =
+      await freshPage();
+    new BackendIpc("a").onTwoWayCallPromise("never", () => new Promise(() => {}));
+    const ipc = new FrontendIpc("a");
+    const inFlight = ipc.sendTwoWay("never");
+    await connection.flush();
+    connection.dropSocket();
+    await expect(inFlight).rejects.toThrow("The connection to the back-end was lost");
+    expect(pendingTwoWayRequests.size).toBe(0);
+
+    const waiting = ipc.sendTwoWay("later", 1);
+    connection.dropSocket();
+    const sent: unknown[][] = [];
+    attachFrontendSender((channel, values) => sent.push([channel, ...values]));
+    expect(sent).toEqual([["two-way:a-later", "req:2", [1]]]);
+    expect([...pendingTwoWayRequests.keys()]).toEqual(["req:2"]);
+    void waiting;
+  });
+});
+
 describe("frames sent before the connection is up", () => {
   it("sends every frame that can be sent and fails a waiting request that cannot", async () => {
     const { FrontendIpc, attachFrontendSender, connection, pendingTwoWayRequests, setLoggerForProcess } =

@@ -1,8 +1,8 @@
 import type { IpcChannelDescriptor } from "#common/ipc/descriptor.ts";
-import type { PayloadArgs } from "#common/ipc/payload-args.ts";
+import { withoutTrailingUndefined, type PayloadArgs } from "#common/ipc/payload-args.ts";
 import { addWarningLog } from "#common/logging.ts";
-import { frontendTransport, sendFrame } from "./frontend-transport.ts";
-import { rebuildTwoWayError } from "./two-way-error.ts";
+import { frontendTransport, onConnectionLost, sendFrame } from "./frontend-transport.ts";
+import { BackendConnectionLostError, rebuildTwoWayError } from "./two-way-error.ts";
 
 // The window's endpoints of the tags. All endpoints share one request counter, one table of pending
 // requests and one subscription table, so several endpoints of one tag are equivalent.
@@ -14,6 +14,8 @@ export interface PendingTwoWayRequest {
   identifier: string;
   resolve: (result: any) => void;
   reject: (error: Error) => void;
+  /** The request has left on the connection; one still waiting for a connection has not. */
+  sent: boolean;
 }
 
 /** Requests sent and not yet answered, by request id. */
@@ -38,6 +40,16 @@ function onTwoWayResponse(id: unknown, errorPart?: unknown, result?: unknown): v
 
 // Installed at load, before any endpoint can send. A throw here reaches the window's uncaught handler.
 frontendTransport.on(TWO_WAY_RESPONSE_CHANNEL, onTwoWayResponse);
+
+// The back-end drops what it would answer on a socket that went away, so the requests sent on it would
+// never settle: they fail, and their callers end.
+onConnectionLost(() => {
+  for (const [id, pending] of [...pendingTwoWayRequests]) {
+    if (!pending.sent) continue;
+    pendingTwoWayRequests.delete(id);
+    pending.reject(new BackendConnectionLostError());
+  }
+});
 
 function deliverCallback(channel: string, args: unknown): void {
   const subscribed = subscriptions.get(channel);
@@ -70,7 +82,7 @@ export class FrontendIpc {
 
   /** Sends a one-way message with the list of arguments. */
   sendOneWay(name: string, ...args: unknown[]): void {
-    frontendTransport.send(`one-way:${this.identifier(name)}`, args);
+    frontendTransport.send(`one-way:${this.identifier(name)}`, withoutTrailingUndefined(args));
   }
 
   /** Sends a typed two-way request with its one payload; resolves with the answer. */
@@ -83,14 +95,20 @@ export class FrontendIpc {
     const identifier = this.identifier(name);
     const id = `req:${++requestCounter}`;
     return new Promise<R>((resolve, reject) => {
-      pendingTwoWayRequests.set(id, { identifier, resolve, reject });
+      const pending: PendingTwoWayRequest = { identifier, resolve, reject, sent: false };
+      pendingTwoWayRequests.set(id, pending);
       const fail = (err: unknown): void => {
         pendingTwoWayRequests.delete(id);
         reject(err);
       };
       try {
         // A request that waited for the connection and then cannot be sent fails then.
-        sendFrame(`two-way:${identifier}`, [id, args], fail);
+        sendFrame(`two-way:${identifier}`, [id, withoutTrailingUndefined(args)], {
+          onFailure: fail,
+          onSent: () => {
+            pending.sent = true;
+          },
+        });
       } catch (err) {
         fail(err);
       }

@@ -5,19 +5,42 @@ import { addErrorLog } from "#common/logging.ts";
 // frames sent before a connection is attached wait in order and leave when it is.
 
 type Sender = (channel: string, values: unknown[]) => void;
-type SendFailure = (error: unknown) => void;
+
+export interface FrameCallbacks {
+  /** The frame waited and then could not be sent (logged without this). */
+  onFailure?: (error: unknown) => void;
+  /** The frame has left on the connection attached now. */
+  onSent?: () => void;
+}
 
 const listeners = new Map<string, ((...values: unknown[]) => void)[]>();
+const lostListeners = new Set<() => void>();
 let sender: Sender | undefined;
-let queue: [string, unknown[], SendFailure | undefined][] = [];
+let queue: [string, unknown[], FrameCallbacks][] = [];
 
 /**
  * Sends one frame now, or queues it until a connection is attached. A frame that cannot be sent throws
- * at once when sent now; when it waited, its failure goes to onFailure (logged without one).
+ * at once when sent now; when it waited, its failure goes to onFailure.
  */
-export function sendFrame(channel: string, values: unknown[], onFailure?: SendFailure): void {
-  if (sender) sender(channel, values);
-  else queue.push([channel, values, onFailure]);
+export function sendFrame(channel: string, values: unknown[], callbacks: FrameCallbacks = {}): void {
+  if (!sender) {
+    queue.push([channel, values, callbacks]);
+    return;
+  }
+  sender(channel, values);
+  callbacks.onSent?.();
+}
+
+/** Calls the listener whenever the attached connection is lost; gives the function that stops it. */
+export function onConnectionLost(listener: () => void): () => void {
+  lostListeners.add(listener);
+  return () => lostListeners.delete(listener);
+}
+
+/** The attached connection went away: what was sent on it is not answered; later frames wait. */
+export function connectionLost(): void {
+  sender = undefined;
+  for (const listener of [...lostListeners]) listener();
 }
 
 export const frontendTransport: FrontendTransport = {
@@ -37,14 +60,16 @@ export function attachFrontendSender(send: Sender | undefined): void {
   if (!send) return;
   const waiting = queue;
   queue = [];
-  for (const [channel, values, onFailure] of waiting) {
+  for (const [channel, values, { onFailure, onSent }] of waiting) {
     // One frame that cannot be sent (a function among its values) must not hold back the others.
     try {
       send(channel, values);
     } catch (err) {
       if (onFailure) onFailure(err);
       else addErrorLog(`Failed to send a message on ${channel}`, err);
+      continue;
     }
+    onSent?.();
   }
 }
 
@@ -58,6 +83,7 @@ export function deliverToFrontend(channel: string, values: readonly unknown[]): 
 /** Forgets every listener, the connection and the queue (tests only). */
 export function resetFrontendTransportForTests(): void {
   listeners.clear();
+  lostListeners.clear();
   sender = undefined;
   queue = [];
 }

@@ -23,3 +23,11 @@ function describe(value: unknown): string {
     return String(value);
   }
 }
+
+/** A two-way request that was sent on a socket that went away before its answer came. */
+export class BackendConnectionLostError extends Error {
+  constructor() {
+    super("The connection to the back-end was lost");
+    this.name = "BackendConnectionLostError";
+  }
+}

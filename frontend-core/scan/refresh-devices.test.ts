@@ -269,6 +269,31 @@ describe("a device scan that fails", () => {
     expect(store.getState().ui.searchingForDevices).toBe(false);
   });
 
+  it("when the socket drops while the USB list is pending: the scan ends, and a later one runs anew", async () => {
+    usbAnswer = () => new Promise(() => {});
+    usePlugins(plugin(new FakeProvider("A")));
+    const first = startScan();
+    await vi.advanceTimersByTimeAsync(0);
+    connection.dropSocket();
+    await vi.advanceTimersByTimeAsync(0);
+    await first.done;
+    expect(store.getState().ui.searchingForDevices).toBe(false);
+    expect(logs).toContainEqual(
+      expect.objectContaining({
+        message: "Error while refreshing devices",
+        meta: expect.objectContaining({ message: "The connection to the back-end was lost" }),
+      }),
+    );
+
+    // The page's next connection: the scan asked for now does not join the one that ended.
+    connection = connectInMemoryTransport();
+    usbAnswer = () => attached;
+    const second = startScan();
+    await vi.advanceTimersByTimeAsync(0);
+    await second.done;
+    expect(steps).toEqual(["A begin", "A poll 1", "A finished"]);
+  });
+
   it("drops malformed entries of the USB list and gives the providers the rest", async () => {
     usbAnswer = () => [...attached, null, { vendorId: "0403" }];
     const provider = new FakeProvider("A");

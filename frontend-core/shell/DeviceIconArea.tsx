@@ -8,6 +8,7 @@ import { setDeviceTypeTab } from "../store/actions.ts";
 import { useAppDispatch, useAppSelector } from "../store/hooks.ts";
 import { selectDevices, selectUpdateStatuses } from "../store/selectors.ts";
 import { deviceHasUpdate } from "#frontend-updates/update-flow/selectors.ts";
+import { selectTelemetryTabLockedByDevices } from "#frontend-telemetry/store/telemetry-slice.ts";
 
 function runningRecord(records: readonly UpdateStatus[], deviceId: string): UpdateStatus | undefined {
   return records.find(
@@ -26,6 +27,8 @@ export function DeviceIconArea({ deviceId }: { deviceId: string }) {
   const hasUpdate = useAppSelector((state) =>
     deviceHasUpdate(state, deviceId, pluginNameFromDeviceId(deviceId)),
   );
+  // While a device holds the telemetry lock, the cards do nothing.
+  const locked = useAppSelector(selectTelemetryTabLockedByDevices).length > 0;
   const device = findDeviceById(devices, deviceId);
   if (!device) return null;
 
@@ -48,7 +51,9 @@ export function DeviceIconArea({ deviceId }: { deviceId: string }) {
             intent="danger"
             aria-label={tt("lbl_update_available")}
             // The click goes on to the node, which opens the page on the remembered tab.
-            onClick={() => dispatch(setDeviceTypeTab(device.name, "update"))}
+            onClick={() => {
+              if (!locked) dispatch(setDeviceTypeTab(device.name, "update"));
+            }}
           />
         </Tooltip>
       )}
@@ -58,7 +63,9 @@ export function DeviceIconArea({ deviceId }: { deviceId: string }) {
             variant="minimal"
             icon="flash"
             aria-label="Identify Device"
-            onClick={() => device.identify()}
+            onClick={() => {
+              if (!locked) device.identify();
+            }}
           />
         </Tooltip>
       )}

@@ -180,12 +180,18 @@ describe("cards", () => {
     expect(within(card("Hub")).getByText("USB: A1")).toBeTruthy();
   });
 
-  it("does nothing on a click while a device holds the telemetry lock", () => {
-    const hub = device("Hub");
+  it("does nothing on a click, the identify and update buttons' included, while a device holds the telemetry lock", () => {
+    const hub = withSoftware(device("Hub"), "fw", 1);
+    hub.hasIdentify = true;
+    const identify = vi.spyOn(hub, "identify");
     const { store } = renderShell(<HardwarePage />);
-    addDevices(store, [hub]);
+    addDevices(store, [hub], [listedVersion("fw", 2)]);
     store.dispatch(makeAction(ActionType.ADD_LOCK, { deviceId: hub.getId() }));
     fireEvent.click(screen.getByText("Hub"));
+    fireEvent.click(within(card("Hub")).getByRole("button", { name: "Identify Device" }));
+    fireEvent.click(within(card("Hub")).getByRole("button", { name: "Update Available" }));
+    expect(identify).not.toHaveBeenCalled();
+    expect(store.getState().ui.deviceTypeLastSelectedTabId).toEqual([]);
     expect(store.getState().ui.deviceWindow).toBeUndefined();
   });
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { registerPluginsDescriptor } from "#common/ipc/core-descriptors.ts";
 import { setLoggerForProcess, type LogRecord } from "#common/logging.ts";
 import { connectInMemoryTransport, type InMemoryConnection } from "#common/ipc/memory-transport.ts";
@@ -13,6 +13,7 @@ import { ActionType } from "../store/action-type.ts";
 import { makeAction, setAppUpdateAvailable } from "../store/actions.ts";
 import type { AppStore } from "../store/store.ts";
 import { MainTabId } from "../store/ui-types.ts";
+import { createDeferred } from "../util/errors.ts";
 import { ERROR_BOUNDARY_TOAST } from "./ErrorBoundary.tsx";
 import { MainTabs } from "./MainTabs.tsx";
 import { addDevices, device, renderShell } from "./testing/render-shell.tsx";
@@ -171,16 +172,52 @@ describe("the error boundary", () => {
       },
     });
     expect(store.getState().ui.deviceTypeLastSelectedTabId).toEqual([]);
+    // The ui is reset at once; the tabs come back once the device has left the store.
+    expect(screen.queryByRole("tab")).toBeNull();
+    for (let turn = 0; turn < 10; turn++) await act(() => Promise.resolve());
     expect(shownTab()).toBe("Hardware");
     expect(toasts).toEqual([]);
     vi.advanceTimersByTime(100);
     expect(toasts).toEqual([ERROR_BOUNDARY_TOAST]);
     vi.useRealTimers();
 
-    await vi.waitFor(() => expect(store.getState().devices).toEqual([]));
+    expect(store.getState().devices).toEqual([]);
     fireEvent.click(tab("Utilities"));
     expect(screen.getByRole("button", { name: "Open Broken Tool" })).toBeTruthy();
     expect(hub.pageHookCalls).toEqual([]);
     expect(events).toEqual(["register P", "scan"]);
+  });
+
+  const boundaryLogs = () => logged.filter((record) => record.message === "Error reached ErrorBoundary");
+
+  it("draws again only once a device whose card fails has left the store, so it resets once", async () => {
+    const store = await start();
+    const safe = createDeferred();
+    const hub = device("Hub");
+    hub.makeSafeImpl = () => safe.promise;
+    let failing = false;
+    function FailingCardElement() {
+      if (failing) throw new Error("Deliberate card error");
+      return null;
+    }
+    // Built afresh at each drawing of the card, as a device's own elements are.
+    Object.defineProperty(hub, "hardwareTabCardAdditionalElements", {
+      get: () => [<FailingCardElement key="fail" />],
+    });
+    addDevices(store, [hub]);
+    failing = true;
+    // What App.rerenderDevice dispatches once a device changed itself.
+    const { devices, latestVersions } = store.getState();
+    store.dispatch(makeAction(ActionType.FIND_AVAILABLE_UPDATES, { devices, latestVersions }));
+
+    expect(boundaryLogs()).toHaveLength(1);
+    expect(screen.queryByRole("tab")).toBeNull();
+    // The tear-down is still making the device safe.
+    await Promise.resolve();
+    expect(store.getState().devices).toEqual([hub]);
+    safe.resolve();
+    expect(await screen.findByRole("tab", { selected: true })).toHaveProperty("textContent", "Hardware");
+    expect(store.getState().devices).toEqual([]);
+    expect(boundaryLogs()).toHaveLength(1);
   });
 });

@@ -345,4 +345,15 @@ describe("uiReducer", () => {
     ]);
     expect(run([makeAction(ActionType.RESET_APP, {})], changed)).toBe(initialUiState);
   });
+
+  it("RESET_APP keeps the configured issue form address, which only start-up and the catalogue set", () => {
+    const configured = run([
+      makeAction(ActionType.SET_REPORT_AN_ISSUE_FORM_URL, { url: "http://127.0.0.1:9/forms/report" }),
+      makeAction(ActionType.SET_SELECTED_TAB, { tab: MainTabId.Downloads }),
+    ]);
+    expect(run([makeAction(ActionType.RESET_APP, {})], configured)).toEqual({
+      ...initialUiState,
+      reportAnIssueFormUrl: "http://127.0.0.1:9/forms/report",
+    });
+  });
 });

@@ -178,7 +178,10 @@ export function uiReducer(state: UiState = initialUiState, incoming: UnknownActi
     case ActionType.SET_DONT_SEE_DEVICE:
       return assign(state, { viewingDontSeeDevice: action.payload.open });
     case ActionType.RESET_APP:
-      return initialUiState;
+      // The form's address came from start-up's settings or the catalogue, which do not send it again.
+      return state.reportAnIssueFormUrl === initialUiState.reportAnIssueFormUrl
+        ? initialUiState
+        : { ...initialUiState, reportAnIssueFormUrl: state.reportAnIssueFormUrl };
     case ActionType.SET_PUBLIC_SOFTWARE_CHANNELS:
       return assign(state, { publicSoftwareChannels: action.payload.publicSoftwareChannels });
     case ActionType.SET_SOFTWARE_CHANNELS_HIDDEN:

@@ -1,6 +1,10 @@
 // @vitest-environment jsdom
 import { decodeFrame, encodeFrame } from "#common/ipc/frame-codec.ts";
-import { frontendTransport, resetFrontendTransportForTests } from "#frontend-core/ipc/frontend-transport.ts";
+import {
+  frontendTransport,
+  onConnectionLost,
+  resetFrontendTransportForTests,
+} from "#frontend-core/ipc/frontend-transport.ts";
 import { connectShellPage, readTokenFromHash, reconnectDelayMs } from "./page-connection.ts";
 
 class FakeSocket {
@@ -109,6 +113,21 @@ describe("page connection", () => {
     (sockets[0] as FakeSocket).drop(4000);
     vi.advanceTimersByTime(60_000);
     expect(sockets).toHaveLength(1);
+  });
+
+  it("tells the channel each time an open socket drops, so that what was sent on it fails", () => {
+    window.history.replaceState(null, "", "/#token=t");
+    const lost = vi.fn();
+    onConnectionLost(lost);
+    const connection = connect();
+    (sockets[0] as FakeSocket).open();
+    (sockets[0] as FakeSocket).drop(1006);
+    expect(lost).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(reconnectDelayMs(0));
+    (sockets[1] as FakeSocket).open();
+    (sockets[1] as FakeSocket).drop(1006);
+    expect(lost).toHaveBeenCalledTimes(2);
+    connection.close();
   });
 
   it("backs off up to a ceiling", () => {

@@ -1,5 +1,9 @@
 import { decodeFrame, encodeFrame } from "#common/ipc/frame-codec.ts";
-import { attachFrontendSender, deliverToFrontend } from "#frontend-core/ipc/frontend-transport.ts";
+import {
+  attachFrontendSender,
+  connectionLost,
+  deliverToFrontend,
+} from "#frontend-core/ipc/frontend-transport.ts";
 
 // The page's end of the shell's message channel: one WebSocket to the back-end that launched the page,
 // authenticated by the token from the page address; reconnects with backoff when it drops.
@@ -81,7 +85,7 @@ export function connectShellPage(options: PageConnectionOptions = {}): PageConne
     ws.onclose = (event: CloseEvent) => {
       if (socket !== ws) return;
       socket = undefined;
-      attachFrontendSender(undefined);
+      connectionLost();
       if (stopped || event.code === REPLACED_CLOSE_CODE) return;
       retryTimer = setTimeout(connect, reconnectDelayMs(attempt++));
     };
@@ -94,7 +98,7 @@ export function connectShellPage(options: PageConnectionOptions = {}): PageConne
       clearTimeout(retryTimer);
       socket?.close();
       socket = undefined;
-      attachFrontendSender(undefined);
+      connectionLost();
     },
   };
 }

@@ -89,13 +89,17 @@ describe("the log viewer page", () => {
     expect(viewer(store).ftcLogViewerFileInput?.name).toBe("bad.txt");
   });
 
-  it("gives the toast or an empty list for binary bytes and invalid UTF-8, never a broken page", async () => {
-    renderShell(<LogViewerPage />);
+  it("gives the read toast for binary bytes, and loads invalid UTF-8 without NUL bytes, never a broken page", async () => {
+    const { store } = renderShell(<LogViewerPage />);
     const bytes = new Uint8Array(4096).map((_, i) => (i * 37 + (i >> 3)) & 0xff);
     bytes.set([0xc3, 0x28, 0xff, 0xfe, 0x0a], 100);
     pick(new File([bytes], "binary.txt"));
+    await screen.findByRole("heading", { name: "No Logs Loaded" });
+    expect(toasts).toEqual(["Error occurred when reading file"]);
+    expect(viewer(store).ftcLogViewerFileLoadStatus).toBe(FtcLogLoadStatus.NOT_LOADED);
+    pick(new File([bytes.map((b) => b || 0x20)], "latin.txt"));
     await waitFor(() => expect(screen.queryByRole("heading", { name: /^Loading/ })).toBeNull());
-    const loaded = screen.queryByRole("heading", { name: "Loaded binary.txt" }) !== null;
+    const loaded = screen.queryByRole("heading", { name: "Loaded latin.txt" }) !== null;
     expect(loaded || toasts.includes("Error occurred when parsing file")).toBe(true);
     expect(screen.getByRole("button", { name: "Select Log File" })).toBeTruthy();
   });
@@ -103,7 +107,8 @@ describe("the log viewer page", () => {
   it("shows the read toast when the file cannot be read", async () => {
     renderShell(<LogViewerPage />);
     const broken = new File(["x"], "gone.txt");
-    broken.text = () => Promise.reject(new DOMException("The file could not be read", "NotReadableError"));
+    broken.arrayBuffer = () =>
+      Promise.reject(new DOMException("The file could not be read", "NotReadableError"));
     pick(broken);
     await screen.findByRole("heading", { name: "No Logs Loaded" });
     expect(toasts).toEqual(["Error occurred when reading file"]);
@@ -111,13 +116,15 @@ describe("the log viewer page", () => {
 
   it("drops a read that ends after a newer choice", async () => {
     const { store } = renderShell(<LogViewerPage />);
-    const slowText = deferred<string>();
+    const slowText = deferred<ArrayBuffer>();
     const slow = new File(["ignored"], "slow.txt");
-    slow.text = () => slowText.promise;
+    slow.arrayBuffer = () => slowText.promise;
     pick(slow);
     pick(new File([ROBOT_LOG], "fast.txt"));
     await screen.findByRole("heading", { name: "Loaded fast.txt" });
-    await act(async () => slowText.resolve("03-05 14:02:11.123  1 1 I Other: stale"));
+    await act(async () =>
+      slowText.resolve(new TextEncoder().encode("03-05 14:02:11.123  1 1 I Other: stale").buffer),
+    );
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(screen.getByRole("heading", { name: "Loaded fast.txt" })).toBeTruthy();
     expect(viewer(store).allFTCEventLogs.map((event) => event.tag)).toEqual([

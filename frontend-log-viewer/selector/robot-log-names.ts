@@ -1,4 +1,5 @@
 import type { FtcLogFileInput } from "#frontend-log-viewer/store/ftc-log-viewer-slice.ts";
+import { readLogFileText } from "./read-log-file.ts";
 
 /** The prefixes a device log path must start with to be offered, in order. */
 export const robotLogFileNames: readonly string[] = Object.freeze([
@@ -57,7 +58,7 @@ export function memoryLogFile(name: string, text: string): FtcLogFileInput {
   return { name, text: () => Promise.resolve(text) };
 }
 
-/** A file of the computer, read whole as UTF-8 when asked. */
+/** A file of the computer, read whole as UTF-8 when asked, within the viewer's bounds. */
 export function computerLogFile(file: File): FtcLogFileInput {
-  return { name: file.name, text: () => file.text() };
+  return { name: file.name, text: () => readLogFileText(file) };
 }

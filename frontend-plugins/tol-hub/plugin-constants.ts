@@ -47,3 +47,6 @@ export const hubUpdateProgressTexts = {
   updating: "Updating",
   installing: "Installing",
 } as const;
+
+/** The metadata host setting's default: links use it when the back-end cannot name the host. */
+export const DEFAULT_METADATA_ORIGIN = "https://metadata.tolrobotics.com";

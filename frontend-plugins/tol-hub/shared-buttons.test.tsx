@@ -8,7 +8,7 @@ import { resetBackendTransportForTests } from "#core-backend/ipc/backend-transpo
 import { installApp } from "#frontend-core/app/app-instance.ts";
 import type { App } from "#frontend-core/app/app.ts";
 import { setToaster } from "#frontend-core/app/toasts.ts";
-import { createSendDiagnosticsButton, StartAppButton } from "./shared-buttons.tsx";
+import { createSendDiagnosticsButton, NO_LINK_ANSWER, StartAppButton } from "./shared-buttons.tsx";
 
 let connection: InMemoryConnection;
 let backend: BackendIpc;
@@ -52,27 +52,46 @@ function held() {
 
 describe("SendDiagnosticsButton", () => {
   it.each([
-    { what: "the link of an upload", fail: false, link: "https://logs.example/abc" },
-    { what: "the failure's text when the upload fails", fail: true, link: "Server communication issue" },
-  ])("makes one upload for a double press and opens the report form with $what", async ({ fail, link }) => {
-    const upload = held();
-    backend.onTwoWayCallPromise("retrieveAndUploadDeviceDiagnosticData", upload.handler);
-    render(<>{createSendDiagnosticsButton("RC1", "SER1", "Helmcore Team 7")}</>);
-    const button = screen.getByRole("button", { name: /Send Diagnostics to TOL/ });
-    fireEvent.click(button);
-    fireEvent.click(button);
-    await vi.waitFor(() => expect(upload.calls).toHaveLength(1));
-    expect(upload.calls[0]).toEqual(["RC1", "SER1", "TolHub", "Helmcore Team 7"]);
-    expect((button as HTMLButtonElement).disabled).toBe(true);
-    await act(async () => {
-      if (fail) upload.settle().reject(new Error(link));
-      else upload.settle().resolve(link);
-    });
-    await vi.waitFor(() => expect(reports).toEqual([["Helmcore Team 7", link]]));
-    expect(upload.calls).toHaveLength(1);
-    expect((button as HTMLButtonElement).disabled).toBe(false);
-    expect(logs.some((r) => r.message === "Failed to upload diagnostic data")).toBe(fail);
-  });
+    {
+      what: "the link of an upload",
+      fail: false,
+      answer: "https://logs.example/abc",
+      link: "https://logs.example/abc",
+    },
+    {
+      what: "the failure's text when the upload fails",
+      fail: true,
+      answer: undefined,
+      link: "Server communication issue",
+    },
+    {
+      what: "a failure's text for an answer that is no link",
+      fail: true,
+      answer: { ok: true },
+      link: NO_LINK_ANSWER,
+    },
+  ])(
+    "makes one upload for a double press and opens the report form with $what",
+    async ({ fail, answer, link }) => {
+      const upload = held();
+      backend.onTwoWayCallPromise("retrieveAndUploadDeviceDiagnosticData", upload.handler);
+      render(<>{createSendDiagnosticsButton("RC1", "SER1", "Helmcore Team 7")}</>);
+      const button = screen.getByRole("button", { name: /Send Diagnostics to TOL/ });
+      fireEvent.click(button);
+      fireEvent.click(button);
+      await vi.waitFor(() => expect(upload.calls).toHaveLength(1));
+      expect(upload.calls[0]).toEqual(["RC1", "SER1", "TolHub", "Helmcore Team 7"]);
+      expect((button as HTMLButtonElement).disabled).toBe(true);
+      await act(async () => {
+        if (answer === undefined) upload.settle().reject(new Error(link));
+        else upload.settle().resolve(answer);
+      });
+      await vi.waitFor(() => expect(reports).toEqual([["Helmcore Team 7", link]]));
+      expect(upload.calls).toHaveLength(1);
+      expect((button as HTMLButtonElement).disabled).toBe(false);
+      expect(logs.some((r) => r.message === "Failed to upload diagnostic data")).toBe(fail);
+    },
+  );
 });
 
 describe("StartAppButton", () => {

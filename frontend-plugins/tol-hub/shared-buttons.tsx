@@ -13,6 +13,9 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The failure's text when the upload answers something other than its link. */
+export const NO_LINK_ANSWER = "The diagnostics upload answered no link";
+
 export interface SendDiagnosticsButtonProps {
   adbId: string;
   serial: string;
@@ -43,7 +46,8 @@ export function SendDiagnosticsButton({
         "TolHub",
         deviceName,
       );
-      link = String(answer);
+      if (typeof answer !== "string") throw new Error(NO_LINK_ANSWER);
+      link = answer;
     } catch (err) {
       addErrorLog("Failed to upload diagnostic data", err);
       link = errorText(err);

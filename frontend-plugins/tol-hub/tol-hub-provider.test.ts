@@ -156,3 +156,50 @@ describe("TolHubProvider on the real back-end", () => {
     if (asks) expect(t.errors()).toContain("beginProcessingUsbAuxbay() internal function threw an error");
   });
 });
+
+describe("a device that gets no record now", () => {
+  it.each([
+    ["has not accepted USB debugging", (phone: SimAndroidDevice) => void (phone.state = "unauthorized")],
+    ["is offline", (phone: SimAndroidDevice) => void (phone.state = "offline")],
+    ["has a shell that fails", (phone: SimAndroidDevice) => void (phone.failShell = "error: closed")],
+  ])("holds no scan: with a phone that %s, the robot controller is listed", async (_case, fault) => {
+    t = await createTolHubWindowOnWorld();
+    await vi.waitFor(() => expect(helmcores()).toHaveLength(1), TRACKED);
+    const phone = new SimAndroidDevice({ serial: "PHONE1" });
+    fault(phone);
+    t.world.plugIn(phone);
+    const scan = await t.provider.beginDeviceScan([]);
+    await vi.waitFor(() => expect(scan.getScanResults()).toHaveLength(1), TRACKED);
+    expect(scan.getScanResults()![0]).toBeInstanceOf(HelmcoreDevice);
+    scan.onScanFinished();
+  });
+
+  it("is logged once per state by scans and added when it accepts USB debugging", async () => {
+    t = await createTolHubWindowOnWorld({ unplugged: true });
+    const phone = new SimAndroidDevice({ serial: "PHONE1", state: "unauthorized" });
+    t.world.plugIn(phone);
+    for (let i = 0; i < 2; i++) {
+      const scan = await t.provider.beginDeviceScan([]);
+      expect(scan.getScanResults()).toEqual([]);
+      scan.onScanFinished();
+    }
+    expect(t.logs.filter((r) => r.message === "ADB device PHONE1 is unauthorized")).toHaveLength(1);
+    t.world.setState(phone, "device");
+    await vi.waitFor(() => expect(t.devices()[0]).toBeInstanceOf(AndroidDevice), TRACKED);
+  });
+
+  it("holds no scan while a robot controller waits for its reboot, and is added when it answers", async () => {
+    t = await createTolHubWindowOnWorld();
+    await vi.waitFor(() => expect(helmcores()).toHaveLength(1), TRACKED);
+    const outcome = new Promise<string | undefined>((resolve) =>
+      t.tracker.waitForRebootToComplete("RC0001", "RC0001", resolve),
+    );
+    await t.rc.app.stop();
+    const scan = await t.provider.beginDeviceScan([]);
+    await vi.waitFor(() => expect(scan.getScanResults()).toEqual([]), TRACKED);
+    scan.onScanFinished();
+    await t.rc.app.start();
+    await vi.waitFor(() => expect(helmcores()).toHaveLength(1), { timeout: 10_000 });
+    expect(await outcome).toBeUndefined();
+  }, 15_000);
+});

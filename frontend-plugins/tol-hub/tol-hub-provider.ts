@@ -20,6 +20,7 @@ import { PilotdeckDevice } from "./pilotdeck/pilotdeck-device.tsx";
 import { AndroidRecoveryDevice } from "./recovery/android-recovery-device.tsx";
 import {
   helmcoreFastbootUpdateSerials,
+  onFastbootUpdateEnded,
   pilotdeckFastbootUpdateSerials,
 } from "./recovery/fastboot-update-serials.ts";
 import { helmcoreFastbootUsbIds, pilotdeckFastbootUsbIds, usbAuxbayUsbIds } from "./plugin-constants.ts";
@@ -47,10 +48,19 @@ export class TolHubProvider implements DeviceProvider {
   readonly usbAuxbays = new Map<string, Device>();
   readonly pendingDevices = new PendingDevices();
   scanResults: Device[] | undefined;
+  /** Fastboot serials on USB now. */
+  readonly #fastbootAttached = new Set<string>();
   readonly #subscriptions: (() => void)[] = [];
 
   constructor() {
     this.#subscriptions.push(
+      // A fastboot device kept through its update's reboots goes once the update ends, if it left.
+      onFastbootUpdateEnded((serial) => {
+        const device = this.fastbootDevices.get(serial);
+        if (!device || this.#fastbootAttached.has(serial)) return;
+        this.fastbootDevices.delete(serial);
+        this.retire(device);
+      }),
       tolHubIpc.onCallback(TolHubCallback.androidDeviceConnected, (serial: unknown) => {
         if (typeof serial === "string" && serial !== "") this.pendingDevices.androidDevices.add(serial);
       }),
@@ -63,6 +73,10 @@ export class TolHubProvider implements DeviceProvider {
         } catch (err) {
           addErrorLog("Failed to create Android device", err);
         }
+      }),
+      // Its record comes later, if at all: a scan does not wait for it.
+      tolHubIpc.onCallback(TolHubCallback.androidDeviceDeferred, (serial: unknown) => {
+        if (typeof serial === "string") this.pendingDevices.androidDevices.delete(serial);
       }),
       tolHubIpc.onCallback(TolHubCallback.androidDeviceRemoved, (serial: unknown) => {
         if (typeof serial !== "string") return;
@@ -86,11 +100,17 @@ export class TolHubProvider implements DeviceProvider {
       dropped = this.usbAuxbays.get(serial);
       this.usbAuxbays.delete(serial);
     } else if (
-      (matchesUsbIdPair(usbDevice, helmcoreFastbootUsbIds) && !helmcoreFastbootUpdateSerials.has(serial)) ||
-      (matchesUsbIdPair(usbDevice, pilotdeckFastbootUsbIds) && !pilotdeckFastbootUpdateSerials.has(serial))
+      matchesUsbIdPair(usbDevice, helmcoreFastbootUsbIds) ||
+      matchesUsbIdPair(usbDevice, pilotdeckFastbootUsbIds)
     ) {
-      dropped = this.fastbootDevices.get(serial);
-      this.fastbootDevices.delete(serial);
+      this.#fastbootAttached.delete(serial);
+      const updating = matchesUsbIdPair(usbDevice, helmcoreFastbootUsbIds)
+        ? helmcoreFastbootUpdateSerials
+        : pilotdeckFastbootUpdateSerials;
+      if (!updating.has(serial)) {
+        dropped = this.fastbootDevices.get(serial);
+        this.fastbootDevices.delete(serial);
+      }
     }
     if (dropped) this.retire(dropped);
   }
@@ -129,6 +149,7 @@ export class TolHubProvider implements DeviceProvider {
       const type = matchesUsbIdPair(usbDevice, helmcoreFastbootUsbIds)
         ? AndroidDeviceType.HELMCORE
         : AndroidDeviceType.PILOTDECK;
+      this.#fastbootAttached.add(serial);
       const device = AndroidRecoveryDevice.createFastboot(serial, type);
       const replaced = this.fastbootDevices.get(serial);
       if (replaced) this.retire(replaced);

@@ -2,7 +2,7 @@ import type { SignalType, TelemetryDataPoint } from "#common/telemetry.ts";
 import { showDangerToast } from "#frontend-core/app/toasts.ts";
 import type { Device } from "#frontend-core/device/device.ts";
 import { findDeviceById } from "#frontend-core/device/device-lookup.ts";
-import { sendAppOneWay, sendAppTwoWay } from "#frontend-core/ipc/frontend-ipc.ts";
+import { sendAppTwoWay } from "#frontend-core/ipc/frontend-ipc.ts";
 import { ActionType } from "#frontend-core/store/action-type.ts";
 import { makeAction } from "#frontend-core/store/actions.ts";
 import type { AppThunk } from "#frontend-core/store/store.ts";
@@ -146,8 +146,14 @@ export function startRecording(): AppThunk<Promise<void>> {
   return async (dispatch) => {
     const file = await askForCsvFile();
     if (file === undefined) return;
+    // The recording shows only once the back-end has made its file.
+    try {
+      await sendAppTwoWay("file-manager:startRecordingTelemetryData", file);
+    } catch (err) {
+      showDangerToast(`Could not start the recording: ${errorMessageText(err)}`);
+      return;
+    }
     dispatch(makeAction(ActionType.START_RECORDING_TELEMETRY, { fileName: file }));
-    sendAppOneWay("file-manager:startRecordingTelemetryData", file);
   };
 }
 

@@ -218,7 +218,7 @@ describe("actions on the window's store", () => {
     const { store, id } = setUp();
     store.dispatch(addTelemetrySignal(signalEntry(id, "Current")));
     await recordTo(store, "/tmp/r.csv");
-    expect(ipc.sendAppOneWay).toHaveBeenCalledWith("file-manager:startRecordingTelemetryData", "/tmp/r.csv");
+    expect(ipc.sendAppTwoWay).toHaveBeenCalledWith("file-manager:startRecordingTelemetryData", "/tmp/r.csv");
     store.dispatch(addTelemetryData(sample(id, "Current", 99_000, 1)));
     store.dispatch(startRunningAction());
     store.dispatch(addTelemetryData(sample(id, "Late", 99_000, 2)));
@@ -276,6 +276,17 @@ describe("actions on the window's store", () => {
       recording: true,
       recordingFileName: "/tmp/b.csv",
     });
+  });
+
+  it("toasts a start whose file could not be made, and shows no recording", async () => {
+    const { store } = setUp();
+    ipc.sendAppTwoWay.mockResolvedValueOnce({ canceled: false, filePath: "/gone/r.csv" });
+    ipc.sendAppTwoWay.mockRejectedValueOnce(new Error("ENOENT: no such file or directory"));
+    await store.dispatch(startRecording());
+    expect(store.getState().telemetryState.recording).toBe(false);
+    expect(toasts.showDangerToast).toHaveBeenCalledWith(
+      "Could not start the recording: ENOENT: no such file or directory",
+    );
   });
 
   it("toasts a stop whose header could not be written", async () => {

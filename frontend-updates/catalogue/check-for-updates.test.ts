@@ -155,6 +155,49 @@ describe("the check for updates", () => {
       "Failed to check if the software channels feature should be hidden",
     ]);
   });
+  it("keeps the spinner while a second, overlapping check still runs", async () => {
+    const h = harness();
+    const checks = serveCatalogue(h);
+    const first = h.store.dispatch(checkForSoftwareUpdates());
+    const second = h.store.dispatch(checkForSoftwareUpdates());
+    await h.settle();
+    expect(checks).toHaveLength(2);
+    checks[0]?.reply(null, answer);
+    await first;
+    expect(h.store.getState().ui.checkingForUpdates).toBe(true);
+    checks[1]?.reply(new Error("Invalid software sources: x"));
+    await second;
+    expect(h.store.getState().ui.checkingForUpdates).toBe(false);
+  });
+
+  it("logs a plugin whose onCheckForUpdates throws and goes on with the others and the check", async () => {
+    const h = harness();
+    const later = vi.fn();
+    const plugins = [
+      testPlugin([], {
+        pluginName: "Broken",
+        onCheckForUpdates: () => {
+          throw new Error("no device list");
+        },
+      }),
+      testPlugin([softwareType("fw", "Firmware")], { onCheckForUpdates: later }),
+    ];
+    h.store.dispatch(makeAction(ActionType.SET_PLUGINS, { plugins }));
+    const checks = serveCatalogue(h);
+    const check = h.store.dispatch(checkForSoftwareUpdates());
+    await h.settle();
+    expect(later).toHaveBeenCalledOnce();
+    expect(checks.map((c) => (c.sources as { name: string }[]).map((source) => source.name))).toEqual([
+      ["Broken", "Test"],
+    ]);
+    checks[0]?.reply(null, answer);
+    await check;
+    await h.settle();
+    expect(h.store.getState().latestVersions).toEqual(answer.latestVersions);
+    expect(h.toasts).toEqual([]);
+    expect(h.messages("error")).toEqual(["onCheckForUpdates() of the Broken plugin failed"]);
+  });
+
   it("leaves the client update fields alone when the client update check fails", async () => {
     const h = harness();
     const checks = serveCatalogue(h, undefined, () => {

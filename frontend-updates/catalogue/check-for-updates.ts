@@ -87,15 +87,32 @@ function checkForClientUpdate(): AppThunk<Promise<void>> {
   };
 }
 
+/** Starts a plugin's own part of the check; its failure is logged and the check goes on. */
+function startPluginCheck(plugin: Plugin): void {
+  const failed = (err: unknown) =>
+    addErrorLog(`onCheckForUpdates() of the ${plugin.pluginName} plugin failed`, err);
+  try {
+    // Not awaited; a plugin that does asynchronous work may still hand back its promise.
+    const started: unknown = plugin.onCheckForUpdates?.();
+    if (started instanceof Promise) started.catch(failed);
+  } catch (err) {
+    failed(err);
+  }
+}
+
+// Checks running per store (keyed by the store's getState), so that the spinner stays until the last ends.
+const runningChecks = new WeakMap<() => unknown, number>();
+
 /** Has the back-end refresh the catalogue and fills the store with the answer. */
 export function checkForSoftwareUpdates(): AppThunk<Promise<void>> {
   return async (dispatch, getState) => {
+    runningChecks.set(getState, (runningChecks.get(getState) ?? 0) + 1);
     dispatch(makeAction(ActionType.SET_CHECKING_FOR_UPDATES, { checking: true }));
     try {
       const sources: SoftwareSource[] = [];
       for (const plugin of getState().plugins) {
         sources.push(softwareSourceOf(plugin));
-        plugin.onCheckForUpdates?.();
+        startPluginCheck(plugin);
       }
       const answer = checkedAnswer(
         await sendAppTwoWay("downloadManager:getAvailableSoftwareVersions", sources),
@@ -120,7 +137,9 @@ export function checkForSoftwareUpdates(): AppThunk<Promise<void>> {
       addErrorLog(tt("msg_error_getting_updates"), err);
       if (err instanceof Error) showDangerToast(tt("msg_couldnt_get_updates"));
     } finally {
-      dispatch(makeAction(ActionType.SET_CHECKING_FOR_UPDATES, { checking: false }));
+      const still = (runningChecks.get(getState) ?? 1) - 1;
+      runningChecks.set(getState, still);
+      if (still === 0) dispatch(makeAction(ActionType.SET_CHECKING_FOR_UPDATES, { checking: false }));
     }
   };
 }

@@ -66,6 +66,26 @@ describe("releaseNotesHtml", () => {
     expect(html).toContain('<a href="https://example.invalid/">y</a>');
     expect(html).not.toMatch(/onerror|<script|javascript:/);
   });
+
+  it("drops styles, forms and remote images, which could cover or impersonate the window", () => {
+    const html = releaseNotesHtml(
+      [
+        '<p style="position:fixed;inset:0;z-index:99">Fixed</p>',
+        "<style>body { display: none }</style>",
+        '<form action="https://example.invalid/"><input name="token"><button>Send</button></form>',
+        '<table background="https://example.invalid/b.png"><tr><td>cell</td></tr></table>',
+        '<img src="https://example.invalid/track.png"> <img src="//example.invalid/a.png"> <img src="\\\\example.invalid/b.png">',
+        '<img srcset="https://example.invalid/c.png 2x" src="local.png"> <img src="data:image/png;base64,AAAA">',
+        '<picture><source srcset="https://example.invalid/d.png"><img src="e.png"></picture>',
+      ].join("\n\n"),
+    );
+    expect(html).toContain("<p>Fixed</p>");
+    expect(html).toContain("cell");
+    expect(html).toContain('<img src="local.png">');
+    expect(html).toContain('<img src="e.png">');
+    expect(html).toContain('<img src="data:image/png;base64,AAAA">');
+    expect(html).not.toMatch(/style|<form|<input|<button|example\.invalid/);
+  });
 });
 
 describe("ReleaseNotesDialog", () => {

@@ -26,11 +26,13 @@ function UpdateEntry({ device, record }: { device: Device; record: UpdateStatus 
   );
   if (!entry || !latest) return null;
   const shownName = entry.humanReadableSoftwareName;
+  // A version listed without a size says nothing of its download, as it adds nothing to the total.
+  const size = latest.expectedFileSizeMiB;
   return (
     <div className="gl-update-entry">
       <div>{`Current ${shownName} Version: ${entry.versionString}`}</div>
       <div>{`Latest ${shownName} Version: ${latest.versionString}`}</div>
-      {!latest.downloaded && <div>{`(Requires ${cleanMiB(latest.expectedFileSizeMiB)} MB download)`}</div>}
+      {!latest.downloaded && size !== undefined && <div>{`(Requires ${cleanMiB(size)} MB download)`}</div>}
     </div>
   );
 }

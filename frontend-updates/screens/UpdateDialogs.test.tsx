@@ -59,7 +59,7 @@ describe("getTotalDownloadSize", () => {
     ],
     [
       "leaves out versions without a size",
-      [listed("fw", 5, { expectedFileSizeMiB: undefined as unknown as number }), listed("os", 2)],
+      [listed("fw", 5, { expectedFileSizeMiB: undefined }), listed("os", 2)],
       1,
     ],
     [
@@ -121,6 +121,21 @@ describe("UpdateAllDialog", () => {
     dispatchNow(h.store, setViewingUpdateAll(true));
     expect(dialogText()).toContain("Latest fw Version: v5");
     expect(dialogText()).not.toMatch(/Requires|Total download/);
+  });
+
+  it("lists a latest version without a size with no download line, and adds it nothing to the total", () => {
+    const h = harness();
+    setUp(
+      [device("A", { fw: 4, os: 1 })],
+      [listed("fw", 5, { expectedFileSizeMiB: undefined }), listed("os", 2, { expectedFileSizeMiB: 2 })],
+    );
+    renderScreen(h, <UpdateAllDialog />);
+    dispatchNow(h.store, setViewingUpdateAll(true));
+    expect([...document.querySelectorAll(".gl-update-entry")].map((entry) => entry.textContent)).toEqual([
+      "Current fw Version: v4Latest fw Version: v5",
+      "Current os Version: v1Latest os Version: v2(Requires 2 MB download)",
+    ]);
+    expect(document.querySelector(".gl-total-download")?.textContent).toBe("Total download: 2 MB");
   });
 
   it("closes on its close button", () => {

@@ -140,7 +140,7 @@ describe("the update flow with the download manager", () => {
   it("stopped during a download, cancels it, keeps no file and ends the run", async () => {
     const { device } = outdatedController("1");
     const second = outdatedController("2");
-    context().server.control.setFault(new URL(latestGrand()!.url).pathname, {
+    context().server.control.setFault(new URL(latestGrand()!.url!).pathname, {
       kind: "stall",
       afterBytes: 1024,
     });

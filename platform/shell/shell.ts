@@ -75,7 +75,7 @@ interface ShellEvents {
 export class DesktopShell extends EventEmitter<ShellEvents> implements PlatformApplication {
   readonly server: WindowServer;
   readonly errorBoxes: ErrorBoxes;
-  /** The embedded web views' pages, each partition on an origin of its own. */
+  /** The embedded web views' pages, each device of a partition on an origin of its own. */
   readonly webViews = new WebViewProxy();
   private window: ShellWindow | undefined;
   private channels: ShellChannelHost | undefined;

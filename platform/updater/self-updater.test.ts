@@ -2,10 +2,15 @@ import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { setLoggerForProcess } from "#common/logging.ts";
 import { startCatalogueServer, type CatalogueServer } from "#simulator/catalogue/catalogue-server.ts";
 import { zipFile } from "#simulator/catalogue/software-files.ts";
-import type { DownloadProgress } from "./archive-download.ts";
+import {
+  ARCHIVE_STALL_LIMIT_MS,
+  MAX_CLIENT_RELEASE_BYTES,
+  type DownloadProgress,
+} from "./archive-download.ts";
 import type { RelaunchCommand } from "./relaunch.ts";
 import {
   NO_INSTALL_ROOT_MESSAGE,
@@ -263,6 +268,71 @@ describe("downloading, installing and restarting", () => {
       expect(app.quits).toBe(0);
     },
   );
+
+  it("refuses a feed whose archive never ends, naming a size beyond any client release", async () => {
+    await server.control.publishClientRelease(FEED, "1.1.0");
+    server.control.setJson(FEED, { ...feedDocument(), size: 2 ** 40 });
+    server.control.setFault("/GLM/client-releases/gearloom-1.1.0.zip", { kind: "endless" });
+    const updater = makeUpdater();
+    await expect(updater.checkForUpdates()).rejects.toThrow(
+      `size is above ${MAX_CLIENT_RELEASE_BYTES} bytes, the most a client release may have`,
+    );
+    await expect(updater.downloadUpdate()).rejects.toThrow("No client update is available to download");
+    expect(server.control.requests).not.toContain("GET /GLM/client-releases/gearloom-1.1.0.zip");
+  });
+
+  describe("a download that stops", () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** Checks, then starts a download whose archive stalls after its first bytes; gives its outcome. */
+    async function stallingDownload(updater: SelfUpdater) {
+      await server.control.publishClientRelease(FEED, "1.1.0");
+      server.control.setFault("/GLM/client-releases/gearloom-1.1.0.zip", { kind: "stall", afterBytes: 100 });
+      await updater.checkForUpdates();
+      const progress: DownloadProgress[] = [];
+      updater.on("download-progress", (p) => progress.push(p));
+      updater.on("error", () => {});
+      const outcome = updater.downloadUpdate().then(
+        () => "downloaded",
+        (err: Error) => err.message,
+      );
+      while (progress.at(-1)?.transferred !== 100) await nextTurn();
+      return { outcome };
+    }
+    const pending = (outcome: Promise<string>) => Promise.race([outcome, nextTurn().then(() => "pending")]);
+
+    it("ends one that brings no byte for the stall limit, and lets the next attempt run", async () => {
+      const updater = makeUpdater();
+      const { outcome } = await stallingDownload(updater);
+      await vi.advanceTimersByTimeAsync(ARCHIVE_STALL_LIMIT_MS - 1);
+      expect(await pending(outcome)).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe(
+        `The client update download from ${server.origin}/GLM/client-releases/gearloom-1.1.0.zip stalled: ` +
+          `no data for ${ARCHIVE_STALL_LIMIT_MS / 1000} seconds`,
+      );
+      expect(await leftovers()).toEqual([]);
+      server.control.clearFaults();
+      vi.useRealTimers();
+      await expect(updater.downloadUpdate()).resolves.toBe(path.join(installRoot, "versions", "1.1.0"));
+    });
+
+    it("ends one that is cancelled, and lets the next attempt run", async () => {
+      const updater = makeUpdater();
+      const { outcome } = await stallingDownload(updater);
+      expect(updater.cancelDownload()).toBe(true);
+      expect(await outcome).toBe("The client update download was cancelled");
+      expect([await leftovers(), updater.cancelDownload()]).toEqual([[], false]);
+      server.control.clearFaults();
+      vi.useRealTimers();
+      await expect(updater.downloadUpdate()).resolves.toBe(path.join(installRoot, "versions", "1.1.0"));
+    });
+  });
 
   it("refuses to download before a check has offered an update", async () => {
     await server.control.publishClientRelease(FEED, "1.0.0");

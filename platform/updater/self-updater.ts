@@ -79,7 +79,8 @@ export class SelfUpdater extends EventEmitter<SelfUpdaterEvents> {
   private feed: FeedSettings | undefined;
   /** The release the last check offered. */
   private offered: FeedRelease | undefined;
-  private downloading = false;
+  /** Stops the running download; there is one while this is set. */
+  private downloadAbort: AbortController | undefined;
   /** The release downloaded and unpacked, ready to switch to. */
   private ready: ReleaseInfo | undefined;
   private switchedTo: string | undefined;
@@ -122,6 +123,14 @@ export class SelfUpdater extends EventEmitter<SelfUpdaterEvents> {
     });
   }
 
+  /** Cancels the running download, which then fails; false when none runs. */
+  cancelDownload(): boolean {
+    const abort = this.downloadAbort;
+    if (!abort || abort.signal.aborted) return false;
+    abort.abort();
+    return true;
+  }
+
   /** Switches to the downloaded release and quits; the new version starts in place of this process. */
   quitAndInstall(): void {
     try {
@@ -149,21 +158,26 @@ export class SelfUpdater extends EventEmitter<SelfUpdaterEvents> {
 
   private async download(release: FeedRelease | undefined): Promise<string> {
     if (!release) throw new Error("No client update is available to download; check its feed first");
-    if (this.downloading) throw new Error("A client update download is already running");
+    if (this.downloadAbort) throw new Error("A client update download is already running");
     const layout = this.requireLayout();
     const keyText = this.options.publisherKey();
     if (!keyText) throw new Error(NO_PUBLISHER_KEY_MESSAGE);
     const key = parsePublisherKey(keyText);
     const { info } = release;
-    this.downloading = true;
+    const abort = new AbortController();
+    this.downloadAbort = abort;
     const archive = path.join(
       layout.downloadsFolder,
       `${info.version}-${randomBytes(6).toString("hex")}.zip`,
     );
     const staged = layout.stagingFolder(info.version);
     try {
-      const digest = await downloadArchive(info.archiveUrl, archive, info.size, (progress) =>
-        this.emit("download-progress", progress),
+      const digest = await downloadArchive(
+        info.archiveUrl,
+        archive,
+        info.size,
+        (progress) => this.emit("download-progress", progress),
+        abort.signal,
       );
       verifyRelease(digest, release, key);
       await unpackArchive(archive, staged);
@@ -181,8 +195,11 @@ export class SelfUpdater extends EventEmitter<SelfUpdaterEvents> {
       await fs.rm(staged, { recursive: true, force: true });
       throw err;
     } finally {
-      this.downloading = false;
-      await fs.rm(archive, { force: true });
+      try {
+        await fs.rm(archive, { force: true });
+      } finally {
+        this.downloadAbort = undefined;
+      }
     }
   }
 

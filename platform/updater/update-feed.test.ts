@@ -38,6 +38,7 @@ describe("parseUpdateFeed", () => {
     ["an archive on another scheme", JSON.stringify({ ...valid, archiveUrl: "file:///etc/passwd" })],
     ["a size of zero", JSON.stringify({ ...valid, size: 0 })],
     ["a fractional size", JSON.stringify({ ...valid, size: 1.5 })],
+    ["a size beyond any client release", JSON.stringify({ ...valid, size: 2 ** 40 })],
     ["a short digest", JSON.stringify({ ...valid, sha512: Buffer.alloc(32).toString("base64") })],
     ["a hex digest", JSON.stringify({ ...valid, sha512: Buffer.alloc(64).toString("hex") })],
     ["no signature", JSON.stringify({ ...valid, signature: undefined })],

@@ -1,6 +1,7 @@
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import semver from "semver";
+import { MAX_CLIENT_RELEASE_BYTES } from "./archive-download.ts";
 
 // A client update feed: one JSON document at the feed address describing the release it offers.
 //   { "version": "1.2.0", "releaseNotes": "...", "releaseDate": "...",
@@ -94,6 +95,12 @@ export function parseUpdateFeed(text: string, feedUrl: string): FeedRelease {
   const size = fields.size;
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0) {
     throw new InvalidUpdateFeedError(feedUrl, "size is not a positive whole number");
+  }
+  if (size > MAX_CLIENT_RELEASE_BYTES) {
+    throw new InvalidUpdateFeedError(
+      feedUrl,
+      `size is above ${MAX_CLIENT_RELEASE_BYTES} bytes, the most a client release may have`,
+    );
   }
   const digest = base64Bytes(fields.sha512, 64);
   if (!digest) throw new InvalidUpdateFeedError(feedUrl, "sha512 is not a base64 SHA-512 digest");

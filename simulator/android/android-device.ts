@@ -111,6 +111,8 @@ export class SimAndroidDevice {
   readonly files = new Map<string, SimFile>();
   /** Transfers of these device paths (pull or push) fail. */
   readonly failingTransfers = new Set<string>();
+  /** A pull of these device paths sends this many bytes more than the file holds (a hostile device). */
+  readonly swollenPulls = new Map<string, number>();
   remountCount = 0;
   /** When set, the package manager's install prints this instead of installing. */
   installFailure: string | undefined;

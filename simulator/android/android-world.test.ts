@@ -83,7 +83,38 @@ describe("the simulated debug-bridge world", () => {
     world.fastbootReboot("RC9", undefined);
     await vi.waitFor(async () => expect((await client.listDevices()).map((d) => d.id)).toEqual(["RC9"]));
     expect(await client.connect("127.0.0.2", apPort + 50)).toBe(tcpId);
-    expect((await fetch(`http://127.0.0.2:${apPort}/ping`)).ok).toBe(true);
+    // The app starts with the system.
+    await vi.waitFor(async () => expect((await fetch(`http://127.0.0.2:${apPort}/ping`)).ok).toBe(true));
+  });
+
+  it("lists a restarting device's TCP attachment offline, and ready again a while after it returned", async () => {
+    const client = world.client();
+    const tcpId = await client.connect("127.0.0.2", apPort + 50);
+    world.pullCable(rc.device);
+    const tracker = await client.trackDevices();
+    const events: string[] = [];
+    tracker.on("change", (d) => events.push(`${d.id} ${d.type}`));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      world.restart(rc.device);
+      expect(await client.getState(tcpId)).toBe("offline");
+      await expect(client.shell(tcpId, "getprop ro.serialno")).rejects.toThrow("device offline");
+      await expect(client.connect("127.0.0.2", apPort + 50)).rejects.toThrow("Connection refused");
+      await vi.advanceTimersByTimeAsync(world.rebootDelayMs + world.tcpReconnectDelayMs - 1);
+      expect(await client.getState(tcpId)).toBe("offline");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await client.getState(tcpId)).toBe("device");
+      // Back, a connect makes it ready at once.
+      world.restart(rc.device);
+      await vi.advanceTimersByTimeAsync(world.rebootDelayMs);
+      expect(await client.connect("127.0.0.2", apPort + 50)).toBe(tcpId);
+      expect(await client.getState(tcpId)).toBe("device");
+    } finally {
+      vi.useRealTimers();
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual([`${tcpId} offline`, `${tcpId} device`, `${tcpId} offline`, `${tcpId} device`]);
+    tracker.end();
   });
 
   it("reports tracking events in order, the attached devices first", async () => {

@@ -24,14 +24,21 @@ import { TcpRelay } from "./tcp-relay.ts";
  * failures (on the device).
  */
 export class AndroidWorld {
-  /** adb id -> attached device. */
-  readonly attached = new Map<string, { device: SimAndroidDevice; usb: boolean }>();
+  /** adb id -> attached device; a TCP attachment whose device is away is listed offline. */
+  readonly attached = new Map<string, { device: SimAndroidDevice; usb: boolean; offline?: boolean }>();
   /** "<host>:<port>" -> the device whose access point answers a connect there. */
   readonly accessPoints = new Map<string, SimAndroidDevice>();
   /** When set, opening a tracking connection fails. */
   trackingCannotOpen = false;
   /** How long a rebooting device stays away. */
   rebootDelayMs = 1000;
+  /**
+   * How long after a device's return the bridge lists its TCP attachment ready again by itself (a real adb
+   * server takes about 7 s); a connect meanwhile makes it ready at once.
+   */
+  tcpReconnectDelayMs = 7000;
+  /** Told when a device goes down to restart and when it has started again (its state then set). */
+  readonly bootListeners: ((device: SimAndroidDevice, phase: "down" | "up") => void)[] = [];
   /** Started activities are handed here (the robot controller app starts on its launch component). */
   readonly activityHandlers: ((device: SimAndroidDevice, options: AdbStartActivityOptions) => void)[] = [];
   killCount = 0;
@@ -43,6 +50,8 @@ export class AndroidWorld {
   readonly #forwards: (AdbForward & { relay: TcpRelay; device: SimAndroidDevice; remotePort: number })[] = [];
   readonly #lastStates = new Map<string, string>();
   readonly #timers = new Set<NodeJS.Timeout>();
+  /** Devices restarting: gone from the network until they are back. */
+  readonly #away = new Set<SimAndroidDevice>();
 
   /** A client over this world; bin names the program it stands for. */
   client(bin = "simulated-adb"): SimulatedAdbClient {
@@ -87,7 +96,14 @@ export class AndroidWorld {
 
   /** The devices attached now. */
   list(): AdbDevice[] {
-    return [...this.attached].map(([id, entry]) => ({ id, type: entry.device.state }));
+    return [...this.attached.keys()].map((id) => ({ id, type: this.stateOf(id) }));
+  }
+
+  /** The state the bridge lists for an adb id. */
+  stateOf(adbId: string): string {
+    const entry = this.attached.get(adbId);
+    if (!entry) throw new Error(`device '${adbId}' not found`);
+    return entry.offline ? "offline" : entry.device.state;
   }
 
   deviceOf(adbId: string): SimAndroidDevice {
@@ -120,7 +136,14 @@ export class AndroidWorld {
     if (!device || this.inFastboot(device)) {
       throw new Error(`failed to connect to '${adbId}': Connection refused`);
     }
-    if (this.attached.has(adbId)) return `already connected to ${adbId}`;
+    const entry = this.attached.get(adbId);
+    if (entry?.offline) {
+      if (this.#away.has(device)) throw new Error(`failed to connect to '${adbId}': Connection refused`);
+      entry.offline = false;
+      this.#announce(adbId);
+      return `connected to ${adbId}`;
+    }
+    if (entry) return `already connected to ${adbId}`;
     this.#attach(adbId, device, false);
     return `connected to ${adbId}`;
   }
@@ -169,8 +192,29 @@ export class AndroidWorld {
   reboot(adbId: string, mode: string | undefined): void {
     const entry = this.attached.get(adbId);
     if (!entry) throw new Error(`device '${adbId}' not found`);
-    const { device, usb } = entry;
-    this.#detach(adbId);
+    this.restart(entry.device, mode);
+  }
+
+  /**
+   * The device restarts (into a mode): it leaves USB and returns there. A TCP attachment of a plain
+   * restart stays listed offline while the device is away, and ready again tcpReconnectDelayMs after it
+   * returned; in another mode the device's network is down, so its TCP attachments go.
+   */
+  restart(device: SimAndroidDevice, mode?: string): void {
+    const attachments = [...this.attached].filter(([, entry]) => entry.device === device);
+    if (attachments.length === 0) throw new Error(`device '${device.serial}' not found`);
+    this.#boot(device, "down");
+    const usb = attachments.some(([, entry]) => entry.usb);
+    const waiting: { device: SimAndroidDevice; usb: boolean; offline?: boolean }[] = [];
+    for (const [adbId, entry] of attachments) {
+      if (entry.usb || mode !== undefined) {
+        this.#detach(adbId);
+        continue;
+      }
+      entry.offline = true;
+      waiting.push(entry);
+      this.#announce(adbId);
+    }
     if (mode === "bootloader" || mode === "fastboot") {
       if (usb) this.#later(() => this.enterFastboot(device));
       return;
@@ -181,9 +225,19 @@ export class AndroidWorld {
         : mode === "sideload" || mode === "sideload-auto-reboot"
           ? "sideload"
           : "device";
+    this.#away.add(device);
     this.#later(() => {
+      this.#away.delete(device);
       device.state = state;
-      if (usb) this.#attach(adbId, device, true);
+      if (usb) this.#attach(device.serial, device, true);
+      this.#boot(device, "up");
+      this.#later(() => {
+        for (const [adbId, entry] of this.attached) {
+          if (!waiting.includes(entry) || !entry.offline) continue;
+          entry.offline = false;
+          this.#announce(adbId);
+        }
+      }, this.tcpReconnectDelayMs);
     });
   }
 
@@ -192,6 +246,7 @@ export class AndroidWorld {
    * and so its network, is down), a USB device with fastboot's ids.
    */
   enterFastboot(device: SimAndroidDevice): void {
+    this.#boot(device, "down");
     for (const [adbId, entry] of [...this.attached]) if (entry.device === device) this.#detach(adbId);
     const usbDevice: UsbDevice = {
       ...device.fastbootUsbIds,
@@ -216,6 +271,7 @@ export class AndroidWorld {
     this.#later(() => {
       entry.device.state = mode === "recovery" ? "recovery" : "device";
       this.#attach(serial, entry.device, true);
+      this.#boot(entry.device, "up");
     });
   }
 
@@ -235,11 +291,15 @@ export class AndroidWorld {
     return info.version;
   }
 
-  #later(action: () => void): void {
+  #boot(device: SimAndroidDevice, phase: "down" | "up"): void {
+    for (const listener of this.bootListeners) listener(device, phase);
+  }
+
+  #later(action: () => void, delayMs = this.rebootDelayMs): void {
     const timer = setTimeout(() => {
       this.#timers.delete(timer);
       action();
-    }, this.rebootDelayMs);
+    }, delayMs);
     this.#timers.add(timer);
   }
 
@@ -260,9 +320,8 @@ export class AndroidWorld {
   }
 
   #announce(adbId: string): void {
-    const entry = this.attached.get(adbId)!;
     const before = this.#lastStates.get(adbId);
-    const type = entry.device.state;
+    const type = this.stateOf(adbId);
     this.#lastStates.set(adbId, type);
     if (before === type) return;
     for (const tracker of this.#trackers)
@@ -316,15 +375,16 @@ export class SimulatedAdbClient implements AdbClient {
 
   async listDevicesWithPaths(): Promise<AdbDeviceWithPath[]> {
     return [...this.world.attached].map(([id, { device, usb }]) => {
+      const state = this.world.stateOf(id);
       const text = usb
-        ? `${id.padEnd(22)} ${device.state} usb:${device.usbPath} ${device.product} transport_id:1`
-        : `${id.padEnd(22)} ${device.state} ${device.product} transport_id:2`;
-      return { id, type: device.state, path: usb ? device.usbPath : "", text };
+        ? `${id.padEnd(22)} ${state} usb:${device.usbPath} ${device.product} transport_id:1`
+        : `${id.padEnd(22)} ${state} ${device.product} transport_id:2`;
+      return { id, type: state, path: usb ? device.usbPath : "", text };
     });
   }
 
   async getState(adbId: string): Promise<string> {
-    return this.world.deviceOf(adbId).state;
+    return this.world.stateOf(adbId);
   }
 
   async connect(host: string, port: number): Promise<string> {
@@ -370,6 +430,8 @@ export class SimulatedAdbClient implements AdbClient {
     const device = this.#online(adbId);
     const file = device.files.get(remotePath);
     const failing = device.failingTransfers.has(remotePath);
+    const swelling = device.swollenPulls.get(remotePath);
+    if (file && swelling !== undefined) return Readable.from(withFiller(file.data, swelling));
     const stream = new Readable({ read() {} });
     const start = (run: () => void) =>
       device.transferDelayMs > 0 ? setTimeout(run, device.transferDelayMs) : setImmediate(run);
@@ -432,8 +494,9 @@ export class SimulatedAdbClient implements AdbClient {
   /** A device that can run commands: attached and in state "device" or "recovery". */
   #online(adbId: string): SimAndroidDevice {
     const device = this.world.deviceOf(adbId);
-    if (device.state === "offline") throw new Error("device offline");
-    if (device.state === "unauthorized") throw new Error(`device unauthorized.`);
+    const state = this.world.stateOf(adbId);
+    if (state === "offline") throw new Error("device offline");
+    if (state === "unauthorized") throw new Error(`device unauthorized.`);
     return device;
   }
 }
@@ -449,4 +512,12 @@ function connectionRefused(): Error {
     code: "ECONNREFUSED",
     syscall: "connect",
   });
+}
+
+/** The file's bytes and then `extra` bytes of filler, made as the reader asks for them. */
+async function* withFiller(data: Buffer, extra: number): AsyncGenerator<Buffer> {
+  yield data;
+  const filler = Buffer.alloc(1024 * 1024, "x");
+  for (let sent = 0; sent < extra; sent += filler.length)
+    yield filler.subarray(0, Math.min(filler.length, extra - sent));
 }

@@ -117,15 +117,20 @@ export function benchPhoneControls(bench: BenchAndroidWorld, ftcSignerId: string
   const signer = <App extends { signer: string }>(app: App | undefined): App | undefined =>
     app && { ...app, signer: app.signer === "ftc" ? ftcSignerId : app.signer };
   return {
-    plugPhone: (phone) =>
-      plug(
-        createSimPhone({
-          ...phone,
-          robotControllerApp: signer(phone.robotControllerApp),
-          driverStationApp: signer(phone.driverStationApp),
-        }),
-      ),
-    plugRecoveryDevice: (serial, board) => plug(createSimRecoveryDevice(serial, board)),
+    plugPhone: (phone) => {
+      const device = createSimPhone({
+        ...phone,
+        robotControllerApp: signer(phone.robotControllerApp),
+        driverStationApp: signer(phone.driverStationApp),
+      });
+      if (phone.unauthorized) device.state = "unauthorized";
+      plug(device);
+    },
+    // The bench's robot controller itself restarts into its recovery system.
+    plugRecoveryDevice: (serial, board) =>
+      serial === bench.robotController.device.serial && board.startsWith("helmcore")
+        ? void bench.robotController.restart("recovery")
+        : plug(createSimRecoveryDevice(serial, board)),
     unplug: (serial) => {
       const device = plugged.get(serial);
       if (!device || !world.attached.has(serial)) return false;

@@ -1,4 +1,4 @@
-import { SimAndroidDevice, type SimUsbIds } from "./android-device.ts";
+import { GENERIC_FASTBOOT_USB_IDS, SimAndroidDevice, type SimUsbIds } from "./android-device.ts";
 
 // How the bench's Android devices look outside their normal system: the USB ids of their bootloaders in
 // fastboot mode, and the product fields of a device that started into its recovery system.
@@ -20,7 +20,41 @@ export const RECOVERY_PRODUCTS = {
 
 export type RecoveryBoard = keyof typeof RECOVERY_PRODUCTS;
 
-/** A device that started into its recovery system: on the debug bridge in state "recovery", nothing else. */
+/** The system properties that mark a robot controller. */
+export const HELMCORE_SYSTEM_PROPERTIES = {
+  "ro.build.version.sdk": "25",
+  "ro.product.manufacturer": "TOL Robotics",
+  "persist.ftcandroid.serialasusb": "true",
+} as const;
+
+/** The system properties that mark a driver-station device. */
+export const PILOTDECK_SYSTEM_PROPERTIES = {
+  "ro.build.version.sdk": "28",
+  "ro.product.manufacturer": "TOL Robotics",
+  "persist.pdk": "true",
+} as const;
+
+const SYSTEM_OF_BOARD: Record<RecoveryBoard, { properties: Record<string, string>; fastboot: SimUsbIds }> = {
+  helmcore: { properties: HELMCORE_SYSTEM_PROPERTIES, fastboot: HELMCORE_FASTBOOT_USB_IDS },
+  helmcoreOld: { properties: HELMCORE_SYSTEM_PROPERTIES, fastboot: HELMCORE_FASTBOOT_USB_IDS },
+  pilotdeck: { properties: PILOTDECK_SYSTEM_PROPERTIES, fastboot: PILOTDECK_FASTBOOT_USB_IDS },
+  phone: {
+    properties: { "ro.build.version.sdk": "29", "ro.product.manufacturer": "motorola" },
+    fastboot: GENERIC_FASTBOOT_USB_IDS,
+  },
+};
+
+/**
+ * A device that started into its recovery system: on the debug bridge in state "recovery", with the
+ * system of its board, so a reboot brings it back as what it is.
+ */
 export function createSimRecoveryDevice(serial: string, board: RecoveryBoard): SimAndroidDevice {
-  return new SimAndroidDevice({ serial, state: "recovery", product: RECOVERY_PRODUCTS[board] });
+  const { properties, fastboot } = SYSTEM_OF_BOARD[board];
+  return new SimAndroidDevice({
+    serial,
+    state: "recovery",
+    product: RECOVERY_PRODUCTS[board],
+    properties,
+    fastbootUsbIds: fastboot,
+  });
 }

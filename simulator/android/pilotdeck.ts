@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type http from "node:http";
 import { SimAndroidDevice } from "./android-device.ts";
 import type { AndroidWorld } from "./android-world.ts";
-import { RECOVERY_PRODUCTS } from "./boot-modes.ts";
+import { PILOTDECK_SYSTEM_PROPERTIES, RECOVERY_PRODUCTS } from "./boot-modes.ts";
 import { OS_INFO_ENTRY, isOsPackageInfo, readJsonEntry } from "./package-files.ts";
 import { DS_APP_PACKAGE } from "./phone.ts";
 import { DeviceServers, installUpdaterApp, readForm } from "./device-servers.ts";
@@ -64,11 +64,7 @@ export class SimPilotdeck {
     this.device = new SimAndroidDevice({
       serial: options.serial,
       product: RECOVERY_PRODUCTS.pilotdeck,
-      properties: {
-        "ro.build.version.sdk": "28",
-        "ro.product.manufacturer": "TOL Robotics",
-        "persist.pdk": "true",
-      },
+      properties: { ...PILOTDECK_SYSTEM_PROPERTIES },
     });
     this.#servers = new DeviceServers(
       this.device,

@@ -1,7 +1,7 @@
 import { OS_INFO_ENTRY, isOsPackageInfo, readJsonEntry } from "./package-files.ts";
 import { SimAccessPoint } from "./access-point.ts";
 import { SimAndroidDevice } from "./android-device.ts";
-import { HELMCORE_FASTBOOT_USB_IDS } from "./boot-modes.ts";
+import { HELMCORE_FASTBOOT_USB_IDS, HELMCORE_SYSTEM_PROPERTIES } from "./boot-modes.ts";
 import type { AndroidWorld } from "./android-world.ts";
 import { installUpdaterApp } from "./device-servers.ts";
 import {
@@ -44,9 +44,7 @@ export class SimRobotController {
       product: "product:msm8916_64 model:Helmcore device:msm8916_64",
       fastbootUsbIds: HELMCORE_FASTBOOT_USB_IDS,
       properties: {
-        "ro.build.version.sdk": "25",
-        "ro.product.manufacturer": "TOL Robotics",
-        "persist.ftcandroid.serialasusb": "true",
+        ...HELMCORE_SYSTEM_PROPERTIES,
         "ro.helmcore.os.version": options.osVersion ?? "1.1.3",
         "ro.helmcore.os.versionnum": options.osVersionNum ?? "13",
       },
@@ -67,6 +65,12 @@ export class SimRobotController {
     // Replacing the app's package ends the running app; the launcher starts it again.
     this.device.installListeners.push((packageName) => {
       if (packageName === RC_APP_PACKAGE && this.app.running) void this.app.stop();
+    });
+    // The app stops with the system and starts when the system is up again.
+    world.bootListeners.push((device, phase) => {
+      if (device !== this.device) return;
+      if (phase === "down") void this.app.stop();
+      else if (device.state === "device") this.#startAppAfterBoot(100);
     });
     // The launcher starts the app when its launch activity is started.
     world.activityHandlers.push((device, activity) => {
@@ -101,21 +105,30 @@ export class SimRobotController {
     this.device.properties.set("ro.helmcore.os.versionnum", String(versionNum));
   }
 
-  /** The updater's reboot: the app stops, the device leaves the debug bridge and returns with the package's version. */
+  /** The updater's reboot: the device restarts with the package's version. */
   async #installOs(archive: Buffer): Promise<void> {
     const info = await readJsonEntry(archive, OS_INFO_ENTRY, isOsPackageInfo);
-    await this.app.stop();
     if (info?.system === "helmcore-os") this.setOsVersion(info.version, info.versionNum);
+    await this.restart();
+  }
+
+  /** The device restarts (into a mode): the app stops, the device leaves and returns, the app starts. */
+  async restart(mode?: string): Promise<void> {
+    await this.app.stop();
     try {
-      this.world.reboot(this.device.serial, undefined);
+      this.world.restart(this.device, mode);
     } catch {
       // Not on the debug bridge: only the app restarts.
+      this.#startAppAfterBoot(this.world.rebootDelayMs + 100);
     }
+  }
+
+  #startAppAfterBoot(delayMs: number): void {
     clearTimeout(this.#rebootTimer);
     this.#rebootTimer = setTimeout(() => {
       this.#rebootTimer = undefined;
       if (this.appInstalled && !this.appStaysDownAfterReboot) void this.app.start();
-    }, this.world.rebootDelayMs + 100);
+    }, delayMs);
   }
 
   async dispose(): Promise<void> {

@@ -34,6 +34,8 @@ export interface AuxbayAnswerFaults {
   wrongSource?: boolean;
   /** A byte that starts no frame goes ahead of the answer. */
   strayByte?: boolean;
+  /** Bytes that start no frame follow the answer in the same chunk. */
+  trailingBytes?: boolean;
 }
 
 export interface AuxbayChainFaults extends AuxbayAnswerFaults {
@@ -188,6 +190,6 @@ export class AuxbayChain implements SerialPeer {
     const source = f.wrongSource ? (module.address + 1) & 0xff : module.address;
     const bytes = frame(0, source, f.badReference ? (msgNum + 1) & 0xff : msgNum, answerType, data);
     if (f.badChecksum) bytes[bytes.length - 1] = (bytes[bytes.length - 1]! + 1) & 0xff;
-    send(f.strayByte ? [0x00, ...bytes] : bytes);
+    send([...(f.strayByte ? [0x00] : []), ...bytes, ...(f.trailingBytes ? [0x00, 0x13] : [])]);
   }
 }

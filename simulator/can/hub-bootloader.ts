@@ -93,6 +93,11 @@ export interface BootloaderFaults {
   corruptBlock?: number;
   /** Ignore this many session requests before answering one. */
   ignoreSessionRequests?: number;
+  /**
+   * Acknowledge a good image but keep only its first half (a hostile hub): the flash then holds a
+   * truncated image, invalid to run, and the verify answer says so.
+   */
+  truncateImage?: boolean;
 }
 
 export class HubBootloader {
@@ -241,6 +246,10 @@ export class HubBootloader {
       this.nack(BootloaderError.ImageCrc);
     } else if (hubImageProblem(image, this.host.productId) !== undefined) {
       this.nack(BootloaderError.ImageInvalid);
+    } else if (this.faults.truncateImage) {
+      this.host.flash.image = image.slice(0, Math.floor(image.length / 2));
+      this.host.flash.valid = false;
+      this.host.send(BootloaderId.ACK | this.host.deviceNumber(), []);
     } else {
       this.host.flash.image = image;
       this.host.flash.valid = true;

@@ -48,6 +48,8 @@ interface VersionSpec {
   versionString: string;
   versionCode: number;
   minimumGlmVersion?: string;
+  /** Listed without expectedFileSizeMiB, which the catalogue's schema allows. */
+  withoutSize?: boolean;
 }
 
 interface PublicVersionSpec extends VersionSpec {
@@ -118,6 +120,7 @@ const PUBLIC_VERSIONS: PublicVersionSpec[] = [
     versionString: "25.0.3",
     versionCode: kestrelCode(25, 0, 3),
     list: "latestSoftware",
+    withoutSize: true,
   },
   {
     ...hubFirmware("Fusewell"),
@@ -203,7 +206,7 @@ export async function buildCatalogue(origin: string): Promise<CatalogueContent> 
       sha256: sha256Hex(bytes),
       releaseNotes: `## ${spec.versionString}\n\n- Changes of ${spec.permanentSoftwareName} ${spec.versionString}.`,
       ...(spec.minimumGlmVersion !== undefined ? { minimumGlmVersion: spec.minimumGlmVersion } : {}),
-      expectedFileSizeMiB: bytes.length / 2 ** 20,
+      ...(spec.withoutSize ? {} : { expectedFileSizeMiB: bytes.length / 2 ** 20 }),
     };
   }
 

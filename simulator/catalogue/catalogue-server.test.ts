@@ -11,7 +11,7 @@ interface Listed {
   versionString: string;
   url: string;
   sha256: string;
-  expectedFileSizeMiB: number;
+  expectedFileSizeMiB?: number;
 }
 
 let server: CatalogueServer;
@@ -71,10 +71,17 @@ describe("the bench's catalogue server", () => {
   it("serves every listed file with its listed digest and size, in a format its kind is read in", async () => {
     const listed = await everyListedVersion();
     expect(listed.length).toBeGreaterThan(15);
+    // One version is listed without a size, as the catalogue's schema allows.
+    expect(
+      listed
+        .filter((version) => version.expectedFileSizeMiB === undefined)
+        .map((version) => `${version.permanentSoftwareName} ${version.versionString}`),
+    ).toEqual(["kestrel-lithe-firmware 25.0.3"]);
     for (const version of listed) {
       const bytes = await get(version.url);
       expect(sha256Hex(bytes), version.url).toBe(version.sha256);
-      expect(bytes.length / 2 ** 20).toBe(version.expectedFileSizeMiB);
+      if (version.expectedFileSizeMiB !== undefined)
+        expect(bytes.length / 2 ** 20).toBe(version.expectedFileSizeMiB);
       const kestrelModel = { "kestrel-grand-firmware": 0x3307, "kestrel-lithe-firmware": 0x3308 }[
         version.permanentSoftwareName
       ];

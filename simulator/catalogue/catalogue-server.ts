@@ -17,7 +17,11 @@ export type CatalogueFault =
   /** Sends the headers and this many bytes of the body, then closes the connection. */
   | { kind: "cut"; afterBytes: number }
   /** Stops answering: before the headers, or after this many bytes of the body. */
-  | { kind: "stall"; afterBytes?: number };
+  | { kind: "stall"; afterBytes?: number }
+  /** Reads the request, then closes the connection without any answer. */
+  | { kind: "reset" }
+  /** Sends the headers and then a body without end (no length), as fast as the reader takes it. */
+  | { kind: "endless" };
 
 /** One log archive the server received. */
 export interface ReceivedUpload {
@@ -97,6 +101,20 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
     fault?: CatalogueFault,
   ): void {
     if (fault?.kind === "stall" && fault.afterBytes === undefined) return;
+    if (fault?.kind === "reset") {
+      response.socket?.destroy();
+      return;
+    }
+    if (fault?.kind === "endless") {
+      response.writeHead(status, { "content-type": document.contentType });
+      const chunk = Buffer.alloc(64 * 1024, 0x5a);
+      const more = (): void => {
+        while (!response.destroyed && response.write(chunk));
+      };
+      response.on("drain", more);
+      more();
+      return;
+    }
     response.writeHead(status, {
       "content-type": document.contentType,
       "content-length": document.body.length,

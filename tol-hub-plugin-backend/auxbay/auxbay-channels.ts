@@ -1,6 +1,7 @@
 import { TolHubRequest } from "#common/tol-hub/channels.ts";
 import type { BackendIpc } from "#core-backend/ipc/backend-ipc.ts";
 import type { SerialLayer } from "#platform/serial/serial-layer.ts";
+import { text } from "../channel-arguments.ts";
 import { getUsbAuxbayInfo } from "./usb-auxbay.ts";
 
 // The TolHub channel that reads an I/O expansion module attached by USB.
@@ -9,9 +10,7 @@ export function registerAuxbayChannels(
   endpoint: Pick<BackendIpc, "onTwoWayCallPromise">,
   serial: () => SerialLayer,
 ): void {
-  endpoint.onTwoWayCallPromise(TolHubRequest.getInfoForUsbAuxbay, (serialNumber: unknown) => {
-    if (typeof serialNumber !== "string" || serialNumber === "")
-      throw new Error("serialNumber must be a non-empty text");
-    return getUsbAuxbayInfo(serial(), serialNumber);
-  });
+  endpoint.onTwoWayCallPromise(TolHubRequest.getInfoForUsbAuxbay, (serialNumber: unknown) =>
+    getUsbAuxbayInfo(serial(), text(serialNumber, "serialNumber")),
+  );
 }

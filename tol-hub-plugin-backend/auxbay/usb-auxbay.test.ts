@@ -172,6 +172,17 @@ describe("querying a module attached by USB", () => {
     expect(port.connection).toBeUndefined();
   });
 
+  it("takes answers that stray bytes follow in the same chunk, warning of the bytes", async () => {
+    const { port } = attach({ trailingBytes: true });
+    const result = await settle(getUsbAuxbayInfo(ports, SERIAL));
+    expect(result.error).toBeUndefined();
+    expect(result.value?.downstreamHubs.map((m) => m.moduleAddress)).toEqual([7, 5]);
+    expect(logs.filter((r) => r.level === "warn").map((r) => r.message)).toContain(
+      `Ignoring bytes from Auxbay ${SERIAL} outside a frame`,
+    );
+    expect(port.connection).toBeUndefined();
+  });
+
   it("queries a duplicate address once, with one warning", async () => {
     const { chain } = attach({ duplicateAddress: true });
     const result = await settle(getUsbAuxbayInfo(ports, SERIAL));

@@ -207,7 +207,14 @@ async function withConnection<T>(
     serialNumber,
     error: undefined,
   };
-  const offData = port.onData((bytes) => connection.incomingPacketStream.write(bytes));
+  // The framer's errors are a request's while one listens; outside a request (bytes after an answer in
+  // its chunk) they are only noted, and the framer goes on at the next byte.
+  const stream = connection.incomingPacketStream;
+  stream.on("error", (error) => {
+    if (stream.listenerCount("error") === 1)
+      addWarningLog(`Ignoring bytes from Auxbay ${serialNumber} outside a frame`, error);
+  });
+  const offData = port.onData((bytes) => stream.write(bytes));
   const offError = port.onError((error) => (connection.error = error));
   try {
     return await work(connection);

@@ -3,17 +3,36 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { Transform } from "node:stream";
+import { Transform, Writable } from "node:stream";
 import zlib from "node:zlib";
 import yauzl from "yauzl";
 import yazl from "yazl";
 
 // Zip archives of backups: written with yazl under a temporary name and renamed, read with yauzl into a
-// folder. An archive whose entry would land outside that folder, is a symbolic link or fails its CRC-32 is
-// refused as a whole.
+// folder. The whole central directory is checked before anything is written: an archive with too many
+// entries, an entry that would land outside the folder, is a symbolic link or declares more than the
+// bounds allow is refused as a whole. An entry that fails its CRC-32 or inflates past its declared size
+// stops there, and its file is removed.
 
 /** An archive that cannot be used; nothing of it is to be used. */
 export class ArchiveError extends Error {}
+
+const MiB = 1024 * 1024;
+
+/** What an archive may hold: entries, bytes of one entry and of all of them (their declared sizes). */
+export interface ArchiveLimits {
+  entries: number;
+  entryBytes: number;
+  totalBytes: number;
+}
+
+export const ARCHIVE_LIMITS: ArchiveLimits = {
+  entries: 10_000,
+  entryBytes: 256 * MiB,
+  totalBytes: 1024 * MiB,
+};
+
+const mib = (bytes: number) => `${Math.round(bytes / MiB)} MiB`;
 
 async function listFiles(folder: string, prefix = ""): Promise<{ full: string; name: string }[]> {
   const entries = await fsp.readdir(folder, { withFileTypes: true });
@@ -57,10 +76,13 @@ export async function zipFolder(
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) =>
-    yauzl.open(file, { lazyEntries: true, validateEntrySizes: true, strictFileNames: true }, (err, zip) =>
-      err || !zip
-        ? reject(new ArchiveError(`Not a readable zip archive: ${err?.message ?? "no archive"}`))
-        : resolve(zip),
+    yauzl.open(
+      file,
+      { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: true },
+      (err, zip) =>
+        err || !zip
+          ? reject(new ArchiveError(`Not a readable zip archive: ${err?.message ?? "no archive"}`))
+          : resolve(zip),
     ),
   );
 }
@@ -81,60 +103,159 @@ function entryTarget(folder: string, name: string): string {
   return target;
 }
 
-/** Extracts every entry into the folder; each file keeps the entry's time. Fails on the first bad entry. */
-export async function extractArchive(file: string, folder: string): Promise<void> {
-  const zip = await openZip(file);
-  await fsp.mkdir(folder, { recursive: true });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const fail = (err: unknown) => {
-        closeQuietly(zip);
-        const message = (err as Error).message;
-        // The reader refuses some such names itself, before any entry is handed out.
-        const escaping = /^(?:invalid relative path|absolute path): (.*)$/.exec(message);
-        if (escaping)
-          reject(new ArchiveError(`The archive entry "${escaping[1]}" points outside its folder`));
-        else reject(err instanceof ArchiveError ? err : new ArchiveError(`Damaged archive: ${message}`));
-      };
-      zip.on("error", fail);
-      zip.on("end", () => resolve());
-      zip.on("entry", (entry: yauzl.Entry) => {
-        void (async () => {
-          if (isSymbolicLink(entry))
-            throw new ArchiveError(`The archive entry "${entry.fileName}" is a symbolic link`);
-          const target = entryTarget(folder, entry.fileName);
-          if (entry.fileName.endsWith("/")) {
-            await fsp.mkdir(target, { recursive: true });
-          } else {
-            await fsp.mkdir(path.dirname(target), { recursive: true });
-            const stream = await new Promise<NodeJS.ReadableStream>((res, rej) =>
-              zip.openReadStream(entry, (err, s) =>
-                err || !s ? rej(err ?? new Error("no stream")) : res(s),
-              ),
-            );
-            let crc = 0;
-            const check = new Transform({
-              transform(chunk: Buffer, _encoding, done) {
-                crc = zlib.crc32(chunk, crc);
-                done(null, chunk);
-              },
-              flush(done) {
-                done(
-                  crc >>> 0 === entry.crc32 >>> 0
-                    ? null
-                    : new ArchiveError(`The archive entry "${entry.fileName}" fails its CRC-32 check`),
-                );
-              },
-            });
-            await pipeline(stream, check, fs.createWriteStream(target, { flags: "wx" }));
-            const time = entry.getLastModDate();
-            await fsp.utimes(target, time, time).catch(() => {});
-          }
-          zip.readEntry();
-        })().catch(fail);
-      });
-      zip.readEntry();
+/** The reader's own refusals of a name, as ours; any other failure as a damaged archive. */
+function archiveError(err: unknown): ArchiveError {
+  if (err instanceof ArchiveError) return err;
+  const message = (err as Error).message;
+  const escaping = /^(?:invalid relative path|absolute path): (.*)$/.exec(message);
+  if (escaping) return new ArchiveError(`The archive entry "${escaping[1]}" points outside its folder`);
+  return new ArchiveError(`Damaged archive: ${message}`);
+}
+
+/** Reads the central directory, checking every entry against the limits; nothing is written. */
+async function checkedEntries(
+  zip: yauzl.ZipFile,
+  folder: string,
+  limits: ArchiveLimits,
+): Promise<yauzl.Entry[]> {
+  if (zip.entryCount > limits.entries)
+    throw new ArchiveError(
+      `The archive holds ${zip.entryCount} entries; at most ${limits.entries} can be read`,
+    );
+  const entries: yauzl.Entry[] = [];
+  let total = 0;
+  await new Promise<void>((resolve, reject) => {
+    zip.on("error", (err) => reject(archiveError(err)));
+    zip.on("end", () => resolve());
+    zip.on("entry", (entry: yauzl.Entry) => {
+      try {
+        if (entries.length >= limits.entries)
+          throw new ArchiveError(`The archive holds more than ${limits.entries} entries`);
+        if (isSymbolicLink(entry))
+          throw new ArchiveError(`The archive entry "${entry.fileName}" is a symbolic link`);
+        entryTarget(folder, entry.fileName);
+        if (entry.uncompressedSize > limits.entryBytes)
+          throw new ArchiveError(
+            `The archive entry "${entry.fileName}" is larger than ${mib(limits.entryBytes)}`,
+          );
+        total += entry.uncompressedSize;
+        if (total > limits.totalBytes)
+          throw new ArchiveError(`The archive's entries are larger than ${mib(limits.totalBytes)} together`);
+        entries.push(entry);
+        zip.readEntry();
+      } catch (err) {
+        reject(err);
+      }
     });
+    zip.readEntry();
+  });
+  return entries;
+}
+
+function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) =>
+    zip.openReadStream(entry, (err, stream) =>
+      err || !stream ? reject(archiveError(err ?? new Error("no stream"))) : resolve(stream),
+    ),
+  );
+}
+
+/** Checks an entry's bytes as they pass: its CRC-32, and no byte past its declared size. */
+function entryCheck(entry: yauzl.Entry): Transform {
+  let crc = 0;
+  let size = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > entry.uncompressedSize)
+        return done(
+          new ArchiveError(`The archive entry "${entry.fileName}" holds more than its declared size`),
+        );
+      crc = zlib.crc32(chunk, crc);
+      done(null, chunk);
+    },
+    flush(done) {
+      done(
+        crc >>> 0 === entry.crc32 >>> 0
+          ? null
+          : new ArchiveError(`The archive entry "${entry.fileName}" fails its CRC-32 check`),
+      );
+    },
+  });
+}
+
+/** The reader's size check, which may speak first, as ours. */
+function sizeError(entry: yauzl.Entry, err: unknown): unknown {
+  return /too many bytes in the stream/.test((err as Error).message)
+    ? new ArchiveError(`The archive entry "${entry.fileName}" holds more than its declared size`)
+    : archiveError(err);
+}
+
+/**
+ * Extracts every entry into the folder once the whole archive has passed the checks; each file keeps the
+ * entry's time. Fails on the first bad entry, whose file is removed.
+ */
+export async function extractArchive(
+  file: string,
+  folder: string,
+  limits: ArchiveLimits = ARCHIVE_LIMITS,
+): Promise<void> {
+  const zip = await openZip(file);
+  try {
+    const entries = await checkedEntries(zip, folder, limits);
+    await fsp.mkdir(folder, { recursive: true });
+    for (const entry of entries) {
+      const target = entryTarget(folder, entry.fileName);
+      if (entry.fileName.endsWith("/")) {
+        await fsp.mkdir(target, { recursive: true });
+        continue;
+      }
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      const output = fs.createWriteStream(target, { flags: "wx" });
+      try {
+        await pipeline(await openEntry(zip, entry), entryCheck(entry), output);
+      } catch (err) {
+        // A file opened by us is ours to remove; one that was there already ("wx" failed) is not.
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") await fsp.rm(target, { force: true });
+        throw sizeError(entry, err);
+      }
+      const time = entry.getLastModDate();
+      await fsp.utimes(target, time, time).catch(() => {});
+    }
+  } finally {
+    closeQuietly(zip);
+  }
+}
+
+/**
+ * One entry's bytes and time, read alone once the archive has passed the checks; undefined when the
+ * archive has no entry of that name.
+ */
+export async function readArchiveEntry(
+  file: string,
+  name: string,
+  limits: ArchiveLimits = ARCHIVE_LIMITS,
+): Promise<{ data: Buffer; modified: Date } | undefined> {
+  const zip = await openZip(file);
+  try {
+    // The folder only anchors the names' check: nothing is written.
+    const entry = (await checkedEntries(zip, path.resolve("archive"), limits)).find(
+      (e) => e.fileName === name,
+    );
+    if (!entry) return undefined;
+    const chunks: Buffer[] = [];
+    const collect = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        chunks.push(chunk);
+        done();
+      },
+    });
+    try {
+      await pipeline(await openEntry(zip, entry), entryCheck(entry), collect);
+    } catch (err) {
+      throw sizeError(entry, err);
+    }
+    return { data: Buffer.concat(chunks), modified: entry.getLastModDate() };
   } finally {
     closeQuietly(zip);
   }

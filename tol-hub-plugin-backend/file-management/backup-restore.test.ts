@@ -35,6 +35,83 @@ async function makeArchive(
   return Buffer.concat(chunks);
 }
 
+/** Sets an entry's declared (uncompressed) size in its local and central headers, as a crafted archive does. */
+function declareSize(archive: Uint8Array, name: string, size: number): Uint8Array {
+  const bytes = Buffer.from(archive);
+  for (const [signature, sizeAt, nameAt] of [
+    [0x04034b50, 22, 30],
+    [0x02014b50, 24, 46],
+  ] as const) {
+    for (let at = 0; at + nameAt <= bytes.length; at++) {
+      if (bytes.readUInt32LE(at) !== signature) continue;
+      const nameLength = bytes.readUInt16LE(at + nameAt - (signature === 0x04034b50 ? 4 : 18));
+      if (bytes.toString("utf8", at + nameAt, at + nameAt + nameLength) === name)
+        bytes.writeUInt32LE(size, at + sizeAt);
+    }
+  }
+  return new Uint8Array(bytes);
+}
+
+/** A stored archive of empty entries, written by hand: a zip writer takes minutes for 100,000 of them. */
+function emptyEntries(count: number): Uint8Array {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  const date = ((2026 - 1980) << 9) | (1 << 5) | 1;
+  for (let i = 0; i < count; i++) {
+    const name = Buffer.from(`e/${i}`);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(date, 12);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(date, 14);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name);
+    centrals.push(central, name);
+    offset += local.length + name.length;
+  }
+  const directory = Buffer.concat(centrals);
+  // More than 65,535 entries need the zip64 end records.
+  const zip64End = Buffer.alloc(56);
+  zip64End.writeUInt32LE(0x06064b50, 0);
+  zip64End.writeBigUInt64LE(44n, 4);
+  zip64End.writeUInt16LE(45, 12);
+  zip64End.writeUInt16LE(45, 14);
+  zip64End.writeBigUInt64LE(BigInt(count), 24);
+  zip64End.writeBigUInt64LE(BigInt(count), 32);
+  zip64End.writeBigUInt64LE(BigInt(directory.length), 40);
+  zip64End.writeBigUInt64LE(BigInt(offset), 48);
+  const locator = Buffer.alloc(20);
+  locator.writeUInt32LE(0x07064b50, 0);
+  locator.writeBigUInt64LE(BigInt(offset + directory.length), 8);
+  locator.writeUInt32LE(1, 16);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(0xffff, 8);
+  end.writeUInt16LE(0xffff, 10);
+  end.writeUInt32LE(0xffffffff, 12);
+  end.writeUInt32LE(0xffffffff, 16);
+  return new Uint8Array(Buffer.concat([...locals, directory, zip64End, locator, end]));
+}
+
+/** Every file below the per-user folder, by relative path. */
+function userFiles(): string[] {
+  const root = path.join(bench.root, "user");
+  if (!fs.existsSync(root)) return [];
+  return (fs.readdirSync(root, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+const MiB = 1024 * 1024;
+
 const manifest = (files: string[]) =>
   JSON.stringify({ backedUpFiles: files, deviceName: "Helmcore Team 7", modifiedTimes: [] });
 
@@ -151,6 +228,14 @@ describe("a backup", () => {
     expect(totalsAtFirstEnd).toEqual([31]);
   });
 
+  it("fails for a device that sends more than it listed, stopping the pull and leaving nothing", async () => {
+    writeFirstTree(bench.device);
+    bench.device.writeFile("/sdcard/FIRST/robot.xml", "<R>");
+    bench.device.swollenPulls.set("/sdcard/FIRST/robot.xml", 1536 * MiB);
+    await expect(backup()).rejects.toThrow("The device sent more than it listed for /sdcard/FIRST/robot.xml");
+    expect(userFiles()).toEqual([]);
+  });
+
   it.each([
     ["an ordinary name", "Helmcore Team 7", "Helmcore Team 7"],
     ["a name with a slash", "Helmcore a/b", "Helmcore a_b"],
@@ -159,6 +244,38 @@ describe("a backup", () => {
     bench.device.writeFile("/sdcard/FIRST/robot.xml", "<Robot/>");
     const archive = await backup(name);
     expect(path.dirname(archive)).toBe(path.join(backupsFolder("TolHub"), folder));
+  });
+});
+
+describe("backups of odd names and of one name at once", () => {
+  it.each(["a\\b.blk", "bell\u0007.blk"])(
+    "skip a device file named %j with a warning naming it, and back the others up",
+    async (name) => {
+      bench.device.writeFile("/sdcard/FIRST/blocks/Park.blk", "<xml>park</xml>");
+      bench.device.writeFile(`/sdcard/FIRST/blocks/${name}`, "<xml>odd</xml>");
+      const archive = await backup();
+      expect([...(await readArchive(archive)).keys()].sort()).toEqual([
+        "HelmcoreManifest.json",
+        "blocks/Park.blk",
+      ]);
+      const warnings = bench.logs.filter((r) => r.level === "warn").map((r) => r.message);
+      expect(warnings.some((w) => w.includes(JSON.stringify(name)))).toBe(true);
+    },
+  );
+
+  it("refuse a second backup or a restore of a name while one runs, and keep its counters", async () => {
+    writeFirstTree(bench.device);
+    bench.device.transferDelayMs = 30;
+    const first = backup();
+    const counters = backupProgress.get("Helmcore Team 7");
+    const refusal = "A backup or restore of Helmcore Team 7 is already running";
+    await expect(backup()).rejects.toThrow(refusal);
+    await expect(restore(writeTemp("any.zip", new Uint8Array()))).rejects.toThrow(refusal);
+    expect(backupProgress.get("Helmcore Team 7")).toBe(counters);
+    const archive = await first;
+    // Another name runs beside it, and the name is free again once its backup ended.
+    bench.device.transferDelayMs = 0;
+    await Promise.all([backup("Helmcore Team 8"), restore(archive)]);
   });
 });
 
@@ -178,6 +295,39 @@ describe("backup information", () => {
     expect(info.deviceName).toBe("Helmcore Team 7");
     expect(Math.abs(info.date! - Date.now())).toBeLessThan(60_000);
     expect(fs.readdirSync(backupsFolder("TolHub"))).toEqual(["Helmcore Team 7"]);
+  });
+
+  it("reads the manifest alone, dated by its entry, and leaves other backups and calls alone", async () => {
+    const date = new Date(2026, 2, 1, 10, 6, 0);
+    const file = writeTemp(
+      "dated.tolbkp.zip",
+      await makeArchive(
+        { "robot.xml": "<x/>", "HelmcoreManifest.json": manifest(["/sdcard/FIRST/robot.xml"]) },
+        { "HelmcoreManifest.json": { mtime: date } },
+      ),
+    );
+    // A device whose name was the old temporary folder's keeps its backups.
+    bench.device.writeFile("/sdcard/FIRST/robot.xml", "<Robot/>");
+    const own = await backup("backupInfo-temp");
+    const infos = await Promise.all([1, 2, 3].map(() => getBackupInfo(file, "TolHub", "Helmcore")));
+    for (const info of infos) expect(info).toMatchObject({ date: date.getTime(), fileNames: ["robot.xml"] });
+    expect(fs.existsSync(own)).toBe(true);
+    expect(userFiles()).toEqual([path.relative(path.join(bench.root, "user"), own)]);
+  });
+
+  it("refuses an archive past the bounds before reading its manifest", async () => {
+    const file = writeTemp(
+      "bomb.tolbkp.zip",
+      declareSize(
+        await makeArchive({ "HelmcoreManifest.json": manifest([]), "big.bin": "0".repeat(4096) }),
+        "big.bin",
+        3 * 1024 * MiB,
+      ),
+    );
+    await expect(getBackupInfo(file, "TolHub", "Helmcore")).rejects.toThrow(
+      '"big.bin" is larger than 256 MiB',
+    );
+    expect(bench.logs.map((r) => r.message)).toContain("Error getting backup info");
   });
 
   it.each([
@@ -223,6 +373,20 @@ describe("a restore", () => {
     await restore(extra);
     expect(bench.device.files.get("/sdcard/FIRST/robot.xml")!.data.toString()).toBe("<New/>");
     expect(bench.device.files.has("/sdcard/FIRST/added.xml")).toBe(false);
+  });
+
+  it("refuses a second restore of one device name while one runs, and the first restores all", async () => {
+    bench.device.writeFile("/sdcard/FIRST/robot.xml", "<Robot/>");
+    const archive = await backup();
+    bench.device.files.delete("/sdcard/FIRST/robot.xml");
+    const [first, second] = await Promise.allSettled([restore(archive), restore(archive)]);
+    expect(first.status).toBe("fulfilled");
+    expect(second).toMatchObject({
+      status: "rejected",
+      reason: { message: expect.stringMatching(/already running$/) },
+    });
+    expect(bench.device.files.get("/sdcard/FIRST/robot.xml")!.data.toString()).toBe("<Robot/>");
+    expect(userFiles()).toEqual([path.relative(path.join(bench.root, "user"), archive)]);
   });
 
   it.each([
@@ -286,12 +450,52 @@ describe("a restore", () => {
       /Not a readable zip archive|Damaged archive/,
     ],
     ["an archive without a manifest", async () => makeArchive({ "robot.xml": "<x/>" }), /ENOENT/],
+    [
+      "one entry declaring 3 GiB",
+      async () =>
+        declareSize(
+          await makeArchive({ "HelmcoreManifest.json": listed, "robot.xml": "0".repeat(4096) }),
+          "robot.xml",
+          3 * 1024 * MiB,
+        ),
+      /"robot.xml" is larger than 256 MiB/,
+    ],
+    [
+      "entries declaring more than 1 GiB together",
+      async () => {
+        const names = ["a", "b", "c", "d", "e"];
+        let bytes: Uint8Array = await makeArchive({
+          "HelmcoreManifest.json": listed,
+          ...Object.fromEntries(names.map((n) => [n, n.repeat(64)])),
+        });
+        for (const name of names) bytes = declareSize(bytes, name, 250 * MiB);
+        return bytes;
+      },
+      /entries are larger than 1024 MiB together/,
+    ],
+    [
+      "100,000 empty entries",
+      async () => emptyEntries(100_000),
+      /holds 100000 entries; at most 10000 can be read/,
+    ],
+    [
+      "an entry that inflates past its declared size",
+      async () =>
+        declareSize(
+          await makeArchive({ "HelmcoreManifest.json": listed, "robot.xml": "0".repeat(1 * MiB) }),
+          "robot.xml",
+          10,
+        ),
+      /"robot.xml" holds more than its declared size/,
+    ],
   ])("refuses %s with a clear error and pushes nothing", async (_case, make, error) => {
     bench.device.writeFile("/sdcard/FIRST/robot.xml", "<Original/>");
     const before = new Map(bench.device.files);
     const file = writeTemp("crafted.tolbkp.zip", await make());
     await expect(restore(file)).rejects.toThrow(error);
     expect(bench.device.files).toEqual(before);
+    // Nothing of the archive stays anywhere in the user's folders.
+    expect(userFiles()).toEqual([]);
     expect(bench.logs.map((r) => r.message)).toContain("Error restoring TOL hub files");
     expect(
       fs.existsSync(backupsFolder("TolHub", "Helmcore Team 7"))

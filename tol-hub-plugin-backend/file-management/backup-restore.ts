@@ -2,9 +2,10 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { Semaphore } from "async-mutex";
 import { addErrorLog } from "#common/logging.ts";
+import { perUserPluginPath } from "#core-backend/catalogue/catalogue-paths.ts";
 import type { AdbClient } from "#platform/adb/adb-client.ts";
 import { quoteShellWord } from "../shell-word.ts";
-import { extractArchive, zipFolder } from "./archives.ts";
+import { extractArchive, readArchiveEntry, zipFolder } from "./archives.ts";
 import { backupsFolder, getBackupPath, safePathSegment } from "./backup-paths.ts";
 import {
   fullyFlatten,
@@ -86,19 +87,43 @@ function isManifest(value: unknown): value is BackupManifest {
   );
 }
 
-async function readManifest(file: string): Promise<BackupManifest> {
-  const parsed: unknown = JSON.parse(await fsp.readFile(file, "utf8"));
+function parseManifest(text: string): BackupManifest {
+  const parsed: unknown = JSON.parse(text);
   if (!isManifest(parsed)) throw new Error("The backup's manifest is malformed");
   return parsed;
 }
 
+async function readManifest(file: string): Promise<BackupManifest> {
+  return parseManifest(await fsp.readFile(file, "utf8"));
+}
+
+/** Device names whose backup or restore runs: their counters and folders are keyed by the name. */
+const namesInUse = new Set<string>();
+
+/** Runs one backup or restore of a device name; another one of that name meanwhile is refused. */
+async function exclusivelyFor<T>(deviceName: string, run: () => Promise<T>): Promise<T> {
+  if (namesInUse.has(deviceName)) throw new Error(`A backup or restore of ${deviceName} is already running`);
+  namesInUse.add(deviceName);
+  try {
+    return await run();
+  } finally {
+    namesInUse.delete(deviceName);
+  }
+}
+
 /** Backs the device's files up; answers the archive's path. A failed backup leaves no folder behind. */
-export async function backupConfigsAndCode(
+export function backupConfigsAndCode(
   adbClient: AdbClient,
   adbId: string,
   pluginName: string,
   deviceName: string,
   kind: string,
+): Promise<string> {
+  return exclusivelyFor(deviceName, () => backUp(adbClient, adbId, pluginName, deviceName, kind));
+}
+
+async function backUp(
+  ...[adbClient, adbId, pluginName, deviceName, kind]: Parameters<typeof backupConfigsAndCode>
 ): Promise<string> {
   const progress: TransferProgress = { total: 1, done: 0 };
   backupProgress.set(deviceName, progress);
@@ -135,33 +160,23 @@ export async function backupConfigsAndCode(
   }
 }
 
-/** What an archive holds, from its manifest; {filePath} alone without archive or manifest. */
+/** What an archive holds, from its manifest entry alone; {filePath} alone without archive or manifest. */
 export async function getBackupInfo(filePath: string, pluginName: string, kind: string): Promise<BackupInfo> {
-  const tempRoot = path.join(backupsFolder(pluginName), "backupInfo-temp");
   try {
-    let info: BackupInfo = { filePath };
-    if (await exists(filePath)) {
-      const folder = getBackupPath("backupInfo-temp", pluginName, "temp");
-      await extractArchive(filePath, folder);
-      const manifestFile = path.join(folder, manifestName(kind));
-      if (await exists(manifestFile)) {
-        const { mtimeMs } = await fsp.stat(manifestFile);
-        const manifest = await readManifest(manifestFile);
-        info = {
-          filePath,
-          fileNames: manifest.backedUpFiles.map((file) => file.replace(`${FIRST}/`, "")),
-          fileDates: manifest.modifiedTimes,
-          date: mtimeMs,
-          deviceName: manifest.deviceName,
-        };
-      }
-    }
-    return info;
+    if (!(await exists(filePath))) return { filePath };
+    const entry = await readArchiveEntry(filePath, manifestName(kind));
+    if (!entry) return { filePath };
+    const manifest = parseManifest(entry.data.toString("utf8"));
+    return {
+      filePath,
+      fileNames: manifest.backedUpFiles.map((file) => file.replace(`${FIRST}/`, "")),
+      fileDates: manifest.modifiedTimes,
+      date: entry.modified.getTime(),
+      deviceName: manifest.deviceName,
+    };
   } catch (err) {
     addErrorLog("Error getting backup info", err);
     throw err;
-  } finally {
-    await fsp.rm(tempRoot, { recursive: true, force: true }).catch(() => {});
   }
 }
 
@@ -187,10 +202,20 @@ export async function restoreConfigsAndCode(
 ): Promise<void> {
   if (path.extname(filePath).toLowerCase() !== ".zip")
     throw new Error("Invalid file type.  Only zip files can be restored");
+  return exclusivelyFor(deviceName, () => restore(adbClient, deviceName, adbId, pluginName, filePath, kind));
+}
+
+async function restore(
+  ...[adbClient, deviceName, adbId, pluginName, filePath, kind]: Parameters<typeof restoreConfigsAndCode>
+): Promise<void> {
   const progress: TransferProgress = { total: 1, done: 0 };
   restoreProgress.set(deviceName, progress);
-  const folder = getBackupPath(deviceName, pluginName, "temp");
+  // A folder of this call's own, outside the backups: no device name can choose it or share it.
+  const temporary = perUserPluginPath(safePathSegment(pluginName), "restore-temp");
+  let folder: string | undefined;
   try {
+    await fsp.mkdir(temporary, { recursive: true });
+    folder = await fsp.mkdtemp(path.join(temporary, "restore-"));
     // The whole archive is checked before anything reaches the device.
     await extractArchive(filePath, folder);
     await adbClient.remount(adbId);
@@ -213,7 +238,8 @@ export async function restoreConfigsAndCode(
     addErrorLog("Error restoring TOL hub files", err);
     throw err;
   } finally {
-    await fsp.rm(folder, { recursive: true, force: true });
+    // The parent stays: another restore may be about to make its folder there.
+    if (folder) await fsp.rm(folder, { recursive: true, force: true });
   }
 }
 

@@ -18,6 +18,7 @@ import {
 import { readArchive, useDeviceBench } from "./file-management.fixture.ts";
 
 const bench = useDeviceBench("device-logs-");
+const MiB = 1024 * 1024;
 
 const read = (logName: string, serial = "RC1") =>
   readDeviceLogs(bench.client, "TolHub", serial, "RC1", logName);
@@ -79,6 +80,27 @@ describe("reading a device log", () => {
     const [a, b] = await Promise.all([read("robotControllerLog.txt"), read("robotControllerLog.txt.1")]);
     expect(b).toBe(`${files["/sdcard/robotControllerLog.txt.1"]}\n`);
     expect(a.endsWith(`${files["/sdcard/robotControllerLog.txt"]}\n`)).toBe(true);
+  });
+
+  it.each([
+    { what: "a log that swells to 700 MiB", swollen: { "robotControllerLog.txt": 700 * MiB }, log: "" },
+    {
+      what: "rotations of more than 256 MiB together",
+      swollen: { "robotControllerLog.txt.1": 90 * MiB, "robotControllerLog.txt.2": 90 * MiB },
+      log: " with its rotations",
+    },
+  ])("fails for $what and leaves no file in the cache", async ({ swollen, log }) => {
+    bench.device.writeFile("/sdcard/robotControllerLog.txt", "now".repeat(30 * MiB));
+    for (const [name, extra] of Object.entries(swollen)) {
+      bench.device.writeFile(`/sdcard/${name}`, "log");
+      bench.device.swollenPulls.set(`/sdcard/${name}`, extra);
+    }
+    await expect(read("robotControllerLog.txt")).rejects.toThrow(
+      log === ""
+        ? "The log /sdcard/robotControllerLog.txt is larger than 256 MiB"
+        : `robotControllerLog.txt${log} is larger than 256 MiB`,
+    );
+    expect(fs.readdirSync(logCacheFolder("TolHub", "RC1"))).toEqual([]);
   });
 
   it.each(["../robotControllerLog.txt", "a/b", ""])("refuses the log name %j", async (name) => {
@@ -232,6 +254,27 @@ describe("the program-and-manage log", () => {
 });
 
 describe("diagnostics", () => {
+  it("fails for a device that sends more than it listed, and removes its folder", async () => {
+    writeDeviceLogs(bench.device);
+    writeFirstTree(bench.device);
+    bench.device.swollenPulls.set(
+      "/sdcard/FIRST/java/src/org/firstinspires/ftc/teamcode/TeleOp.java",
+      1536 * MiB,
+    );
+    const upload = vi.fn(async () => "https://logs.example/abc");
+    await expect(
+      retrieveAndUploadDeviceDiagnosticData(
+        bench.client,
+        { adbId: "RC1", serial: "RC1", pluginName: "TolHub", deviceName: "Team 7" },
+        upload,
+      ),
+    ).rejects.toThrow(
+      "The device sent more than it listed for /sdcard/FIRST/java/src/org/firstinspires/ftc/teamcode/TeleOp.java",
+    );
+    expect(fs.readdirSync(path.join(bench.root, "user", "plugins", "TolHub", "logs", "RC1"))).toEqual([]);
+    expect(upload).not.toHaveBeenCalled();
+  });
+
   it("uploads one archive of the application's logs, the device's logs, configuration and code", async () => {
     writeDeviceLogs(bench.device);
     writeFirstTree(bench.device);

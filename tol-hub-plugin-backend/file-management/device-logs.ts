@@ -1,8 +1,6 @@
-import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import { Semaphore } from "async-mutex";
 import { addErrorLog } from "#common/logging.ts";
 import { perUserPluginPath } from "#core-backend/catalogue/catalogue-paths.ts";
@@ -11,7 +9,7 @@ import { logsFolder } from "#core-backend/paths.ts";
 import type { AdbClient } from "#platform/adb/adb-client.ts";
 import { zipFolder } from "./archives.ts";
 import { backupTimeText, safePathSegment } from "./backup-paths.ts";
-import { pullFolder, TRANSFERS_AT_ONCE, type TransferProgress } from "./transfers.ts";
+import { pullBounded, pullFolder, settleAll, TRANSFERS_AT_ONCE, type TransferProgress } from "./transfers.ts";
 
 // The FTC apps' rotating logs below /sdcard/ and match logs below /sdcard/FIRST/matchlogs: listed, read
 // into a per-device cache, saved as one zip, collected with the application's own logs for an upload; and
@@ -61,7 +59,14 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
-/** Pulls one device file to a local path, keeping the device's time. */
+/** A log grows while it is read, so its pull has a hard cap of its own: the log viewer's bound. */
+export const LOG_PULL_LIMIT = 256 * 1024 * 1024;
+
+function logTooLarge(name: string): Error {
+  return new Error(`The log ${name} is larger than 256 MiB`);
+}
+
+/** Pulls one device log to a local path, keeping the device's time; past the cap it fails, leaving nothing. */
 async function pullFile(
   adbClient: AdbClient,
   adbId: string,
@@ -69,7 +74,7 @@ async function pullFile(
   target: string,
   mtime?: Date,
 ): Promise<void> {
-  await pipeline(await adbClient.pull(adbId, source), fs.createWriteStream(target));
+  await pullBounded(adbClient, adbId, source, target, LOG_PULL_LIMIT, () => logTooLarge(source));
   if (mtime) await fsp.utimes(target, mtime, mtime).catch(() => {});
 }
 
@@ -85,7 +90,7 @@ export async function downloadLogs(
     (entry) => !entry.isDirectory && wanted.has(entry.name),
   );
   await fsp.mkdir(localFolder, { recursive: true });
-  await Promise.all(
+  await settleAll(
     entries.map((entry) =>
       pullFile(adbClient, adbId, SDCARD + entry.name, path.join(localFolder, entry.name), entry.mtime),
     ),
@@ -93,16 +98,27 @@ export async function downloadLogs(
   return entries.map((entry) => entry.name);
 }
 
-/** One text of a log and its rotations in the folder: the oldest rotation first, each ending in a line break. */
+/**
+ * One text of a log and its rotations in the folder: the oldest rotation first, each ending in a line
+ * break. Together they may hold at most the pull's cap.
+ */
 export async function joinLogs(folder: string, logName: string): Promise<string> {
-  const parts: string[] = [];
+  const files: string[] = [];
+  let total = 0;
   for (const name of rotationNames(logName).reverse()) {
-    const text = await fsp.readFile(path.join(folder, name), "utf8").catch((err: NodeJS.ErrnoException) => {
+    const file = path.join(folder, name);
+    const stats = await fsp.stat(file).catch((err: NodeJS.ErrnoException) => {
       if (err.code === "ENOENT") return undefined;
       throw err;
     });
-    if (text !== undefined) parts.push(`${text}\n`);
+    if (!stats) continue;
+    if (!stats.isFile()) throw new Error(`The cached log ${name} is not a file`);
+    total += stats.size;
+    if (total > LOG_PULL_LIMIT) throw logTooLarge(`${logName} with its rotations`);
+    files.push(file);
   }
+  const parts: string[] = [];
+  for (const file of files) parts.push(`${await fsp.readFile(file, "utf8")}\n`);
   return parts.join("");
 }
 
@@ -181,9 +197,16 @@ export async function readDeviceLogs(
   // Reads of one device share its cache folder, so they take turns.
   return cacheQueue.run(cache, async () => {
     await fsp.mkdir(cache, { recursive: true });
-    await Promise.all(rotationNames(logName).map((name) => fsp.rm(path.join(cache, name), { force: true })));
-    await downloadLogs(adbClient, adbId, cache, [logName]);
-    return joinLogs(cache, logName);
+    const clear = () =>
+      Promise.all(rotationNames(logName).map((name) => fsp.rm(path.join(cache, name), { force: true })));
+    await clear();
+    try {
+      await downloadLogs(adbClient, adbId, cache, [logName]);
+      return await joinLogs(cache, logName);
+    } catch (err) {
+      await clear();
+      throw err;
+    }
   });
 }
 
@@ -336,6 +359,18 @@ export async function retrieveAndUploadDeviceDiagnosticData(
     safePathSegment(request.serial),
     safePathSegment(`${request.deviceName}_${backupTimeText(new Date())}`),
   );
+  try {
+    await collectDiagnostics(adbClient, request, folder);
+  } catch (err) {
+    // Every transfer has ended: nothing writes into the folder any more.
+    await fsp.rm(folder, { recursive: true, force: true });
+    throw err;
+  }
+  const archive = await zipFolder(folder, ".zip");
+  return upload(archive);
+}
+
+async function collectDiagnostics(adbClient: AdbClient, request: DiagnosticsRequest, folder: string) {
   await fsp.mkdir(path.join(folder, "gearloomLogs"), { recursive: true });
   const ownLogs = await fsp.readdir(logsFolder(), { withFileTypes: true }).catch(() => []);
   for (const entry of ownLogs)
@@ -345,7 +380,7 @@ export async function retrieveAndUploadDeviceDiagnosticData(
   const progress: TransferProgress = { total: 0, done: 0 };
   const limiter = new Semaphore(TRANSFERS_AT_ONCE);
   const code = { recursive: true, maxMiB: 5, limiter };
-  await Promise.all([
+  await settleAll([
     downloadLogs(adbClient, request.adbId, folder),
     pullFolder(adbClient, request.adbId, "/sdcard/FIRST/", folder, progress, {
       extensions: ["xml"],
@@ -364,6 +399,4 @@ export async function retrieveAndUploadDeviceDiagnosticData(
   const programAndManage = getProgramAndManageLogPath(request.serial);
   if (await exists(programAndManage))
     await fsp.copyFile(programAndManage, path.join(folder, PROGRAM_AND_MANAGE_LOG));
-  const archive = await zipFolder(folder, ".zip");
-  return upload(archive);
 }

@@ -10,6 +10,7 @@ import { overrideSettings, readSettings } from "#core-backend/settings.ts";
 import { FrontendIpc } from "#frontend-core/ipc/frontend-ipc.ts";
 import { AndroidWorld } from "#simulator/android/android-world.ts";
 import { quoteShellWord } from "../shell-word.ts";
+import { backupProgress, restoreProgress } from "./backup-restore.ts";
 import { initAdbFileManagementActions } from "./file-management-channels.ts";
 
 let root: string;
@@ -48,6 +49,24 @@ describe("the file channels of tag TolHub", () => {
   ])("%s without a run fails with %j", async (name, message) => {
     await expect(window.sendTwoWay(name, "Helmcore X")).rejects.toThrow(message);
   });
+
+  // A missing name read as the text "undefined" would answer a device of that name.
+  it.each(["getBackupProgress", "getRestoreProgress"])(
+    "%s refuses a missing or non-text device name",
+    async (name) => {
+      backupProgress.set("undefined", { total: 2, done: 1 });
+      restoreProgress.set("undefined", { total: 2, done: 1 });
+      try {
+        for (const args of [[], [7]])
+          await expect(window.sendTwoWay(name, ...args)).rejects.toThrow(
+            "deviceName must be a non-empty text",
+          );
+      } finally {
+        backupProgress.delete("undefined");
+        restoreProgress.delete("undefined");
+      }
+    },
+  );
 
   it("read the reminder flag as false without uiData.json, and true once hidden", async () => {
     expect(await window.sendTwoWay("isBackupWarningHidden")).toBe(false);

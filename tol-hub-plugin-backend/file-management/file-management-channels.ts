@@ -20,17 +20,12 @@ import {
   retrieveAndUploadDeviceDiagnosticData,
   saveDeviceLogs,
 } from "./device-logs.ts";
+import { text } from "../channel-arguments.ts";
 
 // The file channels of tag TolHub: backups, their progress and the reminder flag; device logs and
 // diagnostics.
 
 type TolHubEndpoint = Pick<BackendIpc, "onTwoWayCallPromise">;
-
-function text(value: unknown, name: string, allowEmpty = false): string {
-  if (typeof value !== "string" || (!allowEmpty && value === ""))
-    throw new Error(`${name} must be a${allowEmpty ? "" : " non-empty"} text`);
-  return value;
-}
 
 export function initAdbFileManagementActions(endpoint: TolHubEndpoint, adbClient: AdbClient): void {
   const on = (name: string, handler: (...args: any[]) => unknown) =>
@@ -51,7 +46,7 @@ export function initAdbFileManagementActions(endpoint: TolHubEndpoint, adbClient
       ),
   );
   on(TolHubRequest.getBackupProgress, (deviceName: unknown) => {
-    const progress = backupProgress.get(String(deviceName));
+    const progress = backupProgress.get(text(deviceName, "deviceName"));
     if (!progress) throw new Error("No backup in progress");
     return progress.done / progress.total;
   });
@@ -78,7 +73,7 @@ export function initAdbFileManagementActions(endpoint: TolHubEndpoint, adbClient
       ),
   );
   on(TolHubRequest.getRestoreProgress, (deviceName: unknown) => {
-    const progress = restoreProgress.get(String(deviceName));
+    const progress = restoreProgress.get(text(deviceName, "deviceName"));
     if (!progress) throw new Error("No restore in progress");
     return progress.done / progress.total;
   });

@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Semaphore } from "async-mutex";
+import { addWarningLog } from "#common/logging.ts";
 import type { AdbClient } from "#platform/adb/adb-client.ts";
 import { safePathSegment } from "./backup-paths.ts";
 
@@ -11,6 +13,8 @@ import { safePathSegment } from "./backup-paths.ts";
 
 /** Transfers of one request that run at once. */
 export const TRANSFERS_AT_ONCE = 8;
+/** Bytes a device may send past the size it listed for a file, which may have grown since. */
+export const LISTED_SIZE_SLACK = 1_048_576;
 
 /** A request's counters: files counted and files moved. */
 export interface TransferProgress {
@@ -74,11 +78,12 @@ export async function pullFolder(
   });
   return settleAll(
     entries.map(async (entry): Promise<string | NestedPaths> => {
-      // The device names the files; a name that is not one plain segment would choose another local file.
-      if (safePathSegment(entry.name) !== entry.name || entry.name === "." || entry.name === "..")
-        throw new Error(
-          `The device listed an unusable file name in ${devicePath}: ${JSON.stringify(entry.name)}`,
-        );
+      // The device names the files; a name that is not one plain segment would choose another local file,
+      // so it is left out, and the rest of the request goes on.
+      if (safePathSegment(entry.name) !== entry.name || entry.name === "." || entry.name === "..") {
+        addWarningLog(`Skipping an unusable file name in ${devicePath}: ${JSON.stringify(entry.name)}`);
+        return [];
+      }
       const source = joinDevicePath(devicePath, entry.name);
       if (entry.isDirectory) {
         if (options.recursive === false) return [];
@@ -87,9 +92,11 @@ export async function pullFolder(
       progress.total++;
       await fsp.mkdir(localFolder, { recursive: true });
       const target = path.join(localFolder, entry.name);
-      await options.limiter.runExclusive(async () => {
-        await pipeline(await adbClient.pull(adbId, source), fs.createWriteStream(target));
-      });
+      await options.limiter.runExclusive(() =>
+        pullBounded(adbClient, adbId, source, target, entry.size + LISTED_SIZE_SLACK, () => {
+          return new Error(`The device sent more than it listed for ${source}`);
+        }),
+      );
       progress.done++;
       await fsp.utimes(target, entry.mtime, entry.mtime).catch(() => {});
       return source;
@@ -112,4 +119,32 @@ export async function pushFile(
     await transfer.done;
   });
   progress.done++;
+}
+
+/**
+ * Pulls one device file to a local path, at most `limit` bytes: past them the transfer stops with the
+ * error of `tooLarge`. A failed pull leaves no partial file.
+ */
+export async function pullBounded(
+  adbClient: AdbClient,
+  adbId: string,
+  source: string,
+  target: string,
+  limit: number,
+  tooLarge: () => Error,
+): Promise<void> {
+  let size = 0;
+  const bound = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > limit) done(tooLarge());
+      else done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(await adbClient.pull(adbId, source), bound, fs.createWriteStream(target));
+  } catch (err) {
+    await fsp.rm(target, { force: true });
+    throw err;
+  }
 }

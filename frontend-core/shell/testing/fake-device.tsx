@@ -54,6 +54,11 @@ function StatusPanel({ device }: { device: FakeBenchDevice }) {
   );
 }
 
+/** An element of a card that fails whenever it is drawn. */
+function CardFault(): never {
+  throw new Error("Deliberate drawing error of a fake device's card");
+}
+
 /** A fake device with a Status tab (which can fail to draw), a Details tab and optional software. */
 export class FakeBenchDevice extends Device {
   name: string;
@@ -105,6 +110,11 @@ export class FakeBenchDevice extends Device {
       };
     }
     this.softwareVersions = map;
+  }
+
+  /** From now on the device's card fails to draw, as long as the device is shown. */
+  failCard(): void {
+    this.hardwareTabCardAdditionalElements = [<CardFault key="card-fault" />];
   }
 
   override identify(): void {

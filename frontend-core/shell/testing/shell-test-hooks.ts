@@ -1,5 +1,6 @@
 import type { SoftwareVersionInfo } from "#common/software.ts";
 import { installedApp } from "../../app/app-instance.ts";
+import { findDeviceById } from "../../device/device-lookup.ts";
 import { EmptyDeviceProvider, type Plugin } from "../../device/plugin.ts";
 import { ActionType } from "../../store/action-type.ts";
 import { makeAction } from "../../store/actions.ts";
@@ -18,6 +19,8 @@ export interface ShellTestHooks {
   addFakeUtility(category: string, displayName: string, description: string): void;
   /** Points the issue form at the test's own form service. */
   useReportIssueForm(formUrl: string, submissionOrigin: string): void;
+  /** Makes a fake device's card fail at its next drawing and every one after. */
+  failFakeDeviceCard(deviceId: string): void;
   lockTelemetry(deviceId: string): void;
   unlockTelemetry(deviceId: string): void;
 }
@@ -96,6 +99,12 @@ export function installShellTestHooks(win: Window): void {
       unpinReportForm?.();
       unpinReportForm = store.subscribe(pin);
       pin();
+    },
+    failFakeDeviceCard(deviceId) {
+      const device = findDeviceById(app().applicationStore.getState().devices, deviceId);
+      if (!(device instanceof FakeBenchDevice)) throw new Error(`No fake device ${deviceId}`);
+      device.failCard();
+      app().rerenderDevice(device);
     },
     lockTelemetry: (deviceId) => app().addTelemetryLock(deviceId),
     unlockTelemetry: (deviceId) => app().removeTelemetryLock(deviceId),

@@ -20,11 +20,11 @@ describe("CanBackendClient", () => {
     expect(CanBackendClient.getInstance()).toBe(canBackendClient);
   });
 
-  // An argument left undefined inside the list arrives as null.
+  // Trailing arguments left undefined are left out, so they arrive as nothing.
   it.each<[string, (c: CanBackendClient) => unknown, unknown[]]>([
     ["sendMessage", (c) => c.sendMessage("bus", 0x123, [1]), ["bus", 0x123, [1], 0]],
     ["sendMessage", (c) => c.sendMessage("bus", 0x123, [1], 10, false), ["bus", 0x123, [1], 10, false]],
-    ["waitForMessage", (c) => c.waitForMessage("bus", 0x123, 0x1fffffff), ["bus", 0x123, 0x1fffffff, null]],
+    ["waitForMessage", (c) => c.waitForMessage("bus", 0x123, 0x1fffffff), ["bus", 0x123, 0x1fffffff]],
     ["waitForMessage", (c) => c.waitForMessage("bus", 1, 2, true), ["bus", 1, 2, true]],
     ["openStream", (c) => c.openStream("bus"), ["bus", 0, 0, 8]],
     ["readStream", (c) => c.readStream("bus", 4), ["bus", 4, 8]],

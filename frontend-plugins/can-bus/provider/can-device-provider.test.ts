@@ -87,6 +87,19 @@ describe("CanDeviceProvider on the virtual world", () => {
     frc.detach();
   });
 
+  it("lists both buses of two interfaces that appear in one search after an attach", async () => {
+    await t.service.lookForBuses();
+    const [first, second] = ["pair-1", "pair-2"].map((uid) =>
+      t.world.addAdapter(t.world.addWire(uid), { uid }),
+    );
+    provider.onUsbDeviceConnected({ vendorId: 0x16d0, productId: 0x117e, serialNumber: "pair" });
+    await t.advance(1000);
+    expect(t.devices().map((bus) => (bus as CanBusDevice).descriptor)).toEqual([
+      first!.descriptor,
+      second!.descriptor,
+    ]);
+  });
+
   it("asks only the first plugin that supports a device, in registration order", async () => {
     const first = new TestCanPlugin(plugin, [], "First");
     const second = new TestCanPlugin(plugin, [], "Second");

@@ -180,8 +180,11 @@ export class CanDeviceProvider implements DeviceProvider {
   onUsbDeviceConnected(_usbDevice: UsbDevice): void {
     void (async () => {
       try {
-        const descriptor: unknown = await canBusChannel.sendTwoWay("busAdded");
-        if (typeof descriptor === "string" && descriptor !== "") this.createOrGetCanBus(descriptor);
+        // Every bus the search opened: one interface may bring two, or two may appear at once.
+        const answer: unknown = await canBusChannel.sendTwoWay("busAdded");
+        for (const descriptor of Array.isArray(answer) ? answer : [answer]) {
+          if (typeof descriptor === "string" && descriptor !== "") this.createOrGetCanBus(descriptor);
+        }
       } catch (err) {
         addErrorLog("Failed to process a new CAN bus", err);
       }

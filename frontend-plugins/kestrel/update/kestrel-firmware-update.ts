@@ -161,7 +161,13 @@ export class KestrelFirmwareUpdate {
         ...paired.map((each) => each.firmwareUpdate.prepareForPairedUpdate()),
         this.enterSWDLBootloader(),
       ]);
-      await canBackendClient.registerDeviceToHAL(device.busDescriptor);
+      // A refused hand-over would send the whole image into refused sends.
+      const handOver = await canBackendClient.registerDeviceToHAL(device.busDescriptor);
+      if (handOver !== 0) {
+        throw new Error(
+          `The CAN bus ${device.busDescriptor} could not be handed over for the update (status ${handOver})`,
+        );
+      }
       const halStream = await canBackendClient.openHALStreamSession(
         KestrelCanMessage.SwdlRetransmit,
         exactArbIdMask,

@@ -158,6 +158,26 @@ describe("an update over CAN", () => {
     expect([versionOf(device), device.isUpdating]).toEqual(["Unknown", false]);
   });
 
+  it("fails at once with the status when the bus cannot be handed over, sending no image", async () => {
+    const kestrel = h.simulate({ kind: "grand", deviceNumber: 21 });
+    const device = await h.create(21);
+    // Another interface already holds the transfer side, so this bus is refused.
+    const other = h.t.world.addAdapter(h.t.world.addWire("other"), { uid: "held-by-hal" });
+    expect(h.t.busgate.registerDeviceToHAL(other.descriptor!, 0, 0)).toBe(0);
+    const sent = vi.spyOn(canBackendClient, "sendFile");
+    const { outcome, stages } = await runUpdate(device);
+    expect(outcome).toMatchObject({
+      ok: false,
+      error: {
+        message: `The CAN bus ${device.busDescriptor} could not be handed over for the update (status 6)`,
+      },
+    });
+    expect(stages.map((s) => s.text)).toEqual(["Erasing", ""]);
+    expect([sent.mock.calls.length, kestrel.received.filter(isSwdlData).length]).toEqual([0, 0]);
+    expect(toastTexts()).toEqual(["Failed to update Kestrel firmware via SWDL"]);
+    expect(device.isUpdating).toBe(false);
+  });
+
   it("fails when the controller refuses the other model's image, and keeps its firmware and parameters", async () => {
     const kestrel = h.simulate({ kind: "grand", deviceNumber: 21 });
     kestrel.flash[P.kP_0] = 0.25;

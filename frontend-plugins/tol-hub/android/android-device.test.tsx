@@ -21,6 +21,8 @@ import {
   NO_APP_UPDATE_ALL_TOAST,
   OLD_ANDROID_ERROR,
   OLD_ANDROID_REASON,
+  UNKNOWN_ANDROID_ERROR,
+  UNKNOWN_ANDROID_REASON,
 } from "./android-device.tsx";
 
 const RC_APP = TolHubSoftware.robotControllerApp;
@@ -85,16 +87,19 @@ describe("an Android phone's object from its record", () => {
     },
   );
 
-  it("below Android 6 offers nothing and shows only the error in each section", () => {
+  it.each([
+    ["below Android 6", 22, OLD_ANDROID_REASON, OLD_ANDROID_ERROR],
+    ["whose Android version could not be read", -1, UNKNOWN_ANDROID_REASON, UNKNOWN_ANDROID_ERROR],
+  ])("%s offers nothing and shows only the error in each section", (_case, sdk, reason, error) => {
     const device = new AndroidDevice(
-      record({ androidSdkLevel: 22, rcVersionInfo: app(53), dsVersionInfo: app(53) }),
+      record({ androidSdkLevel: sdk, rcVersionInfo: app(53), dsVersionInfo: app(53) }),
     );
     for (const entry of Object.values(device.softwareVersions)) {
       expect(entry.availableForUpdate).toBe(false);
-      expect(entry.reasonWhySoftwareCannotBeUpdated).toBe(OLD_ANDROID_REASON);
+      expect(entry.reasonWhySoftwareCannotBeUpdated).toBe(reason);
     }
     render(<>{device.getSoftwareUpdateElements(RC_APP, false)}</>);
-    expect(screen.getByText(OLD_ANDROID_ERROR)).toBeTruthy();
+    expect(screen.getByText(error)).toBeTruthy();
     expect(screen.queryByText(DUAL_APP_WARNING)).toBeNull();
     cleanup();
   });

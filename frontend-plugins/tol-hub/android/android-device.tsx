@@ -38,6 +38,9 @@ const FIRST_SUPPORTED_SDK_LEVEL = 23;
 export const OLD_ANDROID_REASON = "This device is not running Android 6 or later";
 export const OLD_ANDROID_ERROR =
   "This device is running a version of Android prior to 6.0. It is not competition-legal, and cannot run the latest version of the Driver Station and Robot Controller apps.";
+export const UNKNOWN_ANDROID_REASON = "The Android version of this device could not be read";
+export const UNKNOWN_ANDROID_ERROR =
+  "The Android version of this device could not be read. Unplug it and plug it back in, or reboot it.";
 export const DUAL_APP_WARNING =
   "It is not competition-legal to have both the Robot Controller and Driver Station apps installed on the same device";
 export const NO_APP_UPDATE_ALL_TOAST =
@@ -173,7 +176,7 @@ export class AndroidDevice extends Device {
     if (this.androidSdkLevel < FIRST_SUPPORTED_SDK_LEVEL)
       return (
         <Callout key="old-android-error" intent="danger" title="Error">
-          {OLD_ANDROID_ERROR}
+          {this.#sdkLevelKnown ? OLD_ANDROID_ERROR : UNKNOWN_ANDROID_ERROR}
         </Callout>
       );
     const elements: ReactNode[] = [];
@@ -288,6 +291,11 @@ export class AndroidDevice extends Device {
     else this.dsVersionInfo = info;
   }
 
+  /** The record carries no SDK level (-1) when the device's answer did not read as one. */
+  get #sdkLevelKnown(): boolean {
+    return this.androidSdkLevel >= 0;
+  }
+
   #entry(
     permanentSoftwareName: string,
     humanReadableSoftwareName: string,
@@ -300,7 +308,7 @@ export class AndroidDevice extends Device {
       versionCode: info.versionCode,
       isInstalled: info.versionCode > -1,
       availableForUpdate: this.androidSdkLevel >= FIRST_SUPPORTED_SDK_LEVEL,
-      reasonWhySoftwareCannotBeUpdated: OLD_ANDROID_REASON,
+      reasonWhySoftwareCannotBeUpdated: this.#sdkLevelKnown ? OLD_ANDROID_REASON : UNKNOWN_ANDROID_REASON,
       cancelable: false,
     };
   }

@@ -15,6 +15,8 @@ import type { SerialLayer } from "#platform/serial/serial-layer.ts";
 import { AuxbayChain } from "#simulator/auxbay/auxbay-chain.ts";
 import { useControlServer } from "#simulator/programs/test-kit.ts";
 import { HelmcoreDevice } from "../helmcore/helmcore-device.tsx";
+import { DEFAULT_METADATA_ORIGIN } from "../plugin-constants.ts";
+import { tolHubIpc } from "../tol-hub-ipc.ts";
 import { createAuxbayWindowOnWorld, type AuxbayWindowOnWorld } from "../testing/auxbay-window-on-world.ts";
 import { createTolHubWindowOnWorld } from "../testing/tol-hub-window-on-world.ts";
 import {
@@ -205,6 +207,22 @@ describe("a module chain on USB", () => {
     expect(html).toContain(`>${url}</a>`);
   });
 
+  it("links the driver on the default metadata host when the back-end cannot name the host", async () => {
+    t = await createAuxbayWindowOnWorld(control(), { unplugged: true, driverPresent: false });
+    const send = tolHubIpc.sendTwoWay.bind(tolHubIpc);
+    vi.spyOn(tolHubIpc, "sendTwoWay").mockImplementation((channel, ...args) =>
+      channel === TolHubRequest.getMetadataOrigin
+        ? Promise.reject(new Error("No answer"))
+        : send(channel, ...args),
+    );
+    t.plugInUsbAuxbay(CHAIN);
+    await vi.waitFor(
+      () => expect(roots()[0]?.driverUrl).toBe(`${DEFAULT_METADATA_ORIGIN}/redirect/ftdi-d2xx-driver`),
+      { timeout: 5000 },
+    );
+    vi.restoreAllMocks();
+  });
+
   it("is flashed by the serial flasher: Uploading, then Installing as the flasher counts down, then the new version", async () => {
     t = await createAuxbayWindowOnWorld(control(), { unplugged: true });
     await downloadFirmware(4);
@@ -222,6 +240,8 @@ describe("a module chain on USB", () => {
     expect(chain.parentVersion).toBe("1.8.2");
     expect(toasts.at(-1)).toEqual({ intent: "success", message: "Firmware update successfully completed" });
     expect([root!.getUpdateProgress(FIRMWARE), root!.getUpdateProgressText(FIRMWARE)]).toEqual([-1, ""]);
+    // The page's tabs are built anew: the chooser offers the latest version again.
+    expect(root!.tabRerenderTimestamp).not.toBe(0);
   });
 
   /** A serial layer that lists the module's port without a path once the module waits for the flasher. */
@@ -337,6 +357,24 @@ describe("modules behind a robot controller", () => {
     expect(modulesOf(device).map((m) => [m.upstreamHelmcoreHttpIp, m.upstreamHelmcoreHttpPort])).toEqual(
       modulesOf(device).map(() => [device.httpIp, device.httpPort]),
     );
+  });
+
+  it("open their progress connection again once the app restarted, and show the progress then", async () => {
+    await downloadFirmware(4);
+    await robotController();
+    const arm = byName("Arm Auxbay");
+    const first = arm.webSocket!;
+    await t.rc.app.stop();
+    await vi.waitFor(() => expect(first.readyState).toBe(3));
+    await t.rc.app.start();
+    await vi.waitFor(() => expect(arm.webSocket !== first && arm.webSocket?.readyState === 1).toBe(true), {
+      timeout: 5000,
+    });
+    expect(arm.destroyed).toBe(false);
+    // The subscription frames reach the app after the opening.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const { seen } = await sampled(arm, arm.updateSoftware(FIRMWARE, false, 4));
+    expect(seen.some(([p]) => p > 0 && p < 1)).toBe(true);
   });
 
   it("are rebuilt at each record, the old ones destroyed with their sockets", async () => {

@@ -17,7 +17,8 @@ import { showDangerToast, showSuccessToast } from "#frontend-core/app/toasts.ts"
 import { Device } from "#frontend-core/device/device.ts";
 import type { TelemetryProvider } from "#frontend-core/device/telemetry-provider.ts";
 import { AUXBAY_ICON } from "../icons.ts";
-import { hubUpdateProgressTexts, tolHubPluginName } from "../plugin-constants.ts";
+import { DEFAULT_METADATA_ORIGIN, hubUpdateProgressTexts, tolHubPluginName } from "../plugin-constants.ts";
+import { offerLatestVersionAgain } from "../offer-latest.ts";
 import { tolHubIpc } from "../tol-hub-ipc.ts";
 
 // The window's object of one I/O expansion module: attached by USB (flashed by the back-end's serial
@@ -30,6 +31,9 @@ export const NO_DRIVER_REASON = "Unable to find the FTDI driver";
 export const NO_PARENT_TEXT = "No parent module was found";
 /** The USB flashing progress poll. */
 export const USB_PROGRESS_POLL_MS = 300;
+
+/** The pause before a closed progress connection is opened again. */
+export const AUXBAY_SOCKET_REOPEN_DELAY_MS = 2000;
 
 export type AuxbayWebSocketFactory = (url: string) => WebSocket;
 
@@ -95,6 +99,7 @@ export class AuxbayDevice extends Device {
   upstreamHelmcoreHttpIp: string | undefined;
   upstreamHelmcoreHttpPort: number | undefined;
   webSocket: WebSocket | undefined;
+  #reopenTimer: ReturnType<typeof setTimeout> | undefined;
   updateProgress = -1;
   driverFound = true;
   /** The driver's download address, known once the back-end has named its metadata host. */
@@ -122,6 +127,8 @@ export class AuxbayDevice extends Device {
   }
 
   override onDestroy(): Promise<void> {
+    clearTimeout(this.#reopenTimer);
+    this.#reopenTimer = undefined;
     const socket = this.webSocket;
     this.webSocket = undefined;
     socket?.close();
@@ -145,18 +152,24 @@ export class AuxbayDevice extends Device {
         availableForUpdate: false,
         reasonWhySoftwareCannotBeUpdated: NO_DRIVER_REASON,
       });
+    let origin = DEFAULT_METADATA_ORIGIN;
     try {
-      const origin: unknown = await tolHubIpc.sendTwoWay(TolHubRequest.getMetadataOrigin);
-      if (typeof origin === "string") this.driverUrl = `${origin}/redirect/ftdi-d2xx-driver`;
+      const answer: unknown = await tolHubIpc.sendTwoWay(TolHubRequest.getMetadataOrigin);
+      if (typeof answer === "string" && answer !== "") origin = answer;
     } catch (err) {
       addWarningLog("Failed to get the address of the FTDI driver", err);
     }
+    this.driverUrl = `${origin}/redirect/ftdi-d2xx-driver`;
     app.rerenderDevice(this);
   }
 
-  /** Opens the progress connection to the robot controller's app (port + 1); it is never reopened. */
+  /**
+   * Opens the progress connection to the robot controller's app (port + 1); one that closes (the app
+   * restarted, the socket failed) is opened again 2 s later, until the device is destroyed.
+   */
   initializeWebSocket(): void {
     if (this.upstreamHelmcoreHttpIp === undefined || this.upstreamHelmcoreHttpPort === undefined) return;
+    if (this.destroyed) return;
     let socket: WebSocket;
     try {
       socket = webSocketFactory(`ws://${this.upstreamHelmcoreHttpIp}:${this.upstreamHelmcoreHttpPort + 1}`);
@@ -173,6 +186,14 @@ export class AuxbayDevice extends Device {
     });
     socket.addEventListener("error", (event) => {
       if (this.webSocket === socket) console.error(`WebSocket error of Auxbay ${this.serialNumber}`, event);
+    });
+    socket.addEventListener("close", () => {
+      if (this.webSocket !== socket || this.destroyed) return;
+      clearTimeout(this.#reopenTimer);
+      this.#reopenTimer = setTimeout(() => {
+        this.#reopenTimer = undefined;
+        if (this.webSocket === socket) this.initializeWebSocket();
+      }, AUXBAY_SOCKET_REOPEN_DELAY_MS);
     });
   }
 
@@ -232,6 +253,7 @@ export class AuxbayDevice extends Device {
       }
       this.updateSoftwareVersion(TolHubSoftware.hubFirmware, answer.version, answer.versionCode);
       showSuccessToast("Firmware update successfully completed");
+      offerLatestVersionAgain(this);
     } finally {
       clearInterval(poll);
       this.updateProgress = -1;
@@ -251,6 +273,7 @@ export class AuxbayDevice extends Device {
       if (isInstalledVersion(answer))
         this.updateSoftwareVersion(TolHubSoftware.hubFirmware, answer.version, answer.versionCode);
       showSuccessToast("Firmware successfully updated");
+      offerLatestVersionAgain(this);
     } catch (err) {
       showDangerToast("Failed to update Auxbay");
       addErrorLog("Failed to update Auxbay via a Helmcore", err);

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import yazl from "yazl";
+import { setToaster } from "#frontend-core/app/toasts.ts";
 import { overrideSettings, readSettings } from "#core-backend/settings.ts";
 import { writeFirstTree } from "#simulator/android/first-tree.ts";
 import { HelmcoreDevice } from "../helmcore/helmcore-device.tsx";
@@ -125,6 +126,30 @@ describe("the Backup / Restore tab", () => {
     await screen.findByRole("button", { name: "Backup Files" });
     expect(device.latestBackupTime).toBe(before);
     expect(screen.queryByText(/Saved as/)).toBeNull();
+  });
+
+  it("tells a backup cut by an unplug with its cause, after the device has gone", async () => {
+    const device = await helmcore();
+    const toasts: { intent: string; message: string }[] = [];
+    setToaster({ clear() {}, show: (toast: (typeof toasts)[number]) => toasts.push(toast) } as never);
+    try {
+      t.rc.device.transferDelayMs = 200;
+      render(<BackupAndRestoreTab device={device} />);
+      fireEvent.click(screen.getByRole("button", { name: "Backup Files" }));
+      await waitFor(() => expect(t.rc.device.shellCommands.length).toBeGreaterThan(0));
+      t.world.pullCable(t.rc.device);
+      await waitFor(() => expect(device.destroyed).toBe(true), REAL_IO);
+      await waitFor(
+        () =>
+          expect(toasts).toContainEqual({
+            intent: "danger",
+            message: expect.stringMatching(/^Failed to back up Helmcore: \S/),
+          }),
+        REAL_IO,
+      );
+    } finally {
+      setToaster(undefined);
+    }
   });
 
   it('opens a popup with only "Backup to Restore:" for an archive without a manifest', async () => {

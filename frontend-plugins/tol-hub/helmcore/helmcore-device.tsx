@@ -12,6 +12,7 @@ import { AuxbayDevice } from "../auxbay/auxbay-device.tsx";
 import { HELMCORE_ICON } from "../icons.ts";
 import { tolHubPluginName } from "../plugin-constants.ts";
 import { LogManager } from "../log-manager.ts";
+import { failureText } from "../failure-text.ts";
 import { tolHubIpc } from "../tol-hub-ipc.ts";
 import { showDangerToast, showSuccessToast } from "#frontend-core/app/toasts.ts";
 import { openLocalPath } from "#frontend-core/app/window-services.ts";
@@ -416,7 +417,7 @@ export class HelmcoreDevice extends Device implements BackupDevice {
       this.latestBackupTime = Date.now();
       tab.update({ latestBackupName: baseName(archive) });
     } catch (err) {
-      showDangerToast("Failed to back up Helmcore");
+      showDangerToast(failureText("Failed to back up Helmcore", err));
       addErrorLog("Failed to back up Helmcore", err);
     } finally {
       clearInterval(poll);
@@ -462,7 +463,7 @@ export class HelmcoreDevice extends Device implements BackupDevice {
       if (typeof info?.filePath !== "string") throw new Error("The back-end answered no backup information");
       tab.update({ restoreInfo: info });
     } catch (err) {
-      showDangerToast("Failed to load Helmcore backup");
+      showDangerToast(failureText("Failed to load Helmcore backup", err));
       addErrorLog("Failed to load Helmcore backup", err);
     }
   }
@@ -472,7 +473,7 @@ export class HelmcoreDevice extends Device implements BackupDevice {
     try {
       await this.restoreFile(filePath, tab);
     } catch (err) {
-      showDangerToast("Failed to restore Helmcore backup");
+      showDangerToast(failureText("Failed to restore Helmcore backup", err));
       addErrorLog("Failed to restore Helmcore backup", err);
     }
   }
@@ -490,7 +491,7 @@ export class HelmcoreDevice extends Device implements BackupDevice {
       );
       showSuccessToast("Config files and code restored");
     } catch (err) {
-      showDangerToast("Failed to restore Helmcore backup");
+      showDangerToast(failureText("Failed to restore Helmcore backup", err));
       addErrorLog("Failed to restore Helmcore backup", err);
     } finally {
       tab.update({ restoring: false, restoreInfo: undefined });

@@ -130,7 +130,7 @@ describe("robot controller updates over the simulated updater", () => {
         draw(drawn);
       });
       await device.updateSoftware("helmcore-os", false, 15);
-      expect(statuses).toContain("Verifying theupdate package");
+      expect(statuses).toContain("Verifying the update package");
       expect(statuses.join()).not.toContain("<br>");
       expect(rc.device.properties.get("ro.helmcore.os.version")).toBe("1.1.5");
       expect(toasts.at(-1)).toEqual({ intent: "success", message: "Operating System update complete" });

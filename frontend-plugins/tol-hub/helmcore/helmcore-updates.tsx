@@ -25,6 +25,7 @@ import {
   openRcWarning,
   StartAppButton,
 } from "../shared-buttons.tsx";
+import { failureText, tellUpdateFailureAfterFlow } from "../failure-text.ts";
 import { tolHubIpc } from "../tol-hub-ipc.ts";
 
 // A robot controller's three update flows (its app, its operating system, its own module's firmware), the
@@ -78,6 +79,9 @@ const versionCodeOf = (device: UpdatingHelmcore, name: string): number =>
   device.softwareVersions[name]?.versionCode ?? -1;
 
 const rerender = (device: UpdatingHelmcore) => app.rerenderDevice(device as never);
+
+/** An updater's STATUS text as shown: each "<br>" becomes one blank, so the words beside it stay apart. */
+export const updaterStatusText = (message: string): string => message.replaceAll("<br>", " ");
 
 export const errorText = (err: unknown): string => (err instanceof Error ? err.message : errorToString(err));
 
@@ -190,7 +194,7 @@ export function handleUpdaterFrame(device: UpdatingHelmcore, frame: string): voi
     const notification = asNotification(body);
     const isNotification = message.type === UpdaterMessageType.notification;
     if (isNotification && notification.presentationType === PresentationType.status) {
-      device.osUpdaterStatus = notification.message.replaceAll("<br>", "");
+      device.osUpdaterStatus = updaterStatusText(notification.message);
       rerender(device);
     } else if (isNotification && notification.presentationType === PresentationType.prompt) {
       handleOsUpdatePrompt(device).catch((err: unknown) =>
@@ -291,7 +295,7 @@ export async function updateRobotControllerApp(
     rerender(device);
     await timed(appBack, APP_BACK_LIMIT_MS);
   } catch (err) {
-    showDangerToast("Failed to update Robot Controller app");
+    showDangerToast(failureText("Failed to update Robot Controller app", err));
     addErrorLog("Failed to update Robot Controller app", err);
     throw err;
   } finally {
@@ -350,6 +354,7 @@ export async function updateOs(
     showSuccessToast("Operating System update complete");
   } catch (err) {
     showDangerToast(errorText(err));
+    tellUpdateFailureAfterFlow("Helmcore Operating System", err);
     throw err;
   } finally {
     stopPoll();
@@ -371,7 +376,7 @@ export async function updateFirmware(device: UpdatingHelmcore, versionCode?: num
       showSuccessToast("Firmware successfully updated");
     }
   } catch (err) {
-    showDangerToast("Helmcore firmware update failed");
+    showDangerToast(failureText("Helmcore firmware update failed", err));
     addErrorLog("Helmcore firmware update failed", err);
     throw err;
   } finally {

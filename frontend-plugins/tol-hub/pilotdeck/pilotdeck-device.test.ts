@@ -146,7 +146,7 @@ describe("a driver-station device's object from its record", () => {
         : [],
     );
     if (typeof frame !== "string" && frame.payload.includes("STATUS"))
-      expect(device.osUpdaterStatus).toBe("Stepone");
+      expect(device.osUpdaterStatus).toBe("Step one");
   });
 
   it("refuses an older version at once with the toast's text without its period", async () => {
@@ -192,12 +192,8 @@ describe("a driver-station device on the real back-end", () => {
     await deck?.dispose();
   });
   const errors = () => t.logs.filter((r) => r.level === "error").map((r) => r.message);
-
-  it("updates its OS through its server: status without <br>, reboot, back with the new version", async () => {
-    const device = await plug();
-    expect(device.missingHelmcoreUpdater).toBe(false);
-    await download(await listedVersion(OS, "TolHub", 12));
-    // Each status is drawn; the draws show every one however short it stands.
+  /** Each status the device is drawn with: the draws show every one however short it stands. */
+  const drawnStatuses = (device: PilotdeckDevice): string[] => {
     const statuses: string[] = [];
     const draw = t.app.rerenderDevice.bind(t.app);
     vi.spyOn(t.app, "rerenderDevice").mockImplementation((drawn) => {
@@ -205,8 +201,16 @@ describe("a driver-station device on the real back-end", () => {
       if (drawn === device && status !== undefined && statuses.at(-1) !== status) statuses.push(status);
       draw(drawn);
     });
+    return statuses;
+  };
+
+  it("updates its OS through its server: status without <br>, reboot, back with the new version", async () => {
+    const device = await plug();
+    expect(device.missingHelmcoreUpdater).toBe(false);
+    await download(await listedVersion(OS, "TolHub", 12));
+    const statuses = drawnStatuses(device);
     await device.updateSoftware(OS, false, 12);
-    expect(statuses).toContain("Verifying theupdate package");
+    expect(statuses).toContain("Verifying the update package");
     expect(statuses.join()).not.toContain("<br>");
     expect(t.toasts.at(-1)).toEqual({ intent: "success", message: "Operating System update complete" });
     await vi.waitFor(() => expect(device.softwareVersions[OS]).toMatchObject({ versionString: "1.1.2" }), {
@@ -215,6 +219,22 @@ describe("a driver-station device on the real back-end", () => {
     expect(device.osProgressText).toBe("");
     expect(device.osUpdaterStatus).toBeUndefined();
     expect(t.devices().filter((d) => d instanceof PilotdeckDevice)).toEqual([device]);
+  });
+
+  it("shows the status of a second OS update after the first one's reboot closed the socket", async () => {
+    const device = await plug();
+    await download(await listedVersion(OS, "TolHub", 12));
+    await device.updateSoftware(OS, false, 12);
+    await vi.waitFor(() => expect(device.softwareVersions[OS]).toMatchObject({ versionString: "1.1.2" }), {
+      timeout: 5000,
+    });
+    // A completed update builds the page's tabs anew: the chooser starts again from the latest version.
+    expect(device.tabRerenderTimestamp).not.toBe(0);
+    // The user starts the next update once the updater is back.
+    await vi.waitFor(() => expect(deck.running).toBe(true), { timeout: 5000 });
+    const statuses = drawnStatuses(device);
+    await device.updateSoftware(OS, false, 12);
+    expect(statuses).toContain("Verifying the update package");
   });
 
   it.each<[PilotdeckUpdaterFault, string]>([

@@ -21,6 +21,7 @@ import { Device } from "#frontend-core/device/device.ts";
 import type { TelemetryProvider } from "#frontend-core/device/telemetry-provider.ts";
 import {
   errorText,
+  updaterStatusText,
   osUpdaterStatusPanel,
   setEntryCancelable,
   startOsUploadPoll,
@@ -30,6 +31,8 @@ import { PILOTDECK_ICON } from "../icons.ts";
 import { LogManager } from "../log-manager.ts";
 import { tolHubPluginName } from "../plugin-constants.ts";
 import { createSendDiagnosticsButton } from "../shared-buttons.tsx";
+import { failureText, tellUpdateFailureAfterFlow } from "../failure-text.ts";
+import { offerLatestVersionAgain } from "../offer-latest.ts";
 import { tolHubIpc } from "../tol-hub-ipc.ts";
 
 // The window's object of a driver-station device: its operating system (never downgraded, updated through
@@ -38,6 +41,9 @@ import { tolHubIpc } from "../tol-hub-ipc.ts";
 
 const OS = TolHubSoftware.pilotdeckOs;
 const DS_APP = TolHubSoftware.driverStationApp;
+
+/** WebSocket.OPEN: a socket in a later state has closed or is closing. */
+const SOCKET_OPEN = 1;
 
 /** The pause after a socket error before the next attempt. */
 export const PILOTDECK_RECONNECT_DELAY_MS = 2000;
@@ -211,7 +217,7 @@ export class PilotdeckDevice extends Device {
         return;
       const notification = asNotification(JSON.parse(message.payload ?? ""));
       if (notification.presentationType === PresentationType.status) {
-        this.osUpdaterStatus = notification.message.replaceAll("<br>", "");
+        this.osUpdaterStatus = updaterStatusText(notification.message);
         app.rerenderDevice(this);
       } else if (notification.presentationType === PresentationType.prompt) {
         this.#failOsUpdate(`Update could not be completed: ${notification.message}`);
@@ -248,10 +254,11 @@ export class PilotdeckDevice extends Device {
     return undefined;
   }
 
-  override updateSoftware(name: string, _updatingAll: boolean, versionCode?: number): Promise<void> {
-    if (name === DS_APP) return this.updateDriverStationApp(versionCode);
-    if (name === OS) return this.updateOs(versionCode);
-    return Promise.reject(new Error(`Tried to update unknown software ${name}`));
+  override async updateSoftware(name: string, _updatingAll: boolean, versionCode?: number): Promise<void> {
+    if (name === DS_APP) await this.updateDriverStationApp(versionCode);
+    else if (name === OS) await this.updateOs(versionCode);
+    else throw new Error(`Tried to update unknown software ${name}`);
+    offerLatestVersionAgain(this);
   }
 
   override getUpdateProgress(name: string): number {
@@ -300,7 +307,7 @@ export class PilotdeckDevice extends Device {
         this.dsAppSignedByEntityOtherThanFtc = info.signedByEntityOtherThanFtc === true;
       }
     } catch (err) {
-      showDangerToast("Failed to update Driver Station app");
+      showDangerToast(failureText("Failed to update Driver Station app", err));
       addErrorLog("Failed to update Driver Station app", err);
       throw err;
     } finally {
@@ -327,6 +334,7 @@ export class PilotdeckDevice extends Device {
       showSuccessToast("Operating System update complete");
     } catch (err) {
       showDangerToast(errorText(err));
+      tellUpdateFailureAfterFlow("Pilotdeck Operating System", err);
       throw err;
     } finally {
       this.resetOsUpdate();
@@ -339,6 +347,9 @@ export class PilotdeckDevice extends Device {
   }
 
   async updateOsNormally(versionCode?: number): Promise<void> {
+    // The updater's socket closed with an earlier update's reboot: this update's status needs a new one.
+    if (this.webSocket === undefined || this.webSocket.readyState > SOCKET_OPEN)
+      this.updateTolUpdateInterfaceConnection();
     const stopPoll = startOsUploadPoll(this, () => app.rerenderDevice(this));
     try {
       const reply = (await tolHubIpc.sendTwoWay(

@@ -50,9 +50,16 @@ export function RecoveryModePanel({ id, recoveryType, deviceType }: RecoveryMode
       <Button loading={rebooting} disabled={rebooting} onClick={() => void rebootDevice()}>
         Reboot Device
       </Button>
-      <p style={{ margin: 0 }}>
-        If the device reboots back into recovery mode, try <b>clicking the below Update button.</b>
-      </p>
+      {recoveryType === RecoveryType.FASTBOOT ? (
+        <p style={{ margin: 0 }}>
+          If the device reboots back into recovery mode, try <b>clicking the below Update button.</b>
+        </p>
+      ) : (
+        <p style={{ margin: 0 }}>
+          If the device reboots back into recovery mode, try <b>starting it in fastboot mode</b>: it can be
+          updated from there.
+        </p>
+      )}
       <p style={{ marginTop: 8 }}>If that doesn&apos;t work, contact TOL.</p>
       <Button onClick={() => void app.openReportAnIssueDialog("Device in Recovery Mode", undefined, true)}>
         Contact TOL Robotics

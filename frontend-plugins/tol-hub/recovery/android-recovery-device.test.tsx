@@ -9,7 +9,12 @@ import { createSimRecoveryDevice, type RecoveryBoard } from "#simulator/android/
 import { fakePrograms } from "#tol-hub-plugin-backend/testing.ts";
 import { HelmcoreDevice } from "../helmcore/helmcore-device.tsx";
 import { useAndroidWindowOnWorld, type AndroidWindowOnWorld } from "../testing/android-window-on-world.ts";
-import { AndroidRecoveryDevice, RECOVERY_UPDATE_REFUSAL } from "./android-recovery-device.tsx";
+import type { ReactNode } from "react";
+import {
+  AndroidRecoveryDevice,
+  RECOVERY_TAB_ID,
+  RECOVERY_UPDATE_REFUSAL,
+} from "./android-recovery-device.tsx";
 import { REBOOT_FAILED_TOAST, RecoveryModePanel, RecoveryType } from "./RecoveryModePanel.tsx";
 
 const current = useAndroidWindowOnWorld();
@@ -39,6 +44,7 @@ describe("a device in recovery mode", () => {
     expect(device.connectionInfo).toBe("USB");
     expect(device.recoveryDevice).toBe(true);
     expect(device.showUpdateAllButton).toBe(false);
+    // Only fastboot mode installs an operating system: the entry says so, and so does the panel.
     expect(Object.values(device.softwareVersions)).toEqual(
       os === undefined
         ? []
@@ -48,10 +54,19 @@ describe("a device in recovery mode", () => {
               versionString: "Unknown",
               versionCode: -1,
               isInstalled: true,
-              availableForUpdate: true,
+              availableForUpdate: false,
+              reasonWhySoftwareCannotBeUpdated: RECOVERY_UPDATE_REFUSAL,
             }),
           ],
     );
+    // Without an entry there is no Update tab: the panel has a tab of its own.
+    const tabs = device.deviceTabBarElements;
+    expect(tabs.map((tab) => tab.key)).toEqual(os === undefined ? [RECOVERY_TAB_ID] : []);
+    const panel = os === undefined ? (tabs[0]!.props as { panel: ReactNode }).panel : undefined;
+    render(<>{panel ?? device.getSoftwareUpdateElements(os!, false)}</>);
+    screen.getByRole("button", { name: "Reboot Device" });
+    expect(screen.queryByText("clicking the below Update button.")).toBeNull();
+    screen.getByText("starting it in fastboot mode");
   });
 
   it("refuses an update with a message the user can act on, instead of recording a success", async () => {
@@ -157,7 +172,7 @@ describe("a robot controller in fastboot mode", () => {
     });
   });
 
-  it("keeps its object through the update's reboots, and reports a failed update", async () => {
+  it("reports a failed update with its cause, and leaves no card once it is back", async () => {
     t.world.plugIn(t.rc.device);
     await vi.waitFor(() => expect(t.devices()[0]).toBeInstanceOf(HelmcoreDevice), { timeout: 5000 });
     t.world.enterFastboot(t.rc.device);
@@ -167,8 +182,15 @@ describe("a robot controller in fastboot mode", () => {
     await expect(device.updateSoftware(TolHubSoftware.helmcoreOs, false, 12)).rejects.toThrow(
       "Signature verification failed",
     );
-    expect(device.destroyed).toBe(false);
-    expect(t.toasts).toContainEqual({ intent: "danger", message: "Update failed" });
+    expect(t.toasts).toContainEqual({
+      intent: "danger",
+      message: expect.stringMatching(/^Update failed: .*Signature verification failed/),
+    });
     expect(t.errors()).toContain("Updating device from fastboot mode failed");
+    // It left fastboot mode with the update's reboots: no card stays behind.
+    await vi.waitFor(() => expect(device.destroyed).toBe(true));
+    await vi.waitFor(() => expect(t.devices().map((d) => d.constructor)).toEqual([HelmcoreDevice]), {
+      timeout: 5000,
+    });
   });
 });

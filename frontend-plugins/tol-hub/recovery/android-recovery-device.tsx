@@ -1,4 +1,5 @@
-import type { ReactNode } from "react";
+import { Tab } from "@blueprintjs/core";
+import type { ReactElement, ReactNode } from "react";
 import { UserFriendlyError } from "#common/errors.ts";
 import type { InstalledSoftwareVersion } from "#common/installed-software.ts";
 import { addErrorLog } from "#common/logging.ts";
@@ -10,13 +11,21 @@ import { Device } from "#frontend-core/device/device.ts";
 import type { TelemetryProvider } from "#frontend-core/device/telemetry-provider.ts";
 import { HELMCORE_ICON, PHONE_ICON, PILOTDECK_ICON } from "../icons.ts";
 import { tolHubPluginName, tolHubSoftwareTypes } from "../plugin-constants.ts";
+import { failureText } from "../failure-text.ts";
 import { tolHubIpc } from "../tol-hub-ipc.ts";
-import { helmcoreFastbootUpdateSerials, pilotdeckFastbootUpdateSerials } from "./fastboot-update-serials.ts";
+import {
+  endFastbootUpdate,
+  helmcoreFastbootUpdateSerials,
+  pilotdeckFastbootUpdateSerials,
+} from "./fastboot-update-serials.ts";
 import { RecoveryModePanel, RecoveryType } from "./RecoveryModePanel.tsx";
 
 // A robot controller, driver-station device or phone that started into its recovery system or into
 // fastboot mode. Its update area is the recovery panel; the operating system of a robot controller or
 // driver-station device can be installed from fastboot mode.
+
+/** The id of the tab that holds the recovery panel of a device without a software entry. */
+export const RECOVERY_TAB_ID = "recovery-mode";
 
 export const RECOVERY_UPDATE_REFUSAL =
   "This device is in recovery mode, from which it cannot be updated. Reboot it, or start it in fastboot mode and update it then.";
@@ -62,10 +71,19 @@ export class AndroidRecoveryDevice extends Device {
         versionString: "Unknown",
         versionCode: -1,
         isInstalled: true,
-        availableForUpdate: true,
+        // Only fastboot mode installs an operating system.
+        availableForUpdate: recoveryType === RecoveryType.FASTBOOT,
+        ...(recoveryType === RecoveryType.RECOVERY && {
+          reasonWhySoftwareCannotBeUpdated: RECOVERY_UPDATE_REFUSAL,
+        }),
         cancelable: false,
       };
       this.softwareVersions = { [entry.permanentSoftwareName]: entry };
+    } else {
+      // Without a software entry there is no Update tab: the panel gets a tab of its own.
+      this.deviceTabBarElements = [
+        <Tab key={RECOVERY_TAB_ID} id={RECOVERY_TAB_ID} title="Recovery" panel={this.#panel()} />,
+      ];
     }
   }
 
@@ -88,6 +106,10 @@ export class AndroidRecoveryDevice extends Device {
   }
 
   override getSoftwareUpdateElements(_name: string, _updatePending: boolean): ReactNode {
+    return this.#panel();
+  }
+
+  #panel(): ReactElement {
     return (
       <RecoveryModePanel
         key="recovery-mode-panel"
@@ -102,15 +124,23 @@ export class AndroidRecoveryDevice extends Device {
   override async updateSoftware(name: string, _updatingAll: boolean, versionCode?: number): Promise<void> {
     // Doing nothing here would be recorded as a successful update.
     if (this.recoveryType === RecoveryType.RECOVERY) throw new UserFriendlyError(RECOVERY_UPDATE_REFUSAL);
-    if (name === TolHubSoftware.helmcoreOs) helmcoreFastbootUpdateSerials.add(this.adbId);
-    else if (name === TolHubSoftware.pilotdeckOs) pilotdeckFastbootUpdateSerials.add(this.adbId);
+    const updating =
+      name === TolHubSoftware.helmcoreOs
+        ? helmcoreFastbootUpdateSerials
+        : name === TolHubSoftware.pilotdeckOs
+          ? pilotdeckFastbootUpdateSerials
+          : undefined;
+    updating?.add(this.adbId);
     try {
       // Answers once the device has booted the new system and been processed again.
       await tolHubIpc.sendTwoWay(TolHubRequest.updateAndroidOsFromFastboot, this.adbId, name, versionCode);
     } catch (err) {
       addErrorLog("Updating device from fastboot mode failed", err);
-      showDangerToast("Update failed");
+      showDangerToast(failureText("Update failed", err));
       throw err;
+    } finally {
+      // The update's own reboots are over: a device that left with them, or leaves now, is removed.
+      endFastbootUpdate(this.adbId);
     }
     showSuccessToast("Operating System update complete");
     // The device itself is back as what it is.

@@ -10,8 +10,13 @@ import { BenchUpdatableDevice } from "./bench-updatable-device.ts";
 export interface UpdatesTestHooks {
   /** Registers plugins with software kinds of the bench's catalogue (as the device plugins will) and scans. */
   registerBenchPlugins(): void;
-  /** Adds a device of the KestrelGrand plugin with that firmware installed; gives its id. */
-  addUpdatableDevice(name: string, versionString: string, versionCode: number): string;
+  /** Adds a device of the KestrelGrand plugin with that firmware (a Grand's unless named) installed; gives its id. */
+  addUpdatableDevice(
+    name: string,
+    versionString: string,
+    versionCode: number,
+    software?: { permanentSoftwareName: string; humanReadableSoftwareName: string },
+  ): string;
 }
 
 declare global {
@@ -66,6 +71,11 @@ export const BENCH_PLUGINS: readonly Plugin[] = [
   ),
 ];
 
+const GRAND_FIRMWARE = {
+  permanentSoftwareName: "kestrel-grand-firmware",
+  humanReadableSoftwareName: "Kestrel Grand Firmware",
+};
+
 function app() {
   const installed = installedApp();
   if (!installed) throw new Error("The window has not started");
@@ -78,13 +88,18 @@ export function installUpdatesTestHooks(win: Window): void {
     registerBenchPlugins() {
       app().applicationStore.dispatch(registerPlugins([...BENCH_PLUGINS]));
     },
-    addUpdatableDevice(name, versionString, versionCode) {
+    addUpdatableDevice(name, versionString, versionCode, software = GRAND_FIRMWARE) {
       const store = app().applicationStore;
       const device = new BenchUpdatableDevice(name, "KestrelGrand", (software, code) =>
         findListedVersion(store.getState(), software, "KestrelGrand", code),
       );
       app().addDevice(device);
-      device.install("kestrel-grand-firmware", "Kestrel Grand Firmware", versionString, versionCode);
+      device.install(
+        software.permanentSoftwareName,
+        software.humanReadableSoftwareName,
+        versionString,
+        versionCode,
+      );
       app().onDevicesChanged();
       return device.getId();
     },
