@@ -24,6 +24,11 @@ export interface EventSource<C extends EventColumns> {
   readonly messages: (string | undefined)[];
 }
 
+/** The parse an event was made by, or undefined for an event that no parse made. */
+export let parseOfEvent: (event: FtcLogEvent) => EventSource<EventColumns> | undefined;
+/** The index in its parse's columns of an event that parseOfEvent gives a parse for. */
+export let indexInParse: (event: FtcLogEvent) => number;
+
 /** One event of a parse; a layout's subclass reads the fields its lines hold. */
 export abstract class ParsedEvent<C extends EventColumns> implements FtcLogEvent {
   readonly #source: EventSource<C>;
@@ -32,6 +37,11 @@ export abstract class ParsedEvent<C extends EventColumns> implements FtcLogEvent
   constructor(source: EventSource<C>, k: number) {
     this.#source = source;
     this.#k = k;
+  }
+
+  static {
+    parseOfEvent = (event) => (#source in event ? event.#source : undefined);
+    indexInParse = (event) => (event as ParsedEvent<EventColumns>).#k;
   }
 
   abstract get pid(): number | "N/A";

@@ -1,5 +1,6 @@
-import type { FtcLogEventType } from "#frontend-log-viewer/parser/ftc-log-event-type.ts";
+import { FTC_LOG_EVENT_TYPES, type FtcLogEventType } from "#frontend-log-viewer/parser/ftc-log-event-type.ts";
 import type { FtcLogEvent, FtcLogEventList } from "#frontend-log-viewer/parser/ftc-log-event.ts";
+import { indexInParse, parseOfEvent } from "#frontend-log-viewer/parser/parsed-event.ts";
 import { searchPhraseError, type FtcLogSearchField } from "#frontend-log-viewer/search/ftc-log-search.ts";
 import {
   FtcLogViewerActionType as T,
@@ -40,6 +41,20 @@ function sameEvents(a: readonly FtcLogEvent[], b: readonly FtcLogEvent[]): boole
   return a.length === b.length && a.every((event, i) => event === b[i]);
 }
 
+/** The events of the given types, in order; a parse's events are read from its type column. */
+export function eventsOfTypes(events: FtcLogEventList, types: readonly FtcLogEventType[]): FtcLogEvent[] {
+  const shownTypes = new Set(types);
+  const shown = new Uint8Array(FTC_LOG_EVENT_TYPES.length);
+  FTC_LOG_EVENT_TYPES.forEach((type, index) => (shown[index] = shownTypes.has(type) ? 1 : 0));
+  const kept: FtcLogEvent[] = [];
+  for (const event of events) {
+    const parse = parseOfEvent(event);
+    if (parse ? shown[parse.columns.type[indexInParse(event)]!] === 1 : shownTypes.has(event.type))
+      kept.push(event);
+  }
+  return kept;
+}
+
 /** Binds the viewer operations to a store; each step sees the state the step before produced. */
 export function createFtcLogViewerOperations(
   store: FtcLogViewerStore,
@@ -61,8 +76,7 @@ export function createFtcLogViewerOperations(
 
     updateFilteredEventLogs() {
       const state = viewer();
-      const shown = new Set(state.ftcLogViewerFilters);
-      const filtered = state.allFTCEventLogs.filter((event) => shown.has(event.type));
+      const filtered = eventsOfTypes(state.allFTCEventLogs, state.ftcLogViewerFilters);
       if (!sameEvents(filtered, state.ftcLogViewerFilteredEventLogs)) {
         store.dispatch({ type: T.SET_FILTERED_FTC_EVENT_LOGS, payload: { logs: filtered } });
       }

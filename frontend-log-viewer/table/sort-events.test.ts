@@ -1,6 +1,9 @@
 import { logEvent } from "#frontend-log-viewer/fixtures/log-events.ts";
-import { FtcLogEventType as T } from "#frontend-log-viewer/parser/ftc-log-event-type.ts";
-import type { FtcLogEvent } from "#frontend-log-viewer/parser/ftc-log-event.ts";
+import { FTC_LOG_EVENT_TYPES, FtcLogEventType as T } from "#frontend-log-viewer/parser/ftc-log-event-type.ts";
+import { plainEvent, type FtcLogEvent } from "#frontend-log-viewer/parser/ftc-log-event.ts";
+import { parseLogFile } from "#frontend-log-viewer/parser/parse-log-file.ts";
+import { eventsOfTypes } from "#frontend-log-viewer/store/ftc-log-viewer-operations.ts";
+import { generateRobotControllerLog, generateUpdaterLog } from "#simulator/logs/ftc-log-generator.ts";
 import { sortEvents } from "./sort-events.ts";
 
 const lines = (events: readonly FtcLogEvent[]) => events.map((event) => event.line);
@@ -73,5 +76,59 @@ describe("sorting the displayed events", () => {
     });
     sortEvents(events, "tag", "ASC");
     expect(reads).toBe(events.length);
+  });
+});
+
+describe("sorting a parse's events by its columns", () => {
+  // Plain copies carry the same fields but no parse: they sort by the fields read from each event.
+  const parses = [
+    ["robot controller", parseLogFile(generateRobotControllerLog(3000, 5).text)],
+    ["updater", parseLogFile(generateUpdaterLog(3000, 5).text)],
+  ] as const;
+  const byFields = (list: readonly FtcLogEvent[]) => list.map(plainEvent);
+  const orders = (["line", "type", "tag"] as const).flatMap((field) =>
+    (["ASC", "DESC"] as const).map((direction) => [field, direction] as const),
+  );
+
+  it.each(parses)("orders %s events as their fields order them, nested sorts included", (_layout, events) => {
+    // A filtered, shuffled list, as the table holds it after other sorts.
+    const shuffled = sortEvents(
+      events.filter((event) => event.type !== FTC_LOG_EVENT_TYPES[1]),
+      "message",
+      "DESC",
+    );
+    for (const [field, direction] of orders) {
+      const first = sortEvents(shuffled, field, direction);
+      expect(lines(first), `${field} ${direction}`).toEqual(
+        lines(sortEvents(byFields(shuffled), field, direction)),
+      );
+      for (const [then, thenDirection] of orders) {
+        expect(lines(sortEvents(first, then, thenDirection)), `${field} then ${then}`).toEqual(
+          lines(sortEvents(byFields(first), then, thenDirection)),
+        );
+      }
+    }
+  });
+
+  it("sorts a list mixing a parse's events with other events by their fields", () => {
+    const [, events] = parses[0];
+    const mixed = [
+      ...events.slice(0, 50),
+      logEvent(9999, { tag: "aaa" }),
+      ...parseLogFile(generateRobotControllerLog(50, 9).text),
+    ];
+    expect(lines(sortEvents(mixed, "tag", "ASC"))).toEqual(lines(sortEvents(byFields(mixed), "tag", "ASC")));
+  });
+
+  it("keeps the events of the shown types in order, a parse's by its type column", () => {
+    const [, events] = parses[0];
+    const types = [T.Error, T.Debug];
+    const plain = byFields(events);
+    expect(lines(eventsOfTypes(events, types))).toEqual(
+      lines(plain.filter((event) => types.includes(event.type))),
+    );
+    expect(lines(eventsOfTypes(plain, types))).toEqual(
+      lines(plain.filter((event) => types.includes(event.type))),
+    );
   });
 });
