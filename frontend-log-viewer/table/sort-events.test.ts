@@ -1,5 +1,5 @@
 import { logEvent } from "#frontend-log-viewer/fixtures/log-events.ts";
-import { FTC_LOG_EVENT_TYPES, FtcLogEventType as T } from "#frontend-log-viewer/parser/ftc-log-event-type.ts";
+import { FtcLogEventType as T } from "#frontend-log-viewer/parser/ftc-log-event-type.ts";
 import { plainEvent, type FtcLogEvent } from "#frontend-log-viewer/parser/ftc-log-event.ts";
 import { parseLogFile } from "#frontend-log-viewer/parser/parse-log-file.ts";
 import { eventsOfTypes } from "#frontend-log-viewer/store/ftc-log-viewer-operations.ts";
@@ -90,21 +90,39 @@ describe("sorting a parse's events by its columns", () => {
     (["ASC", "DESC"] as const).map((direction) => [field, direction] as const),
   );
 
-  it.each(parses)("orders %s events as their fields order them, nested sorts included", (_layout, events) => {
-    // A filtered, shuffled list, as the table holds it after other sorts.
-    const shuffled = sortEvents(
-      events.filter((event) => event.type !== FTC_LOG_EVENT_TYPES[1]),
-      "message",
-      "DESC",
-    );
+  // Filtered by the viewer (column indices known) and by a plain pass (read per event), then shuffled.
+  const lists = parses.flatMap(
+    ([layout, events]) =>
+      [
+        [
+          `${layout} events filtered by type`,
+          sortEvents(eventsOfTypes(events, [T.Error, T.Info, T.Debug]), "message", "DESC"),
+        ],
+        [
+          `${layout} events filtered per event`,
+          sortEvents(
+            events.filter((e) => e.type !== T.Warning),
+            "message",
+            "DESC",
+          ),
+        ],
+        [`all ${layout} events`, events],
+      ] as const,
+  );
+
+  it.each(lists)("orders %s as their fields order them, nested sorts included", (_list, shuffled) => {
     for (const [field, direction] of orders) {
       const first = sortEvents(shuffled, field, direction);
       expect(lines(first), `${field} ${direction}`).toEqual(
         lines(sortEvents(byFields(shuffled), field, direction)),
       );
       for (const [then, thenDirection] of orders) {
-        expect(lines(sortEvents(first, then, thenDirection)), `${field} then ${then}`).toEqual(
+        const nested = sortEvents(first, then, thenDirection);
+        expect(lines(nested), `${field} then ${then}`).toEqual(
           lines(sortEvents(byFields(first), then, thenDirection)),
+        );
+        expect(lines(eventsOfTypes(nested, [T.Error])), `${field} then ${then}, errors`).toEqual(
+          lines(byFields(nested).filter((event) => event.type === T.Error)),
         );
       }
     }

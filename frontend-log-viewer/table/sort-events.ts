@@ -2,9 +2,12 @@ import { FTC_LOG_EVENT_TYPES } from "#frontend-log-viewer/parser/ftc-log-event-t
 import type { FtcLogEvent } from "#frontend-log-viewer/parser/ftc-log-event.ts";
 import {
   indexInParse,
+  parseIndicesOf,
   parseOfEvent,
+  rememberParseIndices,
   type EventColumns,
   type EventSource,
+  type ParseIndices,
 } from "#frontend-log-viewer/parser/parsed-event.ts";
 import {
   eventFieldValue,
@@ -40,12 +43,18 @@ export function sortEvents(
   direction: FtcLogSortDirection,
 ): FtcLogEvent[] {
   const count = list.length;
-  const order = columnOrder(list, sortBy) ?? fieldOrder(list, sortBy);
+  const known = parseIndicesOf(list);
+  const order = columnOrder(list, sortBy, known) ?? fieldOrder(list, sortBy);
   const sorted = new Array<FtcLogEvent>(count);
   const descending = direction === "DESC";
+  const sortedIndex = known ? new Int32Array(count) : undefined;
   for (let i = 0; i < count; i++) {
-    sorted[descending ? count - 1 - i : i] = list[order[i] as number] as FtcLogEvent;
+    const from = order[i] as number;
+    const to = descending ? count - 1 - i : i;
+    sorted[to] = list[from] as FtcLogEvent;
+    if (sortedIndex) sortedIndex[to] = known!.index ? known!.index[from]! : from;
   }
+  if (known) rememberParseIndices(sorted, { parse: known.parse, index: sortedIndex });
   return sorted;
 }
 
@@ -127,18 +136,25 @@ function tagNumbersOf(parse: EventSource<EventColumns>): TagNumbers {
  * (tags numbered once per parse) as small whole numbers, placed by counting, so equal keys keep their
  * order. Undefined for another field or list; it then sorts by the events' fields.
  */
-function columnOrder(list: readonly FtcLogEvent[], sortBy: FtcLogSortBy): Uint32Array | undefined {
+function columnOrder(
+  list: readonly FtcLogEvent[],
+  sortBy: FtcLogSortBy,
+  known: ParseIndices | undefined,
+): Uint32Array | undefined {
   if (sortBy !== "line" && sortBy !== "type" && sortBy !== "tag") return undefined;
   const count = list.length;
-  const parse = count === 0 ? undefined : parseOfEvent(list[0]!);
+  const parse = known?.parse ?? (count === 0 ? undefined : parseOfEvent(list[0]!));
   if (!parse) return undefined;
   const keys = new Int32Array(count);
   const { line, type } = parse.columns;
   const tags = sortBy === "tag" ? tagNumbersOf(parse) : undefined;
+  const index = known ? known.index : undefined;
   for (let i = 0; i < count; i++) {
     const event = list[i]!;
-    if (parseOfEvent(event) !== parse) return undefined;
-    const k = indexInParse(event);
+    let k: number;
+    if (known) k = index ? index[i]! : i;
+    else if (parseOfEvent(event) === parse) k = indexInParse(event);
+    else return undefined;
     if (sortBy === "line") keys[i] = line[k]!;
     else if (sortBy === "type") keys[i] = TYPE_RANKS[type[k]!]!;
     else keys[i] = tagNumber(tags!, k, event);
@@ -166,7 +182,12 @@ function tagNumber(tags: TagNumbers, k: number, event: FtcLogEvent): number {
 /** The stable ascending order of non-negative whole-number keys. */
 function countingOrder(keys: Int32Array): Uint32Array {
   let max = 0;
-  for (let i = 0; i < keys.length; i++) if (keys[i]! > max) max = keys[i]!;
+  let ascending = true;
+  for (let i = 0; i < keys.length; i++) {
+    if (keys[i]! < max) ascending = false;
+    else max = keys[i]!;
+  }
+  if (ascending) return Uint32Array.from(keys.keys());
   const starts = new Uint32Array(max + 2);
   for (let i = 0; i < keys.length; i++) starts[keys[i]! + 1]!++;
   for (let key = 1; key <= max + 1; key++) starts[key]! += starts[key - 1]!;
