@@ -1,5 +1,5 @@
 import { Icon } from "@blueprintjs/core";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { useAppDispatch, useAppSelector } from "#frontend-core/store/hooks.ts";
@@ -166,6 +166,24 @@ function MinimizeButtons({
     </div>
   );
 }
+
+/** The Time Span input; the chart's redraws leave it be. */
+const TimeSpanField = memo(function TimeSpanField({ timeSpanShown }: { timeSpanShown: number }) {
+  const dispatch = useAppDispatch();
+  return (
+    <div className="gl-telemetry-time-span">
+      <label htmlFor="telemetry-time-span">Time Span:</label>
+      <ValidatedNumericField
+        parameter="timeSpan"
+        id="telemetry-time-span"
+        value={timeSpanShown}
+        lastValidValue={timeSpanShown}
+        onValueChange={(_p, value) => dispatch(setTimeFrame(value))}
+      />
+      <span>seconds</span>
+    </div>
+  );
+});
 
 /** The Time Span input, the live chart, its minimise buttons and the legend. */
 export function TelemetryChart() {
@@ -336,17 +354,7 @@ export function TelemetryChart() {
 
   return (
     <div className="gl-telemetry-chart-area">
-      <div className="gl-telemetry-time-span">
-        <label htmlFor="telemetry-time-span">Time Span:</label>
-        <ValidatedNumericField
-          parameter="timeSpan"
-          id="telemetry-time-span"
-          value={timeSpanShown}
-          lastValidValue={timeSpanShown}
-          onValueChange={(_p, value) => dispatch(setTimeFrame(value))}
-        />
-        <span>seconds</span>
-      </div>
+      <TimeSpanField timeSpanShown={timeSpanShown} />
       {showChart && (
         <div ref={frame} className="gl-telemetry-chart-frame">
           <div
