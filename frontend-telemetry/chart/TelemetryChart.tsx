@@ -4,6 +4,7 @@ import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { useAppDispatch, useAppSelector } from "#frontend-core/store/hooks.ts";
 import { selectDevices } from "#frontend-core/store/selectors.ts";
+import type { RootState } from "#frontend-core/store/store.ts";
 import { ValidatedNumericField } from "#frontend-core/widgets/ValidatedNumericField.tsx";
 import {
   addMinimizedSignal,
@@ -12,14 +13,12 @@ import {
   setTimeFrame,
 } from "../store/telemetry-actions.ts";
 import {
-  selectTelemetryData,
   selectTelemetryHoveredSignal,
   selectTelemetryMinimizedSignals,
   selectTelemetryPanelShown,
   selectTelemetryRunStartTime,
   selectTelemetryRunStopTime,
   selectTelemetryRunning,
-  selectTelemetrySignals,
   selectTelemetryTimeSpanShown,
 } from "../store/telemetry-slice.ts";
 import type { TelemetrySignal } from "../store/telemetry-types.ts";
@@ -167,6 +166,8 @@ function MinimizeButtons({
   );
 }
 
+const selectTelemetryState = (state: RootState) => state.telemetryState;
+
 /** The Time Span input; the chart's redraws leave it be. */
 const TimeSpanField = memo(function TimeSpanField({ timeSpanShown }: { timeSpanShown: number }) {
   const dispatch = useAppDispatch();
@@ -189,10 +190,10 @@ const TimeSpanField = memo(function TimeSpanField({ timeSpanShown }: { timeSpanS
 export function TelemetryChart() {
   const dispatch = useAppDispatch();
   const running = useAppSelector(selectTelemetryRunning);
-  // The two fields that change with every sample redraw the chart once per display frame at most.
-  const signals = useFrameSelector(selectTelemetrySignals);
+  // The two fields that change with every sample redraw the chart once per display frame at most,
+  // read together so that a frame takes both in one redraw.
+  const { signals, data } = useFrameSelector(selectTelemetryState);
   const timeSpanShown = useAppSelector(selectTelemetryTimeSpanShown);
-  const data = useFrameSelector(selectTelemetryData);
   const panelShown = useAppSelector(selectTelemetryPanelShown);
   const runStartTime = useAppSelector(selectTelemetryRunStartTime);
   const runStopTime = useAppSelector(selectTelemetryRunStopTime);
