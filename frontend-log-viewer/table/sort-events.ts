@@ -187,11 +187,14 @@ function countingOrder(keys: Int32Array): Uint32Array {
     if (keys[i]! < max) ascending = false;
     else max = keys[i]!;
   }
-  if (ascending) return Uint32Array.from(keys.keys());
+  const order = new Uint32Array(keys.length);
+  if (ascending) {
+    for (let i = 0; i < keys.length; i++) order[i] = i;
+    return order;
+  }
   const starts = new Uint32Array(max + 2);
   for (let i = 0; i < keys.length; i++) starts[keys[i]! + 1]!++;
   for (let key = 1; key <= max + 1; key++) starts[key]! += starts[key - 1]!;
-  const order = new Uint32Array(keys.length);
   for (let i = 0; i < keys.length; i++) order[starts[keys[i]!]!++] = i;
   return order;
 }
