@@ -50,7 +50,9 @@ async function usable(
 export function registerCanBusChannels(endpoint: CanBusEndpoint, service: CanBusBackend): void {
   const busgate = service.busgate;
   let knownCanDevices: KnownCanDevice[] = [];
-  const messageWaits = new MessageWaits((descriptor, id, mask) => busgate.receiveMessage(descriptor, id, mask));
+  const messageWaits = new MessageWaits((descriptor, id, mask) =>
+    busgate.receiveMessage(descriptor, id, mask),
+  );
   const on = (name: string, handler: (...args: any[]) => unknown) =>
     endpoint.onTwoWayCallPromise(name, handler);
 

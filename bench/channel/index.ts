@@ -203,7 +203,8 @@ const SIZES: ReadonlyArray<[string, number]> = [
 ];
 const payloadOf = (bytes: number) => (bytes === SMALL.length ? SMALL : new Uint8Array(bytes).fill(7));
 // Enough operations for a steady figure at each size within the time cap.
-const countFor = (bytes: number, small: number) => Math.max(20, Math.round(small / Math.max(1, bytes / 1024)));
+const countFor = (bytes: number, small: number) =>
+  Math.max(20, Math.round(small / Math.max(1, bytes / 1024)));
 
 for (const [label, bytes] of SIZES) {
   const payload = payloadOf(bytes);

@@ -35,10 +35,14 @@ const versionCode = (25 << 16) | (1 << 8);
 const file = path.join(folder, "fusewell.dfu");
 fs.writeFileSync(file, buildHubFirmwareDfu({ productId: hubProductId.Fusewell, versionCode, seed: "bench" }));
 const program = standInProgramPath("dfu-util");
-const service = new DfuService(world.createBusgate() as never, { notifyCallbackTypeSafe: () => {} }, {
-  dfuUtil: (run) => runProgram({ program, cwd: folder }, run),
-  findFirmware: () => Promise.resolve(file),
-});
+const service = new DfuService(
+  world.createBusgate() as never,
+  { notifyCallbackTypeSafe: () => {} },
+  {
+    dfuUtil: (run) => runProgram({ program, cwd: folder }, run),
+    findFirmware: () => Promise.resolve(file),
+  },
+);
 const args = ["--alt", "0", "--download", file, "--serial", serial, "-s", ":leave"];
 
 async function timed(write: () => Promise<unknown>): Promise<number> {
@@ -46,7 +50,8 @@ async function timed(write: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await write();
   const ms = performance.now() - start;
-  if (dfu.hubState(serial).versionCode !== versionCode) throw new Error("The hub does not run what was written");
+  if (dfu.hubState(serial).versionCode !== versionCode)
+    throw new Error("The hub does not run what was written");
   return ms;
 }
 

@@ -34,7 +34,9 @@ async function main(): Promise<void> {
     const plain = fs.createWriteStream(path.join(root, "plain.txt"));
     start = performance.now();
     for (const line of lines) plain.write(`${line}\n`);
-    await new Promise<void>((resolve, reject) => plain.end((err?: Error | null) => (err ? reject(err) : resolve())));
+    await new Promise<void>((resolve, reject) =>
+      plain.end((err?: Error | null) => (err ? reject(err) : resolve())),
+    );
     const appended = performance.now() - start;
 
     const perSecond = (ms: number) => Math.round((LINES / ms) * 1000);

@@ -159,7 +159,11 @@ describe("a refresh without main.json", () => {
       "Fusewell",
       "Airbank",
     ]);
-    expect(context().messages("error").filter((m) => m.startsWith("Failed to download /"))).toEqual([]);
+    expect(
+      context()
+        .messages("error")
+        .filter((m) => m.startsWith("Failed to download /")),
+    ).toEqual([]);
   });
 });
 

@@ -24,6 +24,30 @@ export interface EventSource<C extends EventColumns> {
   readonly messages: (string | undefined)[];
 }
 
+/** A list of a parse's events with each one's index in the parse's columns; none for the parse's own list. */
+export interface ParseIndices {
+  readonly parse: EventSource<EventColumns>;
+  /** Per position of the list, the event's index in the columns; undefined when they are the same. */
+  readonly index: Int32Array | undefined;
+}
+
+const indicesOfLists = new WeakMap<readonly FtcLogEvent[], ParseIndices>();
+
+/** Remembers that each event of the list is the parse's event at the index, position by position. */
+export function rememberParseIndices(list: readonly FtcLogEvent[], indices: ParseIndices): void {
+  indicesOfLists.set(list, indices);
+}
+
+/** The parse and column indices of a list that a parse or a pass over such a list made; else undefined. */
+export function parseIndicesOf(list: readonly FtcLogEvent[]): ParseIndices | undefined {
+  return indicesOfLists.get(list);
+}
+
+/** The parse an event was made by, or undefined for an event that no parse made. */
+export let parseOfEvent: (event: FtcLogEvent) => EventSource<EventColumns> | undefined;
+/** The index in its parse's columns of an event that parseOfEvent gives a parse for. */
+export let indexInParse: (event: FtcLogEvent) => number;
+
 /** One event of a parse; a layout's subclass reads the fields its lines hold. */
 export abstract class ParsedEvent<C extends EventColumns> implements FtcLogEvent {
   readonly #source: EventSource<C>;
@@ -32,6 +56,11 @@ export abstract class ParsedEvent<C extends EventColumns> implements FtcLogEvent
   constructor(source: EventSource<C>, k: number) {
     this.#source = source;
     this.#k = k;
+  }
+
+  static {
+    parseOfEvent = (event) => (#source in event ? event.#source : undefined);
+    indexInParse = (event) => (event as ParsedEvent<EventColumns>).#k;
   }
 
   abstract get pid(): number | "N/A";
@@ -99,5 +128,6 @@ export function makeEvents<C extends EventColumns>(
     messages: new Array<string | undefined>(columns.length),
   };
   for (let k = 0; k < columns.length; k++) events[k] = new Event(source, k);
+  rememberParseIndices(events, { parse: source, index: undefined });
   return events;
 }

@@ -1,5 +1,11 @@
-import type { FtcLogEventType } from "#frontend-log-viewer/parser/ftc-log-event-type.ts";
+import { FTC_LOG_EVENT_TYPES, type FtcLogEventType } from "#frontend-log-viewer/parser/ftc-log-event-type.ts";
 import type { FtcLogEvent, FtcLogEventList } from "#frontend-log-viewer/parser/ftc-log-event.ts";
+import {
+  indexInParse,
+  parseIndicesOf,
+  parseOfEvent,
+  rememberParseIndices,
+} from "#frontend-log-viewer/parser/parsed-event.ts";
 import { searchPhraseError, type FtcLogSearchField } from "#frontend-log-viewer/search/ftc-log-search.ts";
 import {
   FtcLogViewerActionType as T,
@@ -40,6 +46,35 @@ function sameEvents(a: readonly FtcLogEvent[], b: readonly FtcLogEvent[]): boole
   return a.length === b.length && a.every((event, i) => event === b[i]);
 }
 
+/** The events of the given types, in order; a parse's events are read from its type column. */
+export function eventsOfTypes(events: FtcLogEventList, types: readonly FtcLogEventType[]): FtcLogEvent[] {
+  const shownTypes = new Set(types);
+  const shown = new Uint8Array(FTC_LOG_EVENT_TYPES.length);
+  FTC_LOG_EVENT_TYPES.forEach((type, index) => (shown[index] = shownTypes.has(type) ? 1 : 0));
+  const kept: FtcLogEvent[] = [];
+  const known = parseIndicesOf(events);
+  if (known) {
+    // A list whose column indices are known is filtered on the column alone, and so is its result.
+    const { parse, index } = known;
+    const type = parse.columns.type;
+    const keptIndex = new Int32Array(events.length);
+    for (let i = 0; i < events.length; i++) {
+      const k = index ? index[i]! : i;
+      if (shown[type[k]!] !== 1) continue;
+      keptIndex[kept.length] = k;
+      kept.push(events[i]!);
+    }
+    rememberParseIndices(kept, { parse, index: keptIndex.slice(0, kept.length) });
+    return kept;
+  }
+  for (const event of events) {
+    const parse = parseOfEvent(event);
+    if (parse ? shown[parse.columns.type[indexInParse(event)]!] === 1 : shownTypes.has(event.type))
+      kept.push(event);
+  }
+  return kept;
+}
+
 /** Binds the viewer operations to a store; each step sees the state the step before produced. */
 export function createFtcLogViewerOperations(
   store: FtcLogViewerStore,
@@ -61,8 +96,7 @@ export function createFtcLogViewerOperations(
 
     updateFilteredEventLogs() {
       const state = viewer();
-      const shown = new Set(state.ftcLogViewerFilters);
-      const filtered = state.allFTCEventLogs.filter((event) => shown.has(event.type));
+      const filtered = eventsOfTypes(state.allFTCEventLogs, state.ftcLogViewerFilters);
       if (!sameEvents(filtered, state.ftcLogViewerFilteredEventLogs)) {
         store.dispatch({ type: T.SET_FILTERED_FTC_EVENT_LOGS, payload: { logs: filtered } });
       }

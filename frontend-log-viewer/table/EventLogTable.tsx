@@ -1,5 +1,14 @@
 import { H4, Icon } from "@blueprintjs/core";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { tt } from "#frontend-core/i18n/tt.ts";
 import { useAppDispatch, useAppSelector } from "#frontend-core/store/hooks.ts";
 import type { FtcLogEvent } from "#frontend-log-viewer/parser/ftc-log-event.ts";
@@ -82,6 +91,22 @@ interface EventRowProps {
   onExpand(position: number): void;
 }
 
+/** Whether a row would draw the same: the same event, widths, search and marks at the same place. */
+function sameRow(a: EventRowProps, b: EventRowProps): boolean {
+  return (
+    a.event === b.event &&
+    a.position === b.position &&
+    a.top === b.top &&
+    a.pattern === b.pattern &&
+    a.field === b.field &&
+    a.current === b.current &&
+    a.marked === b.marked &&
+    a.onExpand === b.onExpand &&
+    a.widths.length === b.widths.length &&
+    a.widths.every((width, i) => width === b.widths[i])
+  );
+}
+
 const EventRow = memo(function EventRow(props: EventRowProps) {
   const { event, position, top, widths, pattern, field, current, marked, onExpand } = props;
   const colours = { backgroundColor: event.type.getBackgroundColor(), color: event.type.getTextColor() };
@@ -132,7 +157,7 @@ const EventRow = memo(function EventRow(props: EventRowProps) {
       })}
     </div>
   );
-});
+}, sameRow);
 
 interface ScrollTarget {
   readonly row: number | undefined;
@@ -247,6 +272,13 @@ export function EventLogTable() {
   // A shorter list or a taller window may leave the offset past the end.
   const shownTop = Math.min(top, Math.max(0, count * ROW_HEIGHT - bodyHeight));
   const { first, end } = drawnRows(shownTop, count, bodyHeight);
+  // The visible rows are drawn at once; the rows ahead follow in a render that yields to the next
+  // scroll, and meanwhile those of the last such render that are still in range stay: a jump draws
+  // the rows it shows in its own frame and the rows ahead once the table rests.
+  const visibleEnd = Math.min(end, Math.ceil((shownTop + bodyHeight) / ROW_HEIGHT));
+  const settledFirst = useDeferredValue(first);
+  const aheadFrom = Math.max(visibleEnd, settledFirst);
+  const aheadEnd = Math.min(end, settledFirst + (end - first));
   const base = Math.floor(first / BASE_STEP) * BASE_STEP;
   const widths = useMemo(() => columnWidths(size.width, hidden), [size.width, hidden]);
   const totalWidth = widths.reduce((sum, width) => sum + width, 0);
@@ -293,7 +325,7 @@ export function EventLogTable() {
 
   useEffect(() => {
     refreshMarks();
-  }, [refreshMarks, first, end, widths, displayed, overrideLine]);
+  }, [refreshMarks, first, end, aheadFrom, aheadEnd, widths, displayed, overrideLine]);
 
   useEffect(() => {
     const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -325,6 +357,7 @@ export function EventLogTable() {
   // A row's key is its position: the rows that stay on a scroll keep their nodes untouched.
   const rows = [];
   for (let position = first; position < end; position++) {
+    if (position >= visibleEnd && (position < aheadFrom || position >= aheadEnd)) continue;
     const event = displayed[position] as FtcLogEvent;
     rows.push(
       <EventRow

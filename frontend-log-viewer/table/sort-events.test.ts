@@ -1,6 +1,9 @@
 import { logEvent } from "#frontend-log-viewer/fixtures/log-events.ts";
 import { FtcLogEventType as T } from "#frontend-log-viewer/parser/ftc-log-event-type.ts";
-import type { FtcLogEvent } from "#frontend-log-viewer/parser/ftc-log-event.ts";
+import { plainEvent, type FtcLogEvent } from "#frontend-log-viewer/parser/ftc-log-event.ts";
+import { parseLogFile } from "#frontend-log-viewer/parser/parse-log-file.ts";
+import { eventsOfTypes } from "#frontend-log-viewer/store/ftc-log-viewer-operations.ts";
+import { generateRobotControllerLog, generateUpdaterLog } from "#simulator/logs/ftc-log-generator.ts";
 import { sortEvents } from "./sort-events.ts";
 
 const lines = (events: readonly FtcLogEvent[]) => events.map((event) => event.line);
@@ -73,5 +76,77 @@ describe("sorting the displayed events", () => {
     });
     sortEvents(events, "tag", "ASC");
     expect(reads).toBe(events.length);
+  });
+});
+
+describe("sorting a parse's events by its columns", () => {
+  // Plain copies carry the same fields but no parse: they sort by the fields read from each event.
+  const parses = [
+    ["robot controller", parseLogFile(generateRobotControllerLog(3000, 5).text)],
+    ["updater", parseLogFile(generateUpdaterLog(3000, 5).text)],
+  ] as const;
+  const byFields = (list: readonly FtcLogEvent[]) => list.map(plainEvent);
+  const orders = (["line", "type", "tag"] as const).flatMap((field) =>
+    (["ASC", "DESC"] as const).map((direction) => [field, direction] as const),
+  );
+
+  // Filtered by the viewer (column indices known) and by a plain pass (read per event), then shuffled.
+  const lists = parses.flatMap(
+    ([layout, events]) =>
+      [
+        [
+          `${layout} events filtered by type`,
+          sortEvents(eventsOfTypes(events, [T.Error, T.Info, T.Debug]), "message", "DESC"),
+        ],
+        [
+          `${layout} events filtered per event`,
+          sortEvents(
+            events.filter((e) => e.type !== T.Warning),
+            "message",
+            "DESC",
+          ),
+        ],
+        [`all ${layout} events`, events],
+      ] as const,
+  );
+
+  it.each(lists)("orders %s as their fields order them, nested sorts included", (_list, shuffled) => {
+    for (const [field, direction] of orders) {
+      const first = sortEvents(shuffled, field, direction);
+      expect(lines(first), `${field} ${direction}`).toEqual(
+        lines(sortEvents(byFields(shuffled), field, direction)),
+      );
+      for (const [then, thenDirection] of orders) {
+        const nested = sortEvents(first, then, thenDirection);
+        expect(lines(nested), `${field} then ${then}`).toEqual(
+          lines(sortEvents(byFields(first), then, thenDirection)),
+        );
+        expect(lines(eventsOfTypes(nested, [T.Error])), `${field} then ${then}, errors`).toEqual(
+          lines(byFields(nested).filter((event) => event.type === T.Error)),
+        );
+      }
+    }
+  });
+
+  it("sorts a list mixing a parse's events with other events by their fields", () => {
+    const [, events] = parses[0];
+    const mixed = [
+      ...events.slice(0, 50),
+      logEvent(9999, { tag: "aaa" }),
+      ...parseLogFile(generateRobotControllerLog(50, 9).text),
+    ];
+    expect(lines(sortEvents(mixed, "tag", "ASC"))).toEqual(lines(sortEvents(byFields(mixed), "tag", "ASC")));
+  });
+
+  it("keeps the events of the shown types in order, a parse's by its type column", () => {
+    const [, events] = parses[0];
+    const types = [T.Error, T.Debug];
+    const plain = byFields(events);
+    expect(lines(eventsOfTypes(events, types))).toEqual(
+      lines(plain.filter((event) => types.includes(event.type))),
+    );
+    expect(lines(eventsOfTypes(plain, types))).toEqual(
+      lines(plain.filter((event) => types.includes(event.type))),
+    );
   });
 });

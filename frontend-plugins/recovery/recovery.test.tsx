@@ -176,7 +176,12 @@ describe("DfuRecoveryDevice", () => {
       ["writes the latest version", [listed(9)], [listed(5)], 9],
       ["writes the newest one allowed in recovery mode", [listed(9, true)], [listed(5), listed(7)], 7],
       ["fails when none is listed", [], [], "No Fusewell firmware is available for recovery mode"],
-      ["fails when none is allowed", [listed(9, true)], [], "No Fusewell firmware is available for recovery mode"],
+      [
+        "fails when none is allowed",
+        [listed(9, true)],
+        [],
+        "No Fusewell firmware is available for recovery mode",
+      ],
     ])("%s", async (_case, latestVersions, otherVersions, expected) => {
       installApp(new App(makeStore({ latestVersions, otherVersions }), new PluginUsbIdPairsManager()));
       const fake = fakeChannel();

@@ -1,9 +1,10 @@
 import { Icon } from "@blueprintjs/core";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { useAppDispatch, useAppSelector } from "#frontend-core/store/hooks.ts";
 import { selectDevices } from "#frontend-core/store/selectors.ts";
+import type { RootState } from "#frontend-core/store/store.ts";
 import { ValidatedNumericField } from "#frontend-core/widgets/ValidatedNumericField.tsx";
 import {
   addMinimizedSignal,
@@ -12,20 +13,17 @@ import {
   setTimeFrame,
 } from "../store/telemetry-actions.ts";
 import {
-  selectTelemetryData,
   selectTelemetryHoveredSignal,
   selectTelemetryMinimizedSignals,
   selectTelemetryPanelShown,
   selectTelemetryRunStartTime,
   selectTelemetryRunStopTime,
   selectTelemetryRunning,
-  selectTelemetrySignals,
   selectTelemetryTimeSpanShown,
 } from "../store/telemetry-slice.ts";
 import type { TelemetrySignal } from "../store/telemetry-types.ts";
 import { TelemetryLegend } from "../legend/TelemetryLegend.tsx";
 import {
-  alignLineSamples,
   buildChartModel,
   groupToggle,
   rangeKey,
@@ -34,6 +32,7 @@ import {
   timeWindow,
   type ChartLine,
   type ChartModel,
+  LineAlignment,
 } from "./chart-model.ts";
 import {
   findTooltipSample,
@@ -167,14 +166,34 @@ function MinimizeButtons({
   );
 }
 
+const selectTelemetryState = (state: RootState) => state.telemetryState;
+
+/** The Time Span input; the chart's redraws leave it be. */
+const TimeSpanField = memo(function TimeSpanField({ timeSpanShown }: { timeSpanShown: number }) {
+  const dispatch = useAppDispatch();
+  return (
+    <div className="gl-telemetry-time-span">
+      <label htmlFor="telemetry-time-span">Time Span:</label>
+      <ValidatedNumericField
+        parameter="timeSpan"
+        id="telemetry-time-span"
+        value={timeSpanShown}
+        lastValidValue={timeSpanShown}
+        onValueChange={(_p, value) => dispatch(setTimeFrame(value))}
+      />
+      <span>seconds</span>
+    </div>
+  );
+});
+
 /** The Time Span input, the live chart, its minimise buttons and the legend. */
 export function TelemetryChart() {
   const dispatch = useAppDispatch();
   const running = useAppSelector(selectTelemetryRunning);
-  // The two fields that change with every sample redraw the chart once per display frame at most.
-  const signals = useFrameSelector(selectTelemetrySignals);
+  // The two fields that change with every sample redraw the chart once per display frame at most,
+  // read together so that a frame takes both in one redraw.
+  const { signals, data } = useFrameSelector(selectTelemetryState);
   const timeSpanShown = useAppSelector(selectTelemetryTimeSpanShown);
-  const data = useFrameSelector(selectTelemetryData);
   const panelShown = useAppSelector(selectTelemetryPanelShown);
   const runStartTime = useAppSelector(selectTelemetryRunStartTime);
   const runStopTime = useAppSelector(selectTelemetryRunStopTime);
@@ -188,6 +207,7 @@ export function TelemetryChart() {
   const builtKey = useRef("");
   const frame = useRef<HTMLDivElement>(null);
   const drawnSamples = useRef<LineSamples>({ aligned: [[]], sampledAt: [] });
+  const alignment = useRef(new LineAlignment());
   const tooltip = useRef<ChartTooltip | undefined>(undefined);
   const showTooltip = useRef<(tooltip: ChartTooltip | undefined) => void>(() => {});
   const [hoverAffectsColorOnly, setHoverAffectsColorOnly] = useState(false);
@@ -231,7 +251,7 @@ export function TelemetryChart() {
         builtKey.current = "";
         return;
       }
-      const lineSamples = alignLineSamples(model.lines, data, runStartTime);
+      const lineSamples = alignment.current.update(model.lines, data, runStartTime, timeSpanShown);
       drawnSamples.current = lineSamples;
       const samples = lineSamples.aligned as uPlot.AlignedData;
       const key = structureKey(model, timeSpanShown, hostWidth, height);
@@ -335,17 +355,7 @@ export function TelemetryChart() {
 
   return (
     <div className="gl-telemetry-chart-area">
-      <div className="gl-telemetry-time-span">
-        <label htmlFor="telemetry-time-span">Time Span:</label>
-        <ValidatedNumericField
-          parameter="timeSpan"
-          id="telemetry-time-span"
-          value={timeSpanShown}
-          lastValidValue={timeSpanShown}
-          onValueChange={(_p, value) => dispatch(setTimeFrame(value))}
-        />
-        <span>seconds</span>
-      </div>
+      <TimeSpanField timeSpanShown={timeSpanShown} />
       {showChart && (
         <div ref={frame} className="gl-telemetry-chart-frame">
           <div

@@ -1,3 +1,8 @@
+import type { UnknownAction } from "@reduxjs/toolkit";
+import { ActionType } from "#frontend-core/store/action-type.ts";
+import { makeAction } from "#frontend-core/store/actions.ts";
+import { initialTelemetryState, telemetryReducer } from "../store/telemetry-slice.ts";
+import type { TelemetryState } from "../store/telemetry-types.ts";
 import { signalEntry, telemetryDevice } from "../testing/telemetry-fixtures.ts";
 import type { TelemetrySignal } from "../store/telemetry-types.ts";
 import {
@@ -7,6 +12,7 @@ import {
   formatElapsed,
   getLightColor,
   groupToggle,
+  LineAlignment,
   lineWidth,
   timeAxisRange,
   timeStepMs,
@@ -156,5 +162,92 @@ describe("aligned samples", () => {
       ],
       sampledAt: [[0, 1, 2], [2]],
     });
+  });
+});
+
+describe("kept line alignment", () => {
+  const device3 = telemetryDevice("kept", "Kept");
+  const entry = (name: string) => signalEntry(device3.getId(), name, [0, 10]);
+  const add = (name: string) => makeAction(ActionType.ADD_TELEMETRY_SIGNAL, { signal: entry(name) });
+  const remove = (name: string) =>
+    makeAction(ActionType.REMOVE_TELEMETRY_SIGNAL, { deviceId: device3.getId(), signalName: name });
+  const sample = (name: string, value: number, timestamp = Date.now()) =>
+    makeAction(ActionType.ADD_TELEMETRY_DATA, {
+      data: { deviceId: device3.getId(), signalName: name, value, timestamp },
+      signalType: null,
+    });
+  const span = (seconds: number) =>
+    makeAction(ActionType.SET_TELEMETRY_TIME_SPAN, { timeSpanShown: seconds });
+
+  afterEach(() => vi.useRealTimers());
+
+  // Each step: what happens, then whether the kept arrays may only have been appended to.
+  type Step = [string, (tick: number) => UnknownAction[], boolean];
+  const stream: Step = [
+    "samples",
+    (t) => [sample("a", t), sample("b", t * 2), ...(t % 2 ? [sample("c", 1)] : [])],
+    true,
+  ];
+  const steps: Step[] = [
+    ...Array.from({ length: 30 }, () => stream),
+    ["two samples of one time", () => [sample("a", 1), sample("b", 2), sample("a", 3)], true],
+    ["a removed signal's gap", () => [remove("b"), sample("a", 4)], false],
+    ...Array.from({ length: 5 }, () => stream),
+    ["the signal added again", () => [add("b"), sample("b", 5)], false],
+    ...Array.from({ length: 25 }, () => stream),
+    ["a shorter span", () => [span(2), sample("a", 6)], false],
+    ...Array.from({ length: 10 }, () => stream),
+    ["a sample older than the newest", () => [sample("c", 7, Date.now() - 300)], false],
+    ...Array.from({ length: 5 }, () => stream),
+    ["a cleared graph", () => [makeAction(ActionType.CLEAR_TELEMETRY_GRAPH), sample("a", 8)], false],
+    ...Array.from({ length: 5 }, () => stream),
+    ["a gap sample", () => [sample("c", NaN)], false],
+    ...Array.from({ length: 5 }, () => stream),
+  ];
+
+  it("equals the aligned samples built anew after appends, trims, gaps, signals added and removed and span changes", () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(100_000);
+    let state: TelemetryState = initialTelemetryState();
+    for (const action of [
+      add("a"),
+      add("b"),
+      add("c"),
+      span(5),
+      makeAction(ActionType.START_RUNNING_TELEMETRY),
+    ])
+      state = telemetryReducer(state, action);
+    const alignment = new LineAlignment();
+    let times: readonly number[] | undefined;
+    let appended = 0;
+    steps.forEach(([what, actions, appendOnly], tick) => {
+      vi.advanceTimersByTime(tick % 3 === 0 ? 0 : 130);
+      for (const action of actions(tick)) state = telemetryReducer(state, action);
+      const { lines } = buildChartModel(state.signals, [device3], noHover);
+      const kept = alignment.update(lines, state.data, state.runStartTime, state.timeSpanShown);
+      expect(kept, `${what} at step ${tick}`).toEqual(
+        alignLineSamples(lines, state.data, state.runStartTime),
+      );
+      if (appendOnly && kept.aligned[0] === times) appended++;
+      times = kept.aligned[0];
+    });
+    // The data trims from the 5 s span on: the kept arrays followed without being built anew.
+    expect(state.data.length).toBeLessThan(150);
+    expect(appended).toBeGreaterThan(60);
+  });
+
+  it("gives the same arrays for the same data and builds them anew for other lines", () => {
+    const a = colored("a", [0, 1]);
+    const b = colored("b", [0, 1]);
+    const data = [
+      { deviceId: id, signalName: "b", timestamp: 1200, value: 2 },
+      { deviceId: id, signalName: "a", timestamp: 1100, value: 1 },
+    ];
+    const alignment = new LineAlignment();
+    const both = buildChartModel([a, b], [device], noHover).lines;
+    const first = alignment.update(both, data, 1000, 30);
+    expect(alignment.update(both, data, 1000, 30)).toBe(first);
+    const onlyB = buildChartModel([b], [device], noHover).lines;
+    expect(alignment.update(onlyB, data, 1000, 30)).toEqual({ aligned: [[200], [2]], sampledAt: [[0]] });
   });
 });

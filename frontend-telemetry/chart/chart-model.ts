@@ -167,7 +167,7 @@ export function alignLineSamples(
   lines: readonly ChartLine[],
   data: readonly TelemetryDataPoint[],
   runStartTime: number,
-): { aligned: AlignedData; sampledAt: number[][] } {
+): AlignedLines {
   const lineOf = new Map<string, number>();
   lines.forEach((line, i) => lineOf.set(`${line.signal.deviceId}\u0000${line.signal.signalName}`, i));
   const times: number[] = [];
@@ -215,4 +215,126 @@ export function groupToggle(
     minimize: !minimizedSignals.includes(signal),
     signals: group.map((position) => model.axesToSignals[position]!),
   };
+}
+
+/** The aligned data of the lines with, per line, the indices into the time array where it has a sample. */
+export interface AlignedLines {
+  aligned: AlignedData;
+  sampledAt: number[][];
+}
+
+const pointKey = (p: { deviceId: string; signalName: string }) => `${p.deviceId}\u0000${p.signalName}`;
+
+/**
+ * The aligned data of the lines kept from one call to the next: a call appends only the samples newer
+ * than the last one and drops the rows the store let go, giving what alignLineSamples gives. Other lines,
+ * another run start or span, a gap sample, samples out of time order or data that did not grow from the
+ * last data build the arrays anew.
+ */
+export class LineAlignment {
+  #key = "";
+  #data: readonly TelemetryDataPoint[] = [];
+  #lineOf = new Map<string, number>();
+  #runStartTime = 0;
+  #times: number[] = [];
+  #columns: (number | null | undefined)[][] = [];
+  #sampledAt: number[][] = [];
+  /** False when the kept samples came in out of time order: then only a rebuild is right. */
+  #ordered = false;
+  #result: AlignedLines = { aligned: [[]], sampledAt: [] };
+
+  update(
+    lines: readonly ChartLine[],
+    data: readonly TelemetryDataPoint[],
+    runStartTime: number,
+    timeSpanShown: number,
+  ): AlignedLines {
+    const key = JSON.stringify([runStartTime, timeSpanShown, lines.map((l) => pointKey(l.signal))]);
+    if (key === this.#key && data === this.#data) return this.#result;
+    if (key !== this.#key || !this.#ordered || !this.#append(data)) this.#rebuild(lines, data, runStartTime);
+    this.#key = key;
+    this.#data = data;
+    this.#result = { aligned: [this.#times, ...this.#columns], sampledAt: this.#sampledAt };
+    return this.#result;
+  }
+
+  #rebuild(lines: readonly ChartLine[], data: readonly TelemetryDataPoint[], runStartTime: number): void {
+    const { aligned, sampledAt } = alignLineSamples(lines, data, runStartTime);
+    const [times, ...columns] = aligned;
+    this.#times = times;
+    this.#columns = columns;
+    this.#sampledAt = sampledAt;
+    this.#runStartTime = runStartTime;
+    this.#lineOf = new Map(lines.map((line, i) => [pointKey(line.signal), i]));
+    let last = -Infinity;
+    this.#ordered = true;
+    for (let i = data.length - 1; i >= 0 && this.#ordered; i--) {
+      const p = data[i]!;
+      if (!this.#lineOf.has(pointKey(p))) continue;
+      this.#ordered = p.timestamp >= last;
+      last = p.timestamp;
+    }
+  }
+
+  /**
+   * Takes the new data as new samples before a prefix of the last data (newest first); false, leaving the
+   * arrays as they were, when it is not that or a new sample is a gap or older than the newest row.
+   */
+  #append(data: readonly TelemetryDataPoint[]): boolean {
+    const old = this.#data;
+    const fresh = old.length === 0 ? data.length : data.indexOf(old[0]!);
+    if (fresh < 0) return false;
+    const kept = data.length - fresh;
+    // A kept part ending at the same element as the last data's prefix of that length is that prefix.
+    if (kept > old.length || (kept > 0 && data[data.length - 1] !== old[kept - 1])) return false;
+    let last = this.#times.length === 0 ? -Infinity : this.#times[this.#times.length - 1]!;
+    const additions: [number, number, number][] = [];
+    for (let i = fresh - 1; i >= 0; i--) {
+      const p = data[i]!;
+      const line = this.#lineOf.get(pointKey(p));
+      if (line === undefined) continue;
+      const x = p.timestamp - this.#runStartTime;
+      if (Number.isNaN(p.value) || x < last) return false;
+      last = x;
+      additions.push([line, x, p.value]);
+    }
+    this.#dropBefore(this.#oldestKept(data, kept));
+    const times = this.#times;
+    for (const [line, x, value] of additions) {
+      if (times.length === 0 || times[times.length - 1] !== x) {
+        times.push(x);
+        for (const column of this.#columns) column.push(undefined);
+      }
+      const row = times.length - 1;
+      const column = this.#columns[line]!;
+      if (column[row] === undefined) this.#sampledAt[line]!.push(row);
+      column[row] = value;
+    }
+    return true;
+  }
+
+  /** The elapsed time of the oldest line sample among the kept part of the data; Infinity without one. */
+  #oldestKept(data: readonly TelemetryDataPoint[], kept: number): number {
+    for (let i = data.length - 1; i >= data.length - kept; i--) {
+      const p = data[i]!;
+      if (this.#lineOf.has(pointKey(p))) return p.timestamp - this.#runStartTime;
+    }
+    return Infinity;
+  }
+
+  /** Drops the rows before the time: the samples are in time order, so they are the dropped samples'. */
+  #dropBefore(x: number): void {
+    let rows = 0;
+    while (rows < this.#times.length && this.#times[rows]! < x) rows++;
+    if (rows === 0) return;
+    this.#times.splice(0, rows);
+    for (const column of this.#columns) column.splice(0, rows);
+    this.#sampledAt = this.#sampledAt.map((indices) => {
+      let from = 0;
+      while (from < indices.length && indices[from]! < rows) from++;
+      const moved = new Array<number>(indices.length - from);
+      for (let i = from; i < indices.length; i++) moved[i - from] = indices[i]! - rows;
+      return moved;
+    });
+  }
 }

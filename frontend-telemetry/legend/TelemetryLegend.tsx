@@ -1,5 +1,5 @@
 import { Button, Checkbox, Collapse, H4, Icon, NumericInput, Tooltip } from "@blueprintjs/core";
-import { useState } from "react";
+import { memo, useRef, useState } from "react";
 import { shallowEqual } from "react-redux";
 import type { Device } from "#frontend-core/device/device.ts";
 import { findDeviceById } from "#frontend-core/device/device-lookup.ts";
@@ -104,8 +104,125 @@ function RangeField({ name, start, disabled, onNumber }: RangeFieldProps) {
   );
 }
 
-/** The graphed signals, by device, below the chart. */
-export function TelemetryLegend() {
+/** What a legend row does; each action finds the row's entry as the store holds it now. */
+interface LegendActions {
+  remove(key: SignalKey): void;
+  hover(key: SignalKey | undefined): void;
+  toggleExpanded(label: string): void;
+  togglePicker(label: string): void;
+  setColor(key: SignalKey, color: string): void;
+  toggleDefaults(key: SignalKey): void;
+  setLimit(key: SignalKey, name: "min" | "max", value: number): void;
+}
+
+interface SignalKey {
+  deviceId: string;
+  signalName: string;
+}
+
+interface LegendEntryProps {
+  deviceId: string;
+  signalName: string;
+  label: string;
+  color: string;
+  usingDefaults: boolean;
+  expanded: boolean;
+  pickerOpen: boolean;
+  /** The range editor's starting limits; undefined while it is closed, so limits alone redraw no row. */
+  rangeMin: number | undefined;
+  rangeMax: number | undefined;
+  actions: LegendActions;
+}
+
+/** One graphed signal's row; its props are values, so an unchanged row is not drawn again. */
+const LegendEntry = memo(function LegendEntry(props: LegendEntryProps) {
+  const { deviceId, signalName, label, color, usingDefaults, expanded, pickerOpen, actions } = props;
+  const key = { deviceId, signalName };
+  return (
+    <div
+      className="gl-legend-entry"
+      data-signal={signalName}
+      onMouseEnter={() => actions.hover(key)}
+      onMouseLeave={() => actions.hover(undefined)}
+    >
+      <div className="gl-legend-row">
+        <Button
+          variant="minimal"
+          size="small"
+          icon={<Icon icon="cross" intent="danger" />}
+          aria-label={`Remove ${signalName}`}
+          onClick={() => actions.remove(key)}
+        />
+        <Button
+          variant="minimal"
+          size="small"
+          icon={expanded ? "chevron-down" : "chevron-right"}
+          aria-label={`Expand ${signalName}`}
+          onClick={() => actions.toggleExpanded(label)}
+        />
+        <span className="gl-legend-square" style={{ background: color }} />
+        {expanded && (
+          <Tooltip content="Choose color">
+            <Button
+              variant="minimal"
+              size="small"
+              icon="edit"
+              aria-label="Choose color"
+              onClick={() => actions.togglePicker(label)}
+            />
+          </Tooltip>
+        )}
+        <span className="gl-legend-name">{signalName}</span>
+      </div>
+      {expanded && pickerOpen && (
+        <div className="gl-legend-color-picker">
+          {COLOR_PICKER_PALETTE.map((swatch) => (
+            <button
+              type="button"
+              key={swatch}
+              aria-label={swatch}
+              className="gl-legend-swatch"
+              style={{ background: swatch, border: swatch === color ? "2px solid black" : "1px solid white" }}
+              onClick={() => actions.setColor(key, swatch)}
+            />
+          ))}
+          <Button
+            size="small"
+            icon="tick"
+            aria-label="Close color picker"
+            onClick={() => actions.togglePicker(label)}
+          />
+        </div>
+      )}
+      {expanded && (
+        <div className={`gl-legend-range${usingDefaults ? " gl-disabled" : ""}`}>
+          <Checkbox
+            label="Use defaults"
+            checked={usingDefaults}
+            onChange={() => actions.toggleDefaults(key)}
+          />
+          <RangeField
+            name="min"
+            start={props.rangeMin ?? 0}
+            disabled={usingDefaults}
+            onNumber={(v) => actions.setLimit(key, "min", v)}
+          />
+          <RangeField
+            name="max"
+            start={props.rangeMax ?? 0}
+            disabled={usingDefaults}
+            onNumber={(v) => actions.setLimit(key, "max", v)}
+          />
+        </div>
+      )}
+    </div>
+  );
+});
+
+const sameKey = (a: SignalKey, b: SignalKey) => a.deviceId === b.deviceId && a.signalName === b.signalName;
+
+/** The graphed signals, by device, below the chart; the chart's redraws do not redraw it. */
+export const TelemetryLegend = memo(function TelemetryLegend() {
   const dispatch = useAppDispatch();
   // A new sample gives a new list of the same entries: that needs no redraw here.
   const signals = useAppSelector(selectTelemetrySignals, shallowEqual);
@@ -113,6 +230,65 @@ export function TelemetryLegend() {
   const [expandedLegendEntries, setExpanded] = useState<string[]>([]);
   const [expandedColorPickers, setPickers] = useState<string[]>([]);
   const [customAxisRanges, setCustomRanges] = useState<CustomRange[]>([]);
+
+  // The actions read the entries and ranges of the latest draw: rows that were not drawn again keep
+  // the actions they had.
+  const latest = useRef({ signals, customAxisRanges });
+  latest.current = { signals, customAxisRanges };
+  const actions = useRef<LegendActions>(undefined);
+  if (!actions.current) {
+    const entry = (key: SignalKey) => latest.current.signals.find((s) => sameKey(s, key));
+    const remembered = (key: SignalKey) => latest.current.customAxisRanges.find((r) => sameKey(r, key));
+    const remember = (s: TelemetrySignal, change: { min?: number; max?: number }) => {
+      const old = remembered(s);
+      const next: CustomRange = {
+        deviceId: s.deviceId,
+        signalName: s.signalName,
+        min: change.min ?? old?.min ?? s.axisMin,
+        max: change.max ?? old?.max ?? s.axisMax,
+      };
+      setCustomRanges((list) => [...list.filter((r) => r !== old), next]);
+    };
+    actions.current = {
+      remove: (key) => void dispatch(removeTelemetrySignal(key.deviceId, key.signalName)),
+      hover: (key) => dispatch(setHoveredSignal(key && entry(key))),
+      toggleExpanded: (label) => setExpanded((l) => toggled(l, label)),
+      togglePicker: (label) => setPickers((l) => toggled(l, label)),
+      setColor(key, color) {
+        const s = entry(key);
+        if (s)
+          dispatch(
+            modifyTelemetrySignal(
+              s.deviceId,
+              s.signalName,
+              color,
+              s.axisMin,
+              s.axisMax,
+              s.usingAxisScaleDefaults,
+            ),
+          );
+      },
+      toggleDefaults(key) {
+        const s = entry(key);
+        if (!s) return;
+        if (!s.usingAxisScaleDefaults) {
+          dispatch(restoreSignalDefaults(s));
+          return;
+        }
+        dispatch(stopUsingDefaults(s));
+        const range = remembered(s);
+        if (range)
+          dispatch(modifyTelemetrySignal(s.deviceId, s.signalName, s.color, range.min, range.max, false));
+      },
+      setLimit(key, name, value) {
+        const s = entry(key);
+        if (!s) return;
+        const [min, max] = name === "min" ? [value, s.axisMax] : [s.axisMin, value];
+        dispatch(modifyTelemetrySignal(s.deviceId, s.signalName, s.color, min, max, false));
+        remember(s, name === "min" ? { min: value } : { max: value });
+      },
+    };
+  }
 
   if (signals.length === 0) {
     return (
@@ -122,141 +298,6 @@ export function TelemetryLegend() {
       </div>
     );
   }
-
-  const remembered = (s: TelemetrySignal) =>
-    customAxisRanges.find((r) => r.deviceId === s.deviceId && r.signalName === s.signalName);
-
-  const remember = (s: TelemetrySignal, change: { min?: number; max?: number }) => {
-    const old = remembered(s);
-    const next: CustomRange = {
-      deviceId: s.deviceId,
-      signalName: s.signalName,
-      min: change.min ?? old?.min ?? s.axisMin,
-      max: change.max ?? old?.max ?? s.axisMax,
-    };
-    setCustomRanges((list) => [...list.filter((r) => r !== old), next]);
-  };
-
-  const updateRangeMin = (s: TelemetrySignal, v: number) => {
-    dispatch(modifyTelemetrySignal(s.deviceId, s.signalName, s.color, v, s.axisMax, false));
-    remember(s, { min: v });
-  };
-  const updateRangeMax = (s: TelemetrySignal, v: number) => {
-    dispatch(modifyTelemetrySignal(s.deviceId, s.signalName, s.color, s.axisMin, v, false));
-    remember(s, { max: v });
-  };
-  const stopUsingSignalDefaults = (s: TelemetrySignal) => {
-    dispatch(stopUsingDefaults(s));
-    const range = remembered(s);
-    if (range)
-      dispatch(modifyTelemetrySignal(s.deviceId, s.signalName, s.color, range.min, range.max, false));
-  };
-
-  const renderColorPicker = (s: TelemetrySignal, label: string) => (
-    <div className="gl-legend-color-picker">
-      {COLOR_PICKER_PALETTE.map((color) => (
-        <button
-          type="button"
-          key={color}
-          aria-label={color}
-          className="gl-legend-swatch"
-          style={{ background: color, border: color === s.color ? "2px solid black" : "1px solid white" }}
-          onClick={() =>
-            dispatch(
-              modifyTelemetrySignal(
-                s.deviceId,
-                s.signalName,
-                color,
-                s.axisMin,
-                s.axisMax,
-                s.usingAxisScaleDefaults,
-              ),
-            )
-          }
-        />
-      ))}
-      <Button
-        size="small"
-        icon="tick"
-        aria-label="Close color picker"
-        onClick={() => setPickers((l) => toggled(l, label))}
-      />
-    </div>
-  );
-
-  const renderAxisRangeEditor = (s: TelemetrySignal) => {
-    const range = remembered(s);
-    const disabled = s.usingAxisScaleDefaults;
-    return (
-      <div className={`gl-legend-range${disabled ? " gl-disabled" : ""}`}>
-        <Checkbox
-          label="Use defaults"
-          checked={s.usingAxisScaleDefaults}
-          onChange={() =>
-            s.usingAxisScaleDefaults ? stopUsingSignalDefaults(s) : dispatch(restoreSignalDefaults(s))
-          }
-        />
-        <RangeField
-          name="min"
-          start={range?.min ?? s.axisMin}
-          disabled={disabled}
-          onNumber={(v) => updateRangeMin(s, v)}
-        />
-        <RangeField
-          name="max"
-          start={range?.max ?? s.axisMax}
-          disabled={disabled}
-          onNumber={(v) => updateRangeMax(s, v)}
-        />
-      </div>
-    );
-  };
-
-  const renderLegendEntry = (s: TelemetrySignal, device: Device) => {
-    const label = telemetrySignalLabel(s, device);
-    const expanded = expandedLegendEntries.includes(label);
-    return (
-      <div
-        key={`${s.deviceId} ${s.signalName}`}
-        className="gl-legend-entry"
-        data-signal={s.signalName}
-        onMouseEnter={() => dispatch(setHoveredSignal(s))}
-        onMouseLeave={() => dispatch(setHoveredSignal(undefined))}
-      >
-        <div className="gl-legend-row">
-          <Button
-            variant="minimal"
-            size="small"
-            icon={<Icon icon="cross" intent="danger" />}
-            aria-label={`Remove ${s.signalName}`}
-            onClick={() => void dispatch(removeTelemetrySignal(device.getId(), s.signalName))}
-          />
-          <Button
-            variant="minimal"
-            size="small"
-            icon={expanded ? "chevron-down" : "chevron-right"}
-            aria-label={`Expand ${s.signalName}`}
-            onClick={() => setExpanded((l) => toggled(l, label))}
-          />
-          <span className="gl-legend-square" style={{ background: s.color }} />
-          {expanded && (
-            <Tooltip content="Choose color">
-              <Button
-                variant="minimal"
-                size="small"
-                icon="edit"
-                aria-label="Choose color"
-                onClick={() => setPickers((l) => toggled(l, label))}
-              />
-            </Tooltip>
-          )}
-          <span className="gl-legend-name">{s.signalName}</span>
-        </div>
-        {expanded && expandedColorPickers.includes(label) && renderColorPicker(s, label)}
-        {expanded && renderAxisRangeEditor(s)}
-      </div>
-    );
-  };
 
   // One section per device, in the order the devices first occur.
   const sections: { device: Device; entries: TelemetrySignal[] }[] = [];
@@ -272,9 +313,28 @@ export function TelemetryLegend() {
     <div className="gl-telemetry-legend">
       {sections.map(({ device, entries }) => (
         <DeviceSection key={device.getId()} device={device}>
-          {entries.map((s) => renderLegendEntry(s, device))}
+          {entries.map((s) => {
+            const label = telemetrySignalLabel(s, device);
+            const expanded = expandedLegendEntries.includes(label);
+            const range = expanded ? customAxisRanges.find((r) => sameKey(r, s)) : undefined;
+            return (
+              <LegendEntry
+                key={`${s.deviceId} ${s.signalName}`}
+                deviceId={s.deviceId}
+                signalName={s.signalName}
+                label={label}
+                color={s.color}
+                usingDefaults={s.usingAxisScaleDefaults}
+                expanded={expanded}
+                pickerOpen={expandedColorPickers.includes(label)}
+                rangeMin={expanded ? (range?.min ?? s.axisMin) : undefined}
+                rangeMax={expanded ? (range?.max ?? s.axisMax) : undefined}
+                actions={actions.current!}
+              />
+            );
+          })}
         </DeviceSection>
       ))}
     </div>
   );
-}
+});

@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { Profiler } from "react";
 import { ActionType } from "#frontend-core/store/action-type.ts";
 import { makeAction, setTelemetryDeviceTypeTab } from "#frontend-core/store/actions.ts";
 import { renderShell } from "#frontend-core/shell/testing/render-shell.tsx";
 import { TelemetryChart } from "../chart/TelemetryChart.tsx";
 import { TelemetryLegend } from "../legend/TelemetryLegend.tsx";
 import { refillSignalColorPoolsForTest } from "../store/signal-colors.ts";
-import { addTelemetrySignal } from "../store/telemetry-actions.ts";
+import { addTelemetryData, addTelemetrySignal } from "../store/telemetry-actions.ts";
 import { signalEntry, telemetryDevice } from "../testing/telemetry-fixtures.ts";
 import { SidePanelState } from "../store/telemetry-types.ts";
 import { recordingTimeText, telemetrySaveOptions } from "./telemetry-save-options.ts";
@@ -92,6 +93,28 @@ describe("telemetry legend", () => {
     store.dispatch(addTelemetrySignal(signalEntry("other", "X")));
     store.dispatch(addTelemetrySignal(signalEntry("other", "Y")));
     expect(store.getState().telemetryState.signals.find((s) => s.signalName === "Y")!.color).toBe("#fc2b2b");
+  });
+
+  it("is not drawn again by samples or by the chart's redraws, only by a change of an entry it shows", () => {
+    const device = telemetryDevice("hub", "Hub", [{ signalName: "Current" }, { signalName: "Voltage" }]);
+    const draws: string[] = [];
+    const { store } = renderShell(
+      <Profiler id="legend" onRender={(_id, phase) => draws.push(phase)}>
+        <TelemetryLegend />
+      </Profiler>,
+      { devices: [device] },
+    );
+    store.dispatch(addTelemetrySignal(signalEntry(device.getId(), "Current")));
+    store.dispatch(addTelemetrySignal(signalEntry(device.getId(), "Voltage")));
+    store.dispatch(makeAction(ActionType.START_RUNNING_TELEMETRY));
+    draws.length = 0;
+    for (let i = 0; i < 20; i++) {
+      const signal = store.getState().telemetryState.signals[i % 2]!;
+      act(() => void store.dispatch(addTelemetryData({ ...signal, value: 1000 * i, timestamp: Date.now() })));
+    }
+    expect(draws).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "Expand Current" }));
+    expect(draws.length).toBeGreaterThan(0);
   });
 
   it("shows No Signals Added without signals", () => {

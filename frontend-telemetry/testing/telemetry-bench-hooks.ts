@@ -22,6 +22,8 @@ export interface TelemetryBenchHooks {
   timeChartJsRedraws(count: number): number[];
   /** Streams one sample per `periodMs` for each graphed signal for `durationMs`; gives frame intervals. */
   stream(periodMs: number, durationMs: number): Promise<number[]>;
+  /** The frame intervals of the page as it is, with no stream, for `durationMs`. */
+  frames(durationMs: number): Promise<number[]>;
   /** The reducer's time for one sample on the current state, averaged over `count`. */
   timeReducer(count: number): number;
   /** The graphed signals' labels and value-axis ranges as the store holds them; for the end-to-end tests. */
@@ -50,6 +52,22 @@ const yieldToPage = () =>
     channel.port1.onmessage = () => resolve();
     channel.port2.postMessage(null);
   });
+
+/** The intervals between display frames over `durationMs`. */
+function frameIntervals(durationMs: number): Promise<number[]> {
+  return new Promise((resolve) => {
+    const intervals: number[] = [];
+    let last: number | undefined;
+    const end = performance.now() + durationMs;
+    const frame = (time: number) => {
+      if (last !== undefined) intervals.push(time - last);
+      last = time;
+      if (time >= end) return resolve(intervals);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
 
 let seq = 0;
 const valueAt = (i: number, k: number) => 50 + 40 * Math.sin((i + k * 7) / 10);
@@ -181,21 +199,11 @@ export function installTelemetryBenchHooks(win: Window): void {
           s.dispatch(addTelemetryData({ ...signal, value: valueAt(seq++, k), timestamp: Date.now() }));
         }, periodMs),
       );
-      const intervals: number[] = [];
-      await new Promise<void>((resolve) => {
-        let last: number | undefined;
-        const end = performance.now() + durationMs;
-        const frame = (time: number) => {
-          if (last !== undefined) intervals.push(time - last);
-          last = time;
-          if (time >= end) return resolve();
-          requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      });
+      const intervals = await frameIntervals(durationMs);
       timers.forEach(clearInterval);
       return intervals;
     },
+    frames: frameIntervals,
     timeReducer(count) {
       const state = store().getState().telemetryState;
       const signal = state.signals[0]!;

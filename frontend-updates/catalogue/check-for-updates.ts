@@ -103,7 +103,6 @@ function startPluginCheck(plugin: Plugin): void {
 // Checks running per store (keyed by the store's getState), so that the spinner stays until the last ends.
 const runningChecks = new WeakMap<() => unknown, number>();
 
-
 /** How long a check waits for plugins still asking for their addresses (the first check at start-up). */
 export const addressesWaitLimitMs = 5000;
 

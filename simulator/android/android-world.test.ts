@@ -1,4 +1,4 @@
-import getPort from "get-port";
+import getPort, { portNumbers } from "get-port";
 import WebSocket from "ws";
 import { AndroidWorld } from "./android-world.ts";
 import { SimRobotController } from "./robot-controller.ts";
@@ -7,9 +7,13 @@ let world: AndroidWorld;
 let rc: SimRobotController;
 let apPort: number;
 
+// Ports below the system's ephemeral range, which other tests' outgoing connections draw from: the app's
+// ports are released and bound again across a restart, and the forward's second port is the next one.
+const testPorts = () => portNumbers(20_000, 30_000);
+
 beforeEach(async () => {
   world = new AndroidWorld();
-  apPort = await getPort({ host: "127.0.0.2" });
+  apPort = await getPort({ host: "127.0.0.2", port: testPorts() });
   rc = new SimRobotController(world, {
     serial: "RC9",
     deviceName: "Sim",
@@ -37,7 +41,7 @@ const closedSocket = (socket: WebSocket) =>
 describe("the simulated debug-bridge world", () => {
   it("relays forwards to the app, and a pulled cable drops them with their connections", async () => {
     const client = world.client();
-    const port = await getPort();
+    const port = await getPort({ port: testPorts() });
     await client.forward("RC9", `tcp:${port}`, "tcp:8080");
     await client.forward("RC9", `tcp:${port + 1}`, "tcp:8081");
     const info = await (await fetch(`http://127.0.0.1:${port}/js/rcInfo.json`)).json();

@@ -55,6 +55,13 @@ export const fusewellStickyFaults = [
 export type FusewellActiveFault = (typeof fusewellActiveFaults)[number];
 export type FusewellStickyFault = (typeof fusewellStickyFaults)[number];
 
+/** The status fields' names of each channel's current, breaker and sticky breaker flag, made once. */
+const channelNames = {
+  current: Array.from({ length: fusewellChannelCount }, (_, n) => `I${n}`),
+  breaker: Array.from({ length: fusewellChannelCount }, (_, n) => `B${n}`),
+  sticky: Array.from({ length: fusewellChannelCount }, (_, n) => `S${n}`),
+};
+
 const amps10 = { length: 10, scale: 0.125 };
 const amps8 = { length: 8, scale: 0.0625 };
 const flag = { length: 1 };
@@ -183,9 +190,15 @@ export class SimulatedFusewell extends FamilyHub<FusewellActiveFault, FusewellSt
   /** The bytes of status frame i (0 to 4) as the device sends it now. */
   statusPayload(i: number): number[] {
     const values = this.faultValues(new Map());
-    this.channelCurrents.forEach((amps, n) => values.set(`I${n}`, amps));
-    this.breakerTripped.forEach((t, n) => values.set(`B${n}`, t ? 1 : 0));
-    this.stickyBreakerTripped.forEach((t, n) => values.set(`S${n}`, t ? 1 : 0));
+    for (let n = 0; n < this.channelCurrents.length; n++) {
+      values.set(channelNames.current[n] ?? `I${n}`, this.channelCurrents[n]!);
+    }
+    for (let n = 0; n < this.breakerTripped.length; n++) {
+      values.set(channelNames.breaker[n] ?? `B${n}`, this.breakerTripped[n] ? 1 : 0);
+    }
+    for (let n = 0; n < this.stickyBreakerTripped.length; n++) {
+      values.set(channelNames.sticky[n] ?? `S${n}`, this.stickyBreakerTripped[n] ? 1 : 0);
+    }
     values.set("VBus", this.vbus);
     values.set("System_Enabled", this.systemEnabled ? 1 : 0);
     values.set("RoboRIO_Present", this.roboRioPresent ? 1 : 0);

@@ -126,7 +126,7 @@ export function encodeStatusFrame(
   message: StatusMessage,
   values: Readonly<Record<string, number>>,
 ): number[] {
-  return packFields(message.signals, new Map(Object.entries(values)), message.length);
+  return packFields(message.signals, values, message.length);
 }
 
 /** Reads one signal of a frame back in physical units (the follower reads its leader's output). */

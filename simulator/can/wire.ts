@@ -31,6 +31,9 @@ interface InFlight extends Pending {
   endUs: number;
 }
 
+/** A queued frame as it goes on the wire; its times are set then. */
+type Queued = Pending & Partial<InFlight>;
+
 const utilizationWindowUs = 1_000_000;
 
 /**
@@ -40,7 +43,9 @@ const utilizationWindowUs = 1_000_000;
  */
 export class CanWire {
   private readonly parties: WireParty[] = [];
-  private readonly queues = new Map<WireParty, Pending[]>();
+  private readonly queues = new Map<WireParty, Queued[]>();
+  /** Counts detachments, so a delivery sees whether a receiver left while it ran. */
+  private detachments = 0;
   private inFlight: InFlight | undefined;
   private busFreeUs = 0;
   private timer: ScheduledTask | undefined;
@@ -63,6 +68,7 @@ export class CanWire {
   detach(party: WireParty): void {
     const at = this.parties.indexOf(party);
     if (at >= 0) this.parties.splice(at, 1);
+    this.detachments++;
     this.queues.delete(party);
     if (this.inFlight?.sender === party) {
       this.busFreeUs = this.inFlight.endUs;
@@ -146,7 +152,9 @@ export class CanWire {
         const next = this.arbitrate();
         if (!next) break;
         const startUs = Math.max(this.busFreeUs, next.enqueuedUs);
-        this.inFlight = { ...next, startUs, endUs: startUs + frameTimeUs(next.data.length) };
+        next.startUs = startUs;
+        next.endUs = startUs + frameTimeUs(next.data.length);
+        this.inFlight = next as InFlight;
         this.record(this.inFlight);
       }
       // The frame's end shares the world's timer with the devices' own ticks.
@@ -157,7 +165,7 @@ export class CanWire {
   }
 
   /** Takes the winning head frame off its queue: the lowest id among those waiting when the bus frees. */
-  private arbitrate(): Pending | undefined {
+  private arbitrate(): Queued | undefined {
     let earliest = Infinity;
     for (const queue of this.queues.values()) {
       const head = queue[0];
@@ -165,7 +173,7 @@ export class CanWire {
     }
     if (earliest === Infinity) return undefined;
     const startUs = Math.max(this.busFreeUs, earliest);
-    let winner: Pending | undefined;
+    let winner: Queued | undefined;
     for (const queue of this.queues.values()) {
       const head = queue[0];
       if (!head || head.enqueuedUs > startUs) continue;
@@ -177,20 +185,26 @@ export class CanWire {
   }
 
   private deliver(pending: InFlight): void {
+    // The wire's own copy of the payload, made at transmit, is what every receiver reads.
     const frame: WireFrame = {
       id: pending.id,
-      data: Object.freeze([...pending.data]),
+      data: Object.freeze(pending.data),
       timeStamp: pending.endUs / 1000,
     };
-    const receivers = this.parties.filter((p) => p !== pending.sender);
-    if (receivers.length === 0) {
+    const parties = this.parties;
+    if (!parties.some((p) => p !== pending.sender)) {
       pending.sender.transmitFailed?.(frame);
       return;
     }
     this.framesDelivered++;
+    // The parties attached when the frame completed, whatever a receiver attaches or detaches.
+    const receivers = parties.slice();
+    const detachments = this.detachments;
     for (const party of receivers) {
+      if (party === pending.sender) continue;
       // A party that an earlier receiver detached (an adapter pulled in reaction) hears no more.
-      if (this.parties.includes(party)) party.receive(frame);
+      if (this.detachments !== detachments && !this.parties.includes(party)) continue;
+      party.receive(frame);
     }
     for (const tap of this.taps) tap(frame, pending.sender);
   }

@@ -215,7 +215,10 @@ export class DbcTelemetryProvider extends TelemetryProvider {
     if (known && known.list === streamed && known.length === streamed.length) return known.signals;
     const signals = message.signals
       .filter((signal) => streamed.includes(signal.name))
-      .map((signal) => ({ name: signal.name, displayName: this.findDisplayName(signal.name) ?? signal.name }));
+      .map((signal) => ({
+        name: signal.name,
+        displayName: this.findDisplayName(signal.name) ?? signal.name,
+      }));
     this.deliveryPlans.set(message.name, { list: streamed, length: streamed.length, signals });
     return signals;
   }
