@@ -1,8 +1,11 @@
 import fs from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { CATALOGUE_PATHS, pluginListPath } from "#simulator/catalogue/catalogue-content.ts";
-import { downloadFile, downloadString, HTTP_IDLE_LIMIT_MS } from "./http.ts";
+import { downloadFile, downloadString, HTTP_IDLE_LIMIT_MS, postFileAsForm } from "./http.ts";
 import { useCatalogueTestContext } from "./testing.ts";
 
 const context = useCatalogueTestContext();
@@ -109,5 +112,36 @@ describe("a server that stops answering", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(await outcome).toMatch(/^No answer from the server for 120 seconds/);
     await expect(fs.access(target)).rejects.toThrow();
+  });
+});
+
+describe("postFileAsForm", () => {
+  it("settles on a refusal that comes while the body is still being sent, the rest meeting a closed connection", async () => {
+    const server = http.createServer((request, response) => {
+      // Refuses on the headers alone and closes the connection under the body still coming.
+      response.writeHead(413, { connection: "close" });
+      response.end("Too large", () => request.socket.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), "glm-post-"));
+    const file = path.join(folder, "logs.zip");
+    await fs.writeFile(file, Buffer.alloc(32 * 1024 * 1024, 7));
+    try {
+      const { port } = server.address() as AddressInfo;
+      for (let round = 0; round < 5; round++) {
+        // Either the answer is read, or the write meets the closed connection first; never a crash.
+        const [outcome] = await Promise.allSettled([
+          postFileAsForm(`http://127.0.0.1:${port}/upload`, "file", file),
+        ]);
+        if (outcome!.status === "fulfilled")
+          expect(outcome!.value).toEqual({ status: 413, text: "Too large" });
+        else expect((outcome!.reason as NodeJS.ErrnoException).code).toMatch(/^(ECONNRESET|EPIPE)$/);
+      }
+      // A write error after the answer would surface as an uncaught exception a turn later.
+      await nextTurn();
+    } finally {
+      server.close();
+      await fs.rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -190,8 +190,16 @@ export async function postFileAsForm(
         "content-length": head.length + size + tail.length,
       },
     });
+    const file = createReadStream(filePath);
+    let answered = false;
     request.on("error", reject);
+    // Once an answer has come (a refusal may come before the body is sent), the rest of the body meets a
+    // connection the server may have closed: that write error is not the request's, the answer decides.
+    request.on("socket", (socket) => socket.on("error", () => {}));
     request.on("response", (answer) => {
+      answered = true;
+      file.unpipe(request);
+      file.destroy();
       const chunks: Buffer[] = [];
       answer.on("data", (chunk: Buffer) => chunks.push(chunk));
       const cut = (cause?: unknown): void =>
@@ -203,12 +211,15 @@ export async function postFileAsForm(
       answer.on("end", () => {
         if (!answer.complete) cut();
         else resolve({ status: answer.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") });
+        // A body cut short by the answer is not sent on: the connection goes.
+        if (!request.writableEnded) request.destroy();
       });
     });
     request.write(head);
-    const file = createReadStream(filePath);
     file.on("error", (err) => request.destroy(err));
-    file.on("end", () => request.end(tail));
+    file.on("end", () => {
+      if (!answered) request.end(tail);
+    });
     file.pipe(request, { end: false });
   });
 }
