@@ -136,8 +136,11 @@ describe("WebViewProxy", () => {
     const offsite = new URL(address);
     offsite.searchParams.set("to", "//evil.example/");
     expect((await get(offsite.href)).status).toBe(403);
-    // The secret admits once; the admitted frame may load its first address again.
+    // A frame whose first answer was lost (moved at once) exchanges its secret again; once a request has
+    // brought the cookie, the secret admits nobody else, and the admitted frame may load its first address again.
+    await admit(address);
     const { cookie } = await admit(address);
+    expect((await get(`${origin}${CONSOLE_SCRIPT_PATH}`, { cookie })).status).toBe(200);
     expect((await get(address)).status).toBe(403);
     const again = await get(address, { cookie });
     expect([again.status, again.headers.get("location"), again.headers.get("set-cookie")]).toEqual([

@@ -20,6 +20,9 @@ export const CONSOLE_SCRIPT_PATH = "/__gearloom/web-view-console.js";
 export const ADMISSION_PATH = "/__gearloom/admit";
 /** How far into an HTML page the injection looks for its <head> tag before it puts the script first. */
 export const HEAD_SEARCH_BYTES = 64 * 1024;
+/** How long an exchanged secret may be exchanged again while no request has brought its cookie. */
+const EXCHANGE_GRACE_MS = 10_000;
+
 /** One-time secrets a pair keeps before the oldest unused one lapses. */
 const PENDING_SECRETS = 16;
 
@@ -67,6 +70,11 @@ interface Site {
   cookies: Map<string, string>;
   /** SHA-256 of the one-time secrets not yet used, oldest first. */
   secrets: Set<string>;
+  /**
+   * SHA-256 of secrets exchanged but whose cookie no request has brought yet -> when they lapse: a frame
+   * whose first answer was lost (moved or reloaded at once) may exchange its secret again meanwhile.
+   */
+  exchanged: Map<string, number>;
   /** The admission cookie's name (one per origin: the browser keys cookies by host, not port) and value. */
   admission: { name: string; value: Buffer };
 }
@@ -195,6 +203,7 @@ export class WebViewProxy {
       target,
       cookies: new Map(),
       secrets: new Set(),
+      exchanged: new Map(),
       admission: { name: `gearloom-web-view-${port}`, value: randomBytes(32) },
     };
     return site;
@@ -204,7 +213,23 @@ export class WebViewProxy {
     const presented = requestCookie(req.headers.cookie, site.admission.name);
     if (presented === undefined) return false;
     const bytes = Buffer.from(presented, "base64url");
-    return bytes.length === site.admission.value.length && timingSafeEqual(bytes, site.admission.value);
+    const admitted =
+      bytes.length === site.admission.value.length && timingSafeEqual(bytes, site.admission.value);
+    // The frame holds the cookie: no exchanged secret is needed again.
+    if (admitted) site.exchanged.clear();
+    return admitted;
+  }
+
+  /** Takes a secret for the cookie: a new one, or one exchanged moments ago whose cookie never came back. */
+  #exchange(site: Site, secret: string): boolean {
+    const key = digest(secret);
+    const now = Date.now();
+    for (const [exchanged, lapses] of site.exchanged) if (lapses <= now) site.exchanged.delete(exchanged);
+    if (site.secrets.delete(key)) {
+      site.exchanged.set(key, now + EXCHANGE_GRACE_MS);
+      return true;
+    }
+    return site.exchanged.has(key);
   }
 
   /**
@@ -215,7 +240,7 @@ export class WebViewProxy {
     const secret = url.searchParams.get("secret") ?? "";
     const to = url.searchParams.get("to") ?? "/";
     const admitted = this.#admitted(site, req);
-    if (!to.startsWith("/") || to.startsWith("//") || !(site.secrets.delete(digest(secret)) || admitted)) {
+    if (!to.startsWith("/") || to.startsWith("//") || !(admitted || this.#exchange(site, secret))) {
       plainAnswer(res, 403, "Forbidden");
       return;
     }
