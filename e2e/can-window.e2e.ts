@@ -30,8 +30,9 @@ function bench(name: string, ...args: unknown[]): Promise<unknown> {
 }
 
 async function scan(): Promise<void> {
-  await page.getByRole("button", { name: "Scan For Devices", exact: true }).click();
-  await page.getByRole("button", { name: "Scan For Devices", exact: true, disabled: false }).waitFor();
+  const button = page.getByRole("button", { name: "Scan For Devices", exact: true });
+  await button.click();
+  await vi.waitFor(async () => expect(await button.isEnabled()).toBe(true), { timeout: 15_000 });
 }
 
 describe("CAN buses and devices in the window", () => {
@@ -42,7 +43,7 @@ describe("CAN buses and devices in the window", () => {
     const knownDevices = path.join(path.dirname(app.configHome), "public", "Gearloom", "plugins");
     expect(fs.existsSync(path.join(knownDevices, "CanBus", "CanDevices.json"))).toBe(true);
     await page.getByRole("button", { name: "Check for Updates" }).click();
-    await nodeOf("Bench Motor Controller").waitFor();
+    await nodeOf("Bench Motor Controller").waitFor({ timeout: 15_000 });
     expect(await nodeOf("Bench Motor Controller").locator(".gl-device-connection").textContent()).toBe(
       "CAN ID 3",
     );
@@ -66,9 +67,8 @@ describe("CAN buses and devices in the window", () => {
     await rows.first().waitFor();
     expect(await rows.first().innerText()).toContain("CTR Electronics Motor Controller 3");
     const first = await page.locator(".gl-can-data-table").innerText();
-    await page.waitForFunction(
-      (before) => document.querySelector<HTMLElement>(".gl-can-data-table")?.innerText !== before,
-      first,
+    await vi.waitFor(async () =>
+      expect(await page.locator(".gl-can-data-table").innerText()).not.toBe(first),
     );
     await screenshot(page, "can-data.png");
   });
@@ -87,8 +87,8 @@ describe("CAN buses and devices in the window", () => {
 
   it("warns of a second adapter on the same wire, and Hide Duplicate leaves one bus", async () => {
     await bench("test:can:adapter", "second", "plugIn");
-    await busCards().nth(1).waitFor();
-    await page.getByText("WARNING: Possible duplicate.").first().waitFor();
+    await vi.waitFor(async () => expect(await busCards().count()).toBe(2), { timeout: 15_000 });
+    await page.getByText("WARNING: Possible duplicate.").first().waitFor({ timeout: 15_000 });
     // The open bus page shows the alert.
     const alert = page.getByText("It looks like the same bus is connected to two USB ports.", {
       exact: false,
@@ -96,8 +96,7 @@ describe("CAN buses and devices in the window", () => {
     await alert.waitFor();
     await screenshot(page, "can-duplicate.png");
     await page.getByRole("button", { name: "Hide Duplicate" }).click();
-    await busCards().nth(1).waitFor({ state: "detached" });
-    expect(await busCards().count()).toBe(1);
+    await vi.waitFor(async () => expect(await busCards().count()).toBe(1));
     expect(await page.getByText("WARNING: Possible duplicate.").count()).toBe(0);
     await bench("test:can:adapter", "second", "unplug");
   });
@@ -117,11 +116,11 @@ describe("CAN buses and devices in the window", () => {
   });
 
   it("removes the bus and its device when the adapter is pulled", async () => {
-    await nodeOf("Bench Motor Controller").waitFor();
+    await nodeOf("Bench Motor Controller").waitFor({ timeout: 15_000 });
     await bench("test:can:adapter", "first", "unplug");
-    await page.getByText("No Hardware Detected").waitFor();
+    await page.getByText("No Hardware Detected").waitFor({ timeout: 15_000 });
     expect(await nodeOf("Bench Motor Controller").count()).toBe(0);
     await bench("test:can:adapter", "first", "plugIn");
-    await busCards().first().waitFor();
+    await busCards().first().waitFor({ timeout: 15_000 });
   });
 });

@@ -1,5 +1,4 @@
 import { Intent, NumericInput, Tooltip } from "@blueprintjs/core";
-import { TypedNumericInput } from "./TypedNumericInput.tsx";
 import { useState, type ComponentProps, type FocusEvent } from "react";
 import type { NumericConstraints } from "#frontend-core/parameters/rules.ts";
 
@@ -135,7 +134,7 @@ export function ValidatedNumericField<P>(props: ValidatedNumericFieldProps<P>) {
       intent={Intent.DANGER}
       fill={inputProps.fill}
     >
-      <TypedNumericInput
+      <NumericInput
         {...inputProps}
         id={id ?? String(parameter)}
         title={title}

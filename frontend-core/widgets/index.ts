@@ -1,5 +1,4 @@
 export { ValidatedNumericField, type ValidatedNumericFieldProps } from "./ValidatedNumericField.tsx";
-export { TypedNumericInput } from "./TypedNumericInput.tsx";
 export { ParameterSelect, type ParameterOption, type ParameterSelectProps } from "./ParameterSelect.tsx";
 export { ParameterSlider, type ParameterSliderProps } from "./ParameterSlider.tsx";
 export { ParameterSwitch, type ParameterSwitchProps } from "./ParameterSwitch.tsx";

@@ -6,7 +6,7 @@ import {
   InputGroup,
   Menu,
   MenuItem,
-  PopoverNext,
+  Popover,
   Tooltip,
 } from "@blueprintjs/core";
 import { MultiSelect } from "@blueprintjs/select";
@@ -175,9 +175,9 @@ export function LogFilterBar({ operations }: LogFilterBarProps) {
                 rememberSearch();
               }}
               rightElement={
-                <PopoverNext content={fieldMenu} placement="bottom-end" animation="minimal" arrow={false}>
+                <Popover content={fieldMenu} placement="bottom-end" minimal>
                   <Button variant="minimal" text={field} endIcon="caret-down" />
-                </PopoverNext>
+                </Popover>
               }
             />
           </Tooltip>

@@ -7,7 +7,7 @@ import {
   Icon,
   Menu,
   MenuItem,
-  PopoverNext,
+  Popover,
   Tooltip,
 } from "@blueprintjs/core";
 import { useMemo, useState, type ReactElement, type ReactNode } from "react";
@@ -79,7 +79,7 @@ export function ParameterChangedIcon() {
 
 export function CanIdNotConfiguredWarning({ shortName }: { shortName: string }) {
   return (
-    <PopoverNext
+    <Popover
       interactionKind="hover"
       content={
         <Callout intent="danger" title="CAN ID Not Configured">
@@ -90,7 +90,7 @@ export function CanIdNotConfiguredWarning({ shortName }: { shortName: string }) 
       <Button small intent="danger" icon="issue" className="gl-kestrel-not-configured">
         <b>Not Configured</b>
       </Button>
-    </PopoverNext>
+    </Popover>
   );
 }
 
@@ -368,8 +368,8 @@ export function BurnFlashBar({
           >
             Restore Factory Defaults
           </Button>
-          <PopoverNext
-            placement="top-end"
+          <Popover
+            position="top-right"
             disabled={restoringDefaults}
             content={
               <Menu>
@@ -381,7 +381,7 @@ export function BurnFlashBar({
             }
           >
             <Button id="kestrel-reset-menu" icon="caret-down" disabled={restoringDefaults} />
-          </PopoverNext>
+          </Popover>
         </ButtonGroup>
       )}
       <Alert
