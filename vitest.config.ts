@@ -8,10 +8,15 @@ export default defineConfig({
     include: ["**/*.test.ts", "**/*.test.tsx"],
     exclude: ["node_modules/**", "dist/**", "e2e/**"],
     environment: "node",
-    // No test may reach outside loopback.
-    setupFiles: ["scripts/loopback-guard.ts", "scripts/component-test-setup.ts"],
+    // A warning fails its test unless the test expects it; no test may reach outside loopback.
+    setupFiles: ["scripts/test-console.ts", "scripts/loopback-guard.ts", "scripts/component-test-setup.ts"],
     // Component tests opt into jsdom with a `// @vitest-environment jsdom` first line.
     testTimeout: 20000,
     pool: "forks",
+    // Process warnings reach the tests' set-up only, which fails the test that caused one.
+    execArgv: ["--no-warnings"],
+    // A passing run prints its totals and the failing tests, with what those printed.
+    reporters: ["minimal"],
+    silent: "passed-only",
   },
 });

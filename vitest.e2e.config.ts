@@ -9,5 +9,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A passing run prints its totals and the failing tests, with what those printed.
+    reporters: ["minimal"],
+    silent: "passed-only",
   },
 });

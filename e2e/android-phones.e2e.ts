@@ -139,7 +139,10 @@ describe("the robot controller in recovery mode", () => {
 describe("the robot controller in fastboot mode", () => {
   it("shows the recovery panel, and its operating-system update brings it back", async () => {
     await card(`Helmcore ${benchRobotController.deviceName}`).waitFor(LIMIT);
-    for (const dismiss of await page.locator(".bp6-toast .bp6-button").all()) await dismiss.click();
+    // The toasts are dismissed at once, in the page: one that times out meanwhile leaves no click waiting.
+    await page
+      .locator(".bp6-toast .bp6-button")
+      .evaluateAll((buttons) => buttons.forEach((button) => (button as HTMLElement).click()));
     await benchRequest(page, "test:android:enterFastboot");
     await openUpdateTab("Helmcore in Recovery Mode");
     const panel = page.getByTestId("recovery-mode-panel");

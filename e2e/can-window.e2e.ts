@@ -30,9 +30,8 @@ function bench(name: string, ...args: unknown[]): Promise<unknown> {
 }
 
 async function scan(): Promise<void> {
-  const button = page.getByRole("button", { name: "Scan For Devices", exact: true });
-  await button.click();
-  await vi.waitFor(async () => expect(await button.isEnabled()).toBe(true), { timeout: 15_000 });
+  await page.getByRole("button", { name: "Scan For Devices", exact: true }).click();
+  await page.getByRole("button", { name: "Scan For Devices", exact: true, disabled: false }).waitFor();
 }
 
 describe("CAN buses and devices in the window", () => {
@@ -43,7 +42,7 @@ describe("CAN buses and devices in the window", () => {
     const knownDevices = path.join(path.dirname(app.configHome), "public", "Gearloom", "plugins");
     expect(fs.existsSync(path.join(knownDevices, "CanBus", "CanDevices.json"))).toBe(true);
     await page.getByRole("button", { name: "Check for Updates" }).click();
-    await nodeOf("Bench Motor Controller").waitFor({ timeout: 15_000 });
+    await nodeOf("Bench Motor Controller").waitFor();
     expect(await nodeOf("Bench Motor Controller").locator(".gl-device-connection").textContent()).toBe(
       "CAN ID 3",
     );
@@ -67,8 +66,9 @@ describe("CAN buses and devices in the window", () => {
     await rows.first().waitFor();
     expect(await rows.first().innerText()).toContain("CTR Electronics Motor Controller 3");
     const first = await page.locator(".gl-can-data-table").innerText();
-    await vi.waitFor(async () =>
-      expect(await page.locator(".gl-can-data-table").innerText()).not.toBe(first),
+    await page.waitForFunction(
+      (before) => document.querySelector<HTMLElement>(".gl-can-data-table")?.innerText !== before,
+      first,
     );
     await screenshot(page, "can-data.png");
   });
@@ -87,8 +87,8 @@ describe("CAN buses and devices in the window", () => {
 
   it("warns of a second adapter on the same wire, and Hide Duplicate leaves one bus", async () => {
     await bench("test:can:adapter", "second", "plugIn");
-    await vi.waitFor(async () => expect(await busCards().count()).toBe(2), { timeout: 15_000 });
-    await page.getByText("WARNING: Possible duplicate.").first().waitFor({ timeout: 15_000 });
+    await busCards().nth(1).waitFor();
+    await page.getByText("WARNING: Possible duplicate.").first().waitFor();
     // The open bus page shows the alert.
     const alert = page.getByText("It looks like the same bus is connected to two USB ports.", {
       exact: false,
@@ -96,7 +96,8 @@ describe("CAN buses and devices in the window", () => {
     await alert.waitFor();
     await screenshot(page, "can-duplicate.png");
     await page.getByRole("button", { name: "Hide Duplicate" }).click();
-    await vi.waitFor(async () => expect(await busCards().count()).toBe(1));
+    await busCards().nth(1).waitFor({ state: "detached" });
+    expect(await busCards().count()).toBe(1);
     expect(await page.getByText("WARNING: Possible duplicate.").count()).toBe(0);
     await bench("test:can:adapter", "second", "unplug");
   });
@@ -116,11 +117,11 @@ describe("CAN buses and devices in the window", () => {
   });
 
   it("removes the bus and its device when the adapter is pulled", async () => {
-    await nodeOf("Bench Motor Controller").waitFor({ timeout: 15_000 });
+    await nodeOf("Bench Motor Controller").waitFor();
     await bench("test:can:adapter", "first", "unplug");
-    await page.getByText("No Hardware Detected").waitFor({ timeout: 15_000 });
+    await page.getByText("No Hardware Detected").waitFor();
     expect(await nodeOf("Bench Motor Controller").count()).toBe(0);
     await bench("test:can:adapter", "first", "plugIn");
-    await busCards().first().waitFor({ timeout: 15_000 });
+    await busCards().first().waitFor();
   });
 });

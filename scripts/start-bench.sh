@@ -12,14 +12,13 @@ bash scripts/ensure-system-packages.sh
 [ -d node_modules ] || npm ci
 
 # What a build makes: dist/ and the bench's newer client release. A start rebuilds only when a source
-# changed since the last build (its stamp), so a start on a built tree goes straight to node.
-stamp=dist/.built
+# changed since the last build (its stamp), so a start on a built tree goes straight to node. The e2e run
+# rebuilds dist/ alone: a release older than the stamp is made again.
+source scripts/build-stamp.sh
 release_cache="$PWD/node_modules/.cache/gearloom-bench-release"
 out_of_date() {
-  [ -f "$stamp" ] && [ -f "$release_cache/package.json" ] || return 0
-  [ -n "$(find . \( -path ./node_modules -o -path ./dist -o -path ./.git -o -path ./e2e -o -path ./bench \
-    -o -path ./.tmp -o -path ./test-results -o -name '*.test.ts' -o -name '*.test.tsx' -o -name '*.md' \) -prune \
-    -o -type f -newer "$stamp" -print -quit)" ]
+  [ -f "$build_stamp" ] && [ "$release_cache/package.json" -nt "$build_stamp" ] || return 0
+  build_out_of_date
 }
 rebuild=false
 out_of_date && rebuild=true
@@ -38,11 +37,8 @@ if [ -f "$lock" ] && { [ -z "$lock_pid" ] || [ -d "/proc/$lock_pid" ]; }; then
 fi
 
 if $rebuild; then
-  build_started="$(date +%s)"
-  rm -f "$stamp"
   npm run build
   node scripts/build-bench-release.mjs "$release_cache"
-  touch -d "@$build_started" "$stamp"
 fi
 
 temp_parent="${TMPDIR:-/tmp}"

@@ -7,6 +7,7 @@ import {
   STARTUP_GIVE_UP_MS,
   STARTUP_RETRY_DELAY_MS,
   TRACKING_REOPEN_DELAY_MS,
+  WIFI_PING_LIMIT_MS,
 } from "./device-tracker.ts";
 import { createTrackerOnWorld, settle, TEST_SIGNER, type TrackerOnWorld } from "./testing.ts";
 
@@ -30,6 +31,29 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 const sentCount = () => t.processed().length + t.updated("RC0001").length;
+
+const realSetTimeout = globalThis.setTimeout;
+/** Waits on the real clock until the world's I/O has made the condition hold (fake clock unchanged). */
+async function arrived(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => realSetTimeout(resolve, 5));
+}
+
+describe("the Wi-Fi probe", () => {
+  it("counts a robot controller whose ping answers after 600 ms as absent", async () => {
+    t = await createTrackerOnWorld({ unplugged: true, accessPoint: true });
+    t.rc.app.pingDelayMs = 600;
+    const ping = t.tracker.pingWiFiHelmcore();
+    await arrived(() => t.rc.app.requests.includes("GET /ping"));
+    await vi.advanceTimersByTimeAsync(WIFI_PING_LIMIT_MS);
+    await ping;
+    await vi.advanceTimersByTimeAsync(600 - WIFI_PING_LIMIT_MS);
+    await settle();
+    expect(t.world.attached.size).toBe(0);
+    // The probe's failures are not logged.
+    const probeUrl = `Error getting JSON from http://${t.config.apAddress}:${t.config.apHttpPort}/`;
+    expect(t.errors().filter((e) => e.startsWith(probeUrl))).toEqual([]);
+  });
+});
 
 describe("start-up retries", () => {
   it("send a robot controller whose module list fails without modules and try it every 3 s", async () => {

@@ -516,16 +516,4 @@ describe("a robot controller over Wi-Fi", () => {
     expect(t.processed()).toHaveLength(1);
     expect(t.removed()).toEqual([]);
   });
-
-  it("that answers the ping after 600 ms counts as absent", async () => {
-    t = await createTrackerOnWorld({ unplugged: true, accessPoint: true });
-    t.rc.app.pingDelayMs = 600;
-    await t.tracker.pingWiFiHelmcore();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(t.world.attached.size).toBe(0);
-    // The probe's failures are not logged. (An earlier test's tracker can still log its own late
-    // failures into this test's log, so only this access point's address counts.)
-    const probeUrl = `Error getting JSON from http://${t.config.apAddress}:${t.config.apHttpPort}/`;
-    expect(t.errors().filter((e) => e.startsWith(probeUrl))).toEqual([]);
-  });
 });

@@ -1,4 +1,5 @@
 import { Intent, NumericInput, Tooltip } from "@blueprintjs/core";
+import { TypedNumericInput } from "./TypedNumericInput.tsx";
 import { useState, type ComponentProps, type FocusEvent } from "react";
 import type { NumericConstraints } from "#frontend-core/parameters/rules.ts";
 
@@ -134,7 +135,7 @@ export function ValidatedNumericField<P>(props: ValidatedNumericFieldProps<P>) {
       intent={Intent.DANGER}
       fill={inputProps.fill}
     >
-      <NumericInput
+      <TypedNumericInput
         {...inputProps}
         id={id ?? String(parameter)}
         title={title}

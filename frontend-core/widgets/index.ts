@@ -1,4 +1,5 @@
 export { ValidatedNumericField, type ValidatedNumericFieldProps } from "./ValidatedNumericField.tsx";
+export { TypedNumericInput } from "./TypedNumericInput.tsx";
 export { ParameterSelect, type ParameterOption, type ParameterSelectProps } from "./ParameterSelect.tsx";
 export { ParameterSlider, type ParameterSliderProps } from "./ParameterSlider.tsx";
 export { ParameterSwitch, type ParameterSwitchProps } from "./ParameterSwitch.tsx";

@@ -49,7 +49,7 @@ const enter = (target: Element, shiftKey = false) =>
 describe("the log filter bar", () => {
   it("moves the position by three with three presses of Enter and remembers the phrase once", () => {
     const { viewer, box } = renderBar();
-    box.focus();
+    act(() => box.focus());
     type(box, "boom");
     enter(box);
     enter(box);
@@ -64,7 +64,7 @@ describe("the log filter bar", () => {
   it("does not remember an invalid pattern but Enter still moves, and shows Invalid RegEx", () => {
     const { viewer, box } = renderBar();
     fireEvent.click(screen.getByLabelText("RegEx"));
-    box.focus();
+    act(() => box.focus());
     type(box, "(");
     expect(screen.getByText("Invalid RegEx")).toBeTruthy();
     enter(box);
@@ -86,7 +86,7 @@ describe("the log filter bar", () => {
 
   it("remembers the search when the box loses the focus and offers it by prefix", () => {
     const { viewer, box } = renderBar();
-    box.focus();
+    act(() => box.focus());
     type(box, "boom");
     fireEvent.blur(box);
     expect(viewer().ftcLogViewerSearchSuggestions).toEqual([{ searchPhrase: "boom", regEx: false }]);

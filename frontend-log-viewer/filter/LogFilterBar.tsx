@@ -6,7 +6,7 @@ import {
   InputGroup,
   Menu,
   MenuItem,
-  Popover,
+  PopoverNext,
   Tooltip,
 } from "@blueprintjs/core";
 import { MultiSelect } from "@blueprintjs/select";
@@ -175,9 +175,9 @@ export function LogFilterBar({ operations }: LogFilterBarProps) {
                 rememberSearch();
               }}
               rightElement={
-                <Popover content={fieldMenu} placement="bottom-end" minimal>
+                <PopoverNext content={fieldMenu} placement="bottom-end" animation="minimal" arrow={false}>
                   <Button variant="minimal" text={field} endIcon="caret-down" />
-                </Popover>
+                </PopoverNext>
               }
             />
           </Tooltip>

@@ -5,6 +5,7 @@ import { setToaster } from "#frontend-core/app/toasts.ts";
 import { renderShell } from "#frontend-core/shell/testing/render-shell.tsx";
 import { deferred } from "#frontend-log-viewer/fixtures/stand-in-log-manager.ts";
 import { FtcLogLoadStatus } from "#frontend-log-viewer/store/ftc-log-viewer-slice.ts";
+import { expectWarnings } from "#scripts/warnings.ts";
 import { LogViewerPage } from "./LogViewerPage.tsx";
 
 const ROBOT_LOG = [
@@ -14,7 +15,6 @@ const ROBOT_LOG = [
 ].join("\n");
 
 let toasts: string[];
-let diagnostics: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   toasts = [];
@@ -22,7 +22,6 @@ beforeEach(() => {
     clear: () => undefined,
     show: (props: { message: string }) => toasts.push(props.message),
   } as unknown as Toaster);
-  diagnostics = vi.spyOn(console, "error").mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -35,6 +34,12 @@ function pick(file: File) {
   fireEvent.click(screen.getByRole("button", { name: "Select Log File" }));
   const input = screen.getByRole("dialog").querySelector<HTMLInputElement>('input[type="file"]')!;
   fireEvent.change(input, { target: { files: [file] } });
+}
+
+/** jsdom has no canvas to draw the chart on: it says so, and so does the chart library. */
+function expectNoCanvas(): void {
+  expectWarnings("Not implemented: HTMLCanvasElement's getContext() method");
+  expectWarnings("Failed to create chart: can't acquire context from the given item");
 }
 
 const viewer = (store: ReturnType<typeof renderShell>["store"]) => store.getState().ftcLogViewerState;
@@ -54,6 +59,7 @@ describe("the log viewer page", () => {
     expect(viewer(store).ftcLogViewerFileLoadStatus).toBe(FtcLogLoadStatus.FULLY_LOADED);
     expect(viewer(store).allFTCEventLogs).toHaveLength(3);
     expect(screen.getByText("<b>failed</b>")).toBeTruthy();
+    expectNoCanvas();
     fireEvent.click(screen.getByRole("button", { name: "View Chart" }));
     expect(screen.queryByRole("table")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "View Table" }));
@@ -79,12 +85,15 @@ describe("the log viewer page", () => {
     const unreadable = Array.from({ length: 8 }, (_, i) => `2024-03-05 14:02:1${i} NOTALEVEL tag - x`).join(
       "\n",
     );
+    const diagnostics = expectWarnings("Error occurred when parsing file");
     pick(new File([unreadable], "bad.txt"));
     await screen.findByRole("heading", { name: "No Logs Loaded" });
     expect(screen.queryByRole("button", { name: /^View / })).toBeNull();
     expect(screen.queryByText(/^Loaded /)).toBeNull();
     expect(toasts).toEqual(["Error occurred when parsing file"]);
-    expect(diagnostics).toHaveBeenCalledWith("Error occurred when parsing file", expect.any(Error));
+    expect(diagnostics).toEqual([
+      expect.stringMatching(/^Error occurred when parsing file UnknownLogFormatError: /),
+    ]);
     expect(viewer(store).allFTCEventLogs).toHaveLength(0);
     expect(viewer(store).ftcLogViewerFileInput?.name).toBe("bad.txt");
   });
@@ -93,6 +102,8 @@ describe("the log viewer page", () => {
     const { store } = renderShell(<LogViewerPage />);
     const bytes = new Uint8Array(4096).map((_, i) => (i * 37 + (i >> 3)) & 0xff);
     bytes.set([0xc3, 0x28, 0xff, 0xfe, 0x0a], 100);
+    // The read failure is told, and the parse failure if the text after it does not read either.
+    expectWarnings(/^Error occurred when (reading|parsing) file /);
     pick(new File([bytes], "binary.txt"));
     await screen.findByRole("heading", { name: "No Logs Loaded" });
     expect(toasts).toEqual(["Error occurred when reading file"]);
@@ -106,6 +117,7 @@ describe("the log viewer page", () => {
 
   it("shows the read toast when the file cannot be read", async () => {
     renderShell(<LogViewerPage />);
+    expectWarnings("Error occurred when reading file");
     const broken = new File(["x"], "gone.txt");
     broken.arrayBuffer = () =>
       Promise.reject(new DOMException("The file could not be read", "NotReadableError"));
@@ -138,6 +150,7 @@ describe("the log viewer page", () => {
     const { store } = renderShell(<LogViewerPage />);
     pick(new File([ROBOT_LOG], "one.txt"));
     await screen.findByRole("heading", { name: "Loaded one.txt" });
+    expectNoCanvas();
     fireEvent.click(screen.getByRole("button", { name: "View Chart" }));
     pick(new File([ROBOT_LOG], "two.txt"));
     await screen.findByRole("heading", { name: "Loaded two.txt" });

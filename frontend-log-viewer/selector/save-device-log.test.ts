@@ -1,4 +1,5 @@
 import { StandInLogManager } from "#frontend-log-viewer/fixtures/stand-in-log-manager.ts";
+import { expectWarnings } from "#scripts/warnings.ts";
 
 const sendAppTwoWay = vi.fn();
 const showDangerToast = vi.fn();
@@ -9,7 +10,6 @@ const { saveDeviceLog } = await import("./save-device-log.ts");
 beforeEach(() => {
   sendAppTwoWay.mockReset();
   showDangerToast.mockReset();
-  vi.spyOn(console, "error").mockImplementation(() => undefined);
 });
 
 describe("saving a device log", () => {
@@ -39,7 +39,9 @@ describe("saving a device log", () => {
 
     sendAppTwoWay.mockResolvedValueOnce({ canceled: false, filePath: "/x/y.txt" });
     sendAppTwoWay.mockRejectedValueOnce(new Error("EACCES"));
+    const failure = expectWarnings("Saving a device log failed:");
     await expect(saveDeviceLog("Robot", manager, "WifiLog.txt")).resolves.toBeUndefined();
     expect(showDangerToast).toHaveBeenCalledWith("The log could not be saved.");
+    expect(failure).toEqual([expect.stringContaining("EACCES")]);
   });
 });

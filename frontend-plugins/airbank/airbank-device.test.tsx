@@ -12,6 +12,7 @@ import { AirbankId, SimulatedAirbank } from "#simulator/can/airbank-device.ts";
 import { AirbankDevice } from "./airbank-device.tsx";
 import { AirbankPlugin } from "./airbank-plugin.ts";
 import { AirbankChannelState as S, airbankPluginStore, selectAirbankDevice } from "./airbank-store.ts";
+import { expectWarnings } from "#scripts/warnings.ts";
 
 // The Airbank device object and plugin against the simulated Airbank, through the real CAN back-end.
 
@@ -167,6 +168,8 @@ describe("AirbankDevice", () => {
   });
 
   it("polls a device in its bootloader, logging each pass's frame failures", async () => {
+    // No Airbank answers as device 9: reading its bootloader's version fails, and says so.
+    expectWarnings("Failed to read the firmware version from the bootloader");
     const device = await make({
       arbId: bootloaderStatus,
       data: [0, 0, 0, 0, 0x06, 0x29, 0x60, 0],

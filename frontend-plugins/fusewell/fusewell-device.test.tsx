@@ -12,6 +12,7 @@ import { SimulatedFusewell } from "#simulator/can/fusewell-device.ts";
 import { FusewellDevice, fusewellFamily } from "./fusewell-device.tsx";
 import { FusewellPlugin } from "./fusewell-plugin.ts";
 import { fusewellPluginStore, selectFusewellDevice } from "./fusewell-store.ts";
+import { expectWarnings } from "#scripts/warnings.ts";
 
 // The Fusewell device object and plugin against the simulated Fusewell, through the real CAN back-end.
 
@@ -122,6 +123,8 @@ describe("FusewellDevice", () => {
     expect(device.softwareVersions["fusewell-firmware"]?.versionString).toBe("23.3.2");
     expect(selectFusewellDevice(fusewellPluginStore.getState(), device.getId())).toBeDefined();
 
+    // No hub answers as device 7: reading its bootloader's version fails, and says so.
+    expectWarnings("Failed to read the firmware version from the bootloader");
     const inBootloader = await make({ arbId: bootloaderStatus, data: bootloaderData, deviceNumber: 7 });
     expect([inBootloader.name, inBootloader.deviceTabBarElements]).toEqual(["TOL Fusewell Bootloader", []]);
     expect(selectFusewellDevice(fusewellPluginStore.getState(), inBootloader.getId())).toBeUndefined();

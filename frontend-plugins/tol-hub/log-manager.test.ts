@@ -12,6 +12,7 @@ import { SimAndroidDevice } from "#simulator/android/android-device.ts";
 import { AndroidWorld } from "#simulator/android/android-world.ts";
 import { deviceLogFiles, writeDeviceLogs } from "#simulator/android/device-logs.ts";
 import { initAdbFileManagementActions } from "#tol-hub-plugin-backend/file-management/file-management-channels.ts";
+import { expectWarnings } from "#scripts/warnings.ts";
 import { DEFAULT_LOG_ID, LogManager, MATCH_LOGS_ID } from "./log-manager.ts";
 
 let connection: InMemoryConnection;
@@ -27,7 +28,6 @@ beforeEach(() => {
   sent = [];
   setLoggerForProcess((r) => logs.push(r));
   setToaster({ clear() {}, show: (t: { message: string }) => toasts.push(t.message) } as never);
-  vi.spyOn(console, "error").mockImplementation(() => {});
 });
 afterEach(() => {
   connection.dispose();
@@ -60,6 +60,8 @@ async function listed(manager: LogManager): Promise<LogManager> {
 
 describe("LogManager on a stand-in back-end", () => {
   it("lists the logs, and a date that does not read becomes time 0 without stopping the list", async () => {
+    // b.txt has no date: its failed read is told.
+    expectWarnings("Error: File Not Found");
     stubBackend(["a.txt", "b.txt", "c.txt"], { "a.txt": "not a date", "c.txt": 1_700_000_000_000 });
     const manager = await listed(new LogManager("RC1", "RC1", "StubHub"));
     expect(manager.logList).toEqual(["a.txt", "b.txt", "c.txt"]);
@@ -87,7 +89,7 @@ describe("LogManager on a stand-in back-end", () => {
   ])("reads $what", async ({ name, contents, toast }) => {
     stubBackend(
       ["a.txt", `${MATCH_LOGS_ID}M-1.txt`],
-      {},
+      { "a.txt": 0, [`${MATCH_LOGS_ID}M-1.txt`]: 0 },
       { "a.txt": "text of a", [`${MATCH_LOGS_ID}M-1.txt`]: "match one" },
     );
     const manager = await listed(new LogManager("RC1", "RC1", "StubHub"));
@@ -100,7 +102,11 @@ describe("LogManager on a stand-in back-end", () => {
   });
 
   it("offers the entries on the device, match logs as one entry, sorted, the latest last", async () => {
-    stubBackend(["a.txt", `${MATCH_LOGS_ID}M-2.txt`, `${MATCH_LOGS_ID}M-10.txt`], {});
+    stubBackend(["a.txt", `${MATCH_LOGS_ID}M-2.txt`, `${MATCH_LOGS_ID}M-10.txt`], {
+      "a.txt": 0,
+      [`${MATCH_LOGS_ID}M-2.txt`]: 0,
+      [`${MATCH_LOGS_ID}M-10.txt`]: 0,
+    });
     const manager = await listed(new LogManager("RC1", "RC1", "StubHub"));
     const entries = [
       { id: "a.txt", text: "A" },
@@ -118,7 +124,7 @@ describe("LogManager on a stand-in back-end", () => {
   });
 
   it("fails to find the latest match log when there is none", async () => {
-    stubBackend(["a.txt"], {});
+    stubBackend(["a.txt"], { "a.txt": 0 });
     const manager = await listed(new LogManager("RC1", "RC1", "StubHub"));
     await expect(manager.readMatchLogs()).rejects.toThrow("No match logs were found");
   });
@@ -160,6 +166,7 @@ describe("LogManager on a stand-in back-end", () => {
   });
 
   it("saveLogs answers the empty text and toasts when saving fails", async () => {
+    expectWarnings("disk full");
     const backend = stubBackend([], {});
     backend.onTwoWayCallPromise("showSaveDialog", () => ({ canceled: false, filePath: "/x/logs.zip" }));
     backend.onTwoWayCallPromise("saveDeviceLogs", () => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { connectInMemoryTransport, type InMemoryConnection } from "#common/ipc/memory-transport.ts";
 import { setLoggerForProcess, type LogRecord } from "#common/logging.ts";
 import { TOL_HUB_TAG } from "#common/tol-hub/channels.ts";
@@ -79,14 +79,14 @@ describe("SendDiagnosticsButton", () => {
       const button = screen.getByRole("button", { name: /Send Diagnostics to TOL/ });
       fireEvent.click(button);
       fireEvent.click(button);
-      await vi.waitFor(() => expect(upload.calls).toHaveLength(1));
+      await waitFor(() => expect(upload.calls).toHaveLength(1));
       expect(upload.calls[0]).toEqual(["RC1", "SER1", "TolHub", "Helmcore Team 7"]);
       expect((button as HTMLButtonElement).disabled).toBe(true);
       await act(async () => {
         if (answer === undefined) upload.settle().reject(new Error(link));
         else upload.settle().resolve(answer);
       });
-      await vi.waitFor(() => expect(reports).toEqual([["Helmcore Team 7", link]]));
+      await waitFor(() => expect(reports).toEqual([["Helmcore Team 7", link]]));
       expect(upload.calls).toHaveLength(1);
       expect((button as HTMLButtonElement).disabled).toBe(false);
       expect(logs.some((r) => r.message === "Failed to upload diagnostic data")).toBe(fail);
@@ -107,13 +107,13 @@ describe("StartAppButton", () => {
     );
     const button = () => screen.getByRole("button", { name: "Start App" }) as HTMLButtonElement;
     fireEvent.click(button());
-    await vi.waitFor(() => expect(toasts).toEqual([["danger", "No launch activity"]]));
+    await waitFor(() => expect(toasts).toEqual([["danger", "No launch activity"]]));
     expect(screen.getByText("App may not be running")).toBeTruthy();
     expect(started).not.toHaveBeenCalled();
     // The toast comes before the button's loading state is drawn away; a loading button takes no click.
-    await vi.waitFor(() => expect(button().disabled).toBe(false));
+    await waitFor(() => expect(button().disabled).toBe(false));
     fireEvent.click(button());
-    await vi.waitFor(() => expect(screen.queryByText("App may not be running")).toBeNull());
+    await waitFor(() => expect(screen.queryByText("App may not be running")).toBeNull());
     expect(started).toHaveBeenCalledOnce();
     expect(toasts.at(-1)).toEqual(["success", "App starting"]);
   });

@@ -1,4 +1,4 @@
-import { Button, Icon, Menu, MenuItem, Popover, Tooltip } from "@blueprintjs/core";
+import { Button, Icon, Menu, MenuItem, PopoverNext, Tooltip } from "@blueprintjs/core";
 import { useEffect, useState } from "react";
 import { useAppDispatch, useAppSelector } from "#frontend-core/store/hooks.ts";
 import { chartPngBase64, TelemetryChart } from "../chart/TelemetryChart.tsx";
@@ -101,7 +101,7 @@ export function TelemetryPage() {
   ) : (
     <span className="gl-telemetry-save">
       {savedShown && <span className="gl-telemetry-saved">Recording saved!</span>}
-      <Popover
+      <PopoverNext
         placement="bottom-start"
         content={
           <Menu>
@@ -112,7 +112,7 @@ export function TelemetryPage() {
         }
       >
         <Button endIcon="caret-down" text={telemetrySaveOptions[0].text} />
-      </Popover>
+      </PopoverNext>
     </span>
   );
 

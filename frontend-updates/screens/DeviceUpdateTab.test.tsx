@@ -274,14 +274,9 @@ describe("DeviceUpdateTab", () => {
       permanentSoftwareName: "fw",
       pluginName: "Test",
     });
-    // The dialog's code loads when notes are first shown.
-    await vi.waitFor(
-      async () => {
-        await act(async () => {});
-        screen.getByText("Firmware Release Notes");
-      },
-      { timeout: 10_000 },
-    );
+    // The dialog's code loads when notes are first shown: its load is waited for inside act, as is its drawing.
+    await act(() => import("./ReleaseNotesDialog.tsx"));
+    screen.getByText("Firmware Release Notes");
   });
 
   it("draws the kind's elements, told whether an update is pending", () => {

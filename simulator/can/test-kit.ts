@@ -69,9 +69,16 @@ export function createTestCanWorld(options: Omit<CanWorldOptions, "usb"> = {}): 
 // Taken at load, before a test fakes the timers.
 const realSetImmediate = setImmediate;
 
-/** One turn of the real event loop, also under fake timers: lets finished real I/O run its callbacks. */
-export function realEventLoopTurn(): Promise<void> {
-  return new Promise((resolve) => realSetImmediate(resolve));
+/** File system requests of this process still in flight (a firmware file being read). */
+const fileRequestsInFlight = () => process.getActiveResourcesInfo().some((kind) => kind.startsWith("FSReq"));
+
+/**
+ * Turns of the real event loop, also under fake timers, until no file system request is in flight: real
+ * I/O has run its callbacks, however long a loaded machine takes over it, before fake time moves on.
+ */
+export async function realEventLoopTurn(): Promise<void> {
+  do await new Promise((resolve) => realSetImmediate(resolve));
+  while (fileRequestsInFlight());
 }
 
 /**

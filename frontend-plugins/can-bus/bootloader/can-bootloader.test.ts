@@ -17,6 +17,7 @@ import {
   getFirmwareVersionString,
   resultToast,
 } from "./can-bootloader.ts";
+import { expectWarnings } from "#scripts/warnings.ts";
 
 const result = (ok: number[], valid: number[], bad: number[]): BootloaderResult => ({
   successfulUpdates: ok,
@@ -215,6 +216,8 @@ describe("CanBootloader on the virtual world", () => {
     ],
     ["a silent verify", (h) => h.setSilent(true), "Unknown", -1, false],
   ])("reads the version from the bootloader of a hub with %s", async (_case, arrange, text, code, valid) => {
+    // A hub that answers nothing is a failed read, and says so.
+    if (text === "Unknown") expectWarnings("Failed to read the firmware version from the bootloader");
     hub.restart("bootloader");
     await t.advance(500);
     arrange(hub);
@@ -228,6 +231,9 @@ describe("CanBootloader on the virtual world", () => {
     hub.restart("bootloader");
     await t.advance(500);
     const descriptor = t.descriptor();
+    expectWarnings(
+      `CAN bootloader update failed Error [UnknownBusError]: No CAN interface is attached as ${descriptor}`,
+    );
     const run = bootloader.runBootloader("fusewell-firmware", 4, 0x190100);
     for (let i = 0; i < 1000 && bootloader.updatePhase !== "Updating"; i++) await t.advance(10);
     t.adapter.unplug();

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { recordToasts } from "../testing/recorded-toasts.ts";
 import { DuplicateIdPanel, type DuplicateIdSubject } from "./DuplicateIdPanel.tsx";
@@ -46,8 +46,8 @@ describe("DuplicateIdPanel", () => {
     await userEvent.type(field(), "9");
     await userEvent.click(button());
     expect(button().disabled).toBe(true);
-    finish();
-    await vi.waitFor(() => expect(button().disabled).toBe(false));
+    await act(async () => finish());
+    expect(button().disabled).toBe(false);
     expect(device.updateCanId.mock.calls).toEqual([[9, 0x111]]);
   });
 });

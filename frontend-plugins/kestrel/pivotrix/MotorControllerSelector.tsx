@@ -1,4 +1,4 @@
-import { Button, Callout, Icon, MenuItem, Popover } from "@blueprintjs/core";
+import { Button, Callout, Icon, MenuItem, PopoverNext } from "@blueprintjs/core";
 import { Select, type ItemPredicate, type ItemRenderer } from "@blueprintjs/select";
 import { useEffect, useRef } from "react";
 import { useDispatch, useSelector } from "react-redux";
@@ -107,7 +107,7 @@ export function MotorControllerSelector({
         resetOnClose
       >
         {canBusDescriptor === undefined ? (
-          <Popover
+          <PopoverNext
             interactionKind="hover"
             placement="top"
             content={
@@ -117,7 +117,7 @@ export function MotorControllerSelector({
             }
           >
             {button}
-          </Popover>
+          </PopoverNext>
         ) : (
           button
         )}

@@ -7,7 +7,7 @@ import {
   Icon,
   Menu,
   MenuItem,
-  Popover,
+  PopoverNext,
   Tooltip,
 } from "@blueprintjs/core";
 import { useMemo, useState, type ReactElement, type ReactNode } from "react";
@@ -79,7 +79,7 @@ export function ParameterChangedIcon() {
 
 export function CanIdNotConfiguredWarning({ shortName }: { shortName: string }) {
   return (
-    <Popover
+    <PopoverNext
       interactionKind="hover"
       content={
         <Callout intent="danger" title="CAN ID Not Configured">
@@ -90,7 +90,7 @@ export function CanIdNotConfiguredWarning({ shortName }: { shortName: string }) 
       <Button small intent="danger" icon="issue" className="gl-kestrel-not-configured">
         <b>Not Configured</b>
       </Button>
-    </Popover>
+    </PopoverNext>
   );
 }
 
@@ -368,8 +368,8 @@ export function BurnFlashBar({
           >
             Restore Factory Defaults
           </Button>
-          <Popover
-            position="top-right"
+          <PopoverNext
+            placement="top-end"
             disabled={restoringDefaults}
             content={
               <Menu>
@@ -381,7 +381,7 @@ export function BurnFlashBar({
             }
           >
             <Button id="kestrel-reset-menu" icon="caret-down" disabled={restoringDefaults} />
-          </Popover>
+          </PopoverNext>
         </ButtonGroup>
       )}
       <Alert

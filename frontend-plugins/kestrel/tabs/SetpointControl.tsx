@@ -1,8 +1,8 @@
-import { FormGroup, InputGroup, NumericInput, Slider } from "@blueprintjs/core";
+import { FormGroup, InputGroup, Slider } from "@blueprintjs/core";
 import { useState, type KeyboardEvent } from "react";
 import { controlTypeOptions } from "#common/kestrel/option-lists.ts";
 import { ControlType } from "#common/kestrel/vocabulary.ts";
-import { ParameterSelect } from "#frontend-core/widgets/index.ts";
+import { ParameterSelect, TypedNumericInput } from "#frontend-core/widgets/index.ts";
 import { useRunConnection, type RunActions, type RunProps, type RunViewDevice } from "./run-connection.ts";
 import { editedSetpointRange, limitToRange, setpointRangeOf, type ModeRange } from "./run-logic.ts";
 
@@ -125,7 +125,7 @@ export function SetpointControl({ deviceObj }: { deviceObj: RunViewDevice }) {
           />
         </FormGroup>
         <FormGroup label="Setpoint" className="gl-kestrel-setpoint-value">
-          <NumericInput
+          <TypedNumericInput
             className="gl-kestrel-setpoint-input"
             value={fieldText}
             min={range.min}

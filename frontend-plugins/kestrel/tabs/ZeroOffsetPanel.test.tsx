@@ -19,6 +19,7 @@ import { kestrelDevicesByBus, setKestrelMinimumVersions } from "../plugin/kestre
 import { kestrelPluginStore } from "../store/kestrel-plugin-store.ts";
 import { dialScale, dialSeparators, dialValue, offsetForReading } from "./zero-offset.ts";
 import { ZeroOffsetPanel } from "./ZeroOffsetPanel.tsx";
+import { expectWarnings } from "#scripts/warnings.ts";
 
 describe("the dial and the offset in position units", () => {
   it.each([
@@ -205,7 +206,10 @@ describe("setting the zero offset on a simulated Kestrel Grand", () => {
       raw: kestrel.parameters[P.kDutyCycleZeroOffset],
     };
     const reading = encoderReading();
-    if (c.silent) kestrel.setStatusPeriods({ 5: 0 });
+    if (c.silent) {
+      kestrel.setStatusPeriods({ 5: 0 });
+      expectWarnings("Error reading status signal");
+    }
     writes = vi.spyOn(device, "updateParameter");
     press();
     await advance(3000);

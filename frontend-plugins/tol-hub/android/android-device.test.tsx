@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import fs from "node:fs";
 import type { AndroidAppPackageVersionInfo, AndroidDeviceInfo } from "#common/tol-hub/records.ts";
 import { AndroidDeviceType } from "#common/tol-hub/records.ts";
@@ -136,9 +136,7 @@ describe("an Android phone on the real back-end", () => {
   async function plug(options: Partial<SimPhoneOptions> = {}): Promise<AndroidDevice> {
     phone = createSimPhone({ serial: "PH1", manufacturer: "motorola", sdkLevel: 30, ...options });
     t.world.plugIn(phone);
-    await vi.waitFor(() => expect(t.devices().some((d) => d instanceof AndroidDevice)).toBe(true), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(t.devices().some((d) => d instanceof AndroidDevice)).toBe(true));
     return t.devices().find((d): d is AndroidDevice => d instanceof AndroidDevice)!;
   }
   const versions = () =>
@@ -159,7 +157,7 @@ describe("an Android phone on the real back-end", () => {
     cleanup();
     drawSection(device, RC_APP);
     fireEvent.click(screen.getByRole("button", { name: "Uninstall Robot Controller app" }));
-    await vi.waitFor(() => expect(device.numAppsInstalled).toBe(1));
+    await waitFor(() => expect(device.numAppsInstalled).toBe(1));
     expect(phone.uninstalled).toEqual([RC_APP_PACKAGE]);
     expect(Object.keys(device.softwareVersions)).toEqual([DS_APP]);
     expect(device.name).toBe("Motorola Android Device (Driver Station)");
@@ -173,13 +171,13 @@ describe("an Android phone on the real back-end", () => {
     drawSection(device, RC_APP);
     const button = screen.getByRole("button", { name: /Uninstall Robot Controller app/ });
     fireEvent.click(button);
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(t.toasts).toContainEqual({
         intent: "danger",
         message: "Failed to uninstall Robot Controller app",
       }),
     );
-    await vi.waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
     expect(device.numAppsInstalled).toBe(2);
     expect(device.rcVersionInfo.versionCode).toBe(53);
   });
@@ -201,7 +199,7 @@ describe("an Android phone on the real back-end", () => {
       await download(await listedVersion(RC_APP, "TolHub", versionCode));
       const update = device.updateSoftware(RC_APP, false, versionCode);
       if (asks) {
-        await vi.waitFor(() => expect(t.alertShown()).toBe(true));
+        await waitFor(() => expect(t.alertShown()).toBe(true));
         t.answerAlert(true);
       }
       await update;
@@ -221,7 +219,7 @@ describe("an Android phone on the real back-end", () => {
       robotControllerApp: { versionCode: 53, versionName: "10.1", signer: "0badf00d" },
     });
     const update = device.updateSoftware(RC_APP, false, 53);
-    await vi.waitFor(() => expect(t.alertShown()).toBe(true));
+    await waitFor(() => expect(t.alertShown()).toBe(true));
     t.answerAlert(false);
     await update;
     expect(phone.uninstalled).toEqual([]);

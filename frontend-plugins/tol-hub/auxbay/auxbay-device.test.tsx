@@ -26,6 +26,7 @@ import {
   NO_PARENT_TEXT,
   OLD_APP_REASON,
 } from "./auxbay-device.tsx";
+import { expectWarnings } from "#scripts/warnings.ts";
 
 const FIRMWARE = TolHubSoftware.hubFirmware;
 const catalogue = useDownloadTestContext();
@@ -412,6 +413,9 @@ describe("modules behind a robot controller", () => {
       await downloadFirmware(4);
       await robotController();
       t.rc.app.updaterFault = fault;
+      // The robot controller's card reads the same socket and drops the payload with a warning of its own.
+      if (fault === "bad-progress-payload")
+        expectWarnings("Ignoring a progress message whose payload does not read");
       const arm = byName("Arm Auxbay");
       await arm.updateSoftware(FIRMWARE, false, 4);
       expect(messages("warn")).toContain("Failed to process Auxbay WebSocket message");

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import yazl from "yazl";
 import { setToaster } from "#frontend-core/app/toasts.ts";
 import { overrideSettings, readSettings } from "#core-backend/settings.ts";
@@ -82,7 +82,7 @@ describe("the Backup / Restore tab", () => {
     fireEvent.click(screen.getAllByRole("button", { name: "Never show this warning" })[0]!);
     expect(screen.queryByText(REMINDER)).toBeNull();
     // The next run reads the stored choice.
-    setBackupWarningHidden(false);
+    act(() => setBackupWarningHidden(false));
     loadBackupWarningHidden();
     await waitFor(() => expect(backupWarningHidden()).toBe(true));
   });

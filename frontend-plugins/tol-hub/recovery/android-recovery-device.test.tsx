@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { UserFriendlyError } from "#common/errors.ts";
 import { AndroidDeviceType } from "#common/tol-hub/records.ts";
 import { TolHubSoftware } from "#common/tol-hub/software.ts";
@@ -27,7 +27,7 @@ afterEach(cleanup);
 const recoveryDevices = () =>
   t.devices().filter((d): d is AndroidRecoveryDevice => d instanceof AndroidRecoveryDevice);
 async function onlyRecoveryDevice(): Promise<AndroidRecoveryDevice> {
-  await vi.waitFor(() => expect(recoveryDevices()).toHaveLength(1), { timeout: 5000 });
+  await waitFor(() => expect(recoveryDevices()).toHaveLength(1));
   return recoveryDevices()[0]!;
 }
 
@@ -81,15 +81,13 @@ describe("a device in recovery mode", () => {
 
   it("is rebooted from its panel and comes back as what it is", async () => {
     t.world.plugIn(t.rc.device);
-    await vi.waitFor(() => expect(t.devices()[0]).toBeInstanceOf(HelmcoreDevice), { timeout: 5000 });
+    await waitFor(() => expect(t.devices()[0]).toBeInstanceOf(HelmcoreDevice));
     t.world.setState(t.rc.device, "recovery");
     const device = await onlyRecoveryDevice();
     expect(device.name).toBe("Helmcore in Recovery Mode");
     render(<>{device.getSoftwareUpdateElements(TolHubSoftware.helmcoreOs, false)}</>);
     fireEvent.click(screen.getByRole("button", { name: "Reboot Device" }));
-    await vi.waitFor(() => expect(t.devices().map((d) => d.constructor)).toEqual([HelmcoreDevice]), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(t.devices().map((d) => d.constructor)).toEqual([HelmcoreDevice]));
     expect(device.destroyed).toBe(true);
   });
 });
@@ -109,7 +107,7 @@ describe("the recovery panel", () => {
     t.world.enterFastboot(new SimAndroidDevice({ serial: "PD1" }));
     render(<RecoveryModePanel id="PD1" recoveryType={recoveryType} deviceType={deviceType} />);
     fireEvent.click(screen.getByRole("button", { name: "Reboot Device" }));
-    await vi.waitFor(() => expect(t.programs.runs).toEqual(runs));
+    await waitFor(() => expect(t.programs.runs).toEqual(runs));
   });
 
   it.each([
@@ -123,10 +121,8 @@ describe("the recovery panel", () => {
     );
     const button = screen.getByRole("button", { name: "Reboot Device" });
     fireEvent.click(button);
-    await vi.waitFor(() =>
-      expect(t.toasts).toContainEqual({ intent: "danger", message: REBOOT_FAILED_TOAST }),
-    );
-    await vi.waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect(t.toasts).toContainEqual({ intent: "danger", message: REBOOT_FAILED_TOAST }));
+    await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
     expect(t.errors()).toContain("Failed to reboot device in recovery mode");
   });
 
@@ -148,7 +144,7 @@ describe("the recovery panel", () => {
 describe("a robot controller in fastboot mode", () => {
   it("is offered its operating system, and the update brings it back as a robot controller", async () => {
     t.world.plugIn(t.rc.device);
-    await vi.waitFor(() => expect(t.devices()[0]).toBeInstanceOf(HelmcoreDevice), { timeout: 5000 });
+    await waitFor(() => expect(t.devices()[0]).toBeInstanceOf(HelmcoreDevice));
     t.world.enterFastboot(t.rc.device);
     const device = await onlyRecoveryDevice();
     expect(device.recoveryType).toBe(RecoveryType.FASTBOOT);
@@ -166,15 +162,13 @@ describe("a robot controller in fastboot mode", () => {
     ]);
     expect(t.rc.device.properties.get("ro.helmcore.os.version")).toBe("1.1.2");
     expect(t.toasts).toContainEqual({ intent: "success", message: "Operating System update complete" });
-    await vi.waitFor(() => expect(device.destroyed).toBe(true));
-    await vi.waitFor(() => expect(t.devices().map((d) => d.constructor)).toEqual([HelmcoreDevice]), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(device.destroyed).toBe(true));
+    await waitFor(() => expect(t.devices().map((d) => d.constructor)).toEqual([HelmcoreDevice]));
   });
 
   it("reports a failed update with its cause, and leaves no card once it is back", async () => {
     t.world.plugIn(t.rc.device);
-    await vi.waitFor(() => expect(t.devices()[0]).toBeInstanceOf(HelmcoreDevice), { timeout: 5000 });
+    await waitFor(() => expect(t.devices()[0]).toBeInstanceOf(HelmcoreDevice));
     t.world.enterFastboot(t.rc.device);
     const device = await onlyRecoveryDevice();
     await download(await listedVersion(TolHubSoftware.helmcoreOs, "TolHub", 12));
@@ -188,9 +182,7 @@ describe("a robot controller in fastboot mode", () => {
     });
     expect(t.errors()).toContain("Updating device from fastboot mode failed");
     // It left fastboot mode with the update's reboots: no card stays behind.
-    await vi.waitFor(() => expect(device.destroyed).toBe(true));
-    await vi.waitFor(() => expect(t.devices().map((d) => d.constructor)).toEqual([HelmcoreDevice]), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(device.destroyed).toBe(true));
+    await waitFor(() => expect(t.devices().map((d) => d.constructor)).toEqual([HelmcoreDevice]));
   });
 });
